@@ -1,0 +1,31 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'jotai';
+import { KesuApp } from './KesuApp';
+import { createContainer } from './data/providers/container';
+import { NotificationService } from './features/notifications/notificationService';
+import { registerServiceWorker } from './platform/serviceWorker';
+import './core/theme/global.css';
+
+// Start-up, strictly in order, each step awaited before the next.
+async function main(): Promise<void> {
+  // 1. UI ready: the root element exists.
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('missing #root');
+  // 2. French formatting data: Intl ships it; make sure the locale resolves before any screen formats.
+  new Intl.DateTimeFormat('fr', { month: 'long' }).format(new Date());
+  // 3. The reminder service.
+  await NotificationService.instance.init();
+  // 4. The root container wrapping the app. No provider is created before the first frame.
+  const store = createContainer();
+  createRoot(rootElement).render(
+    <StrictMode>
+      <Provider store={store}>
+        <KesuApp />
+      </Provider>
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+void main();

@@ -1,0 +1,41 @@
+import { defineConfig } from 'vitest/config';
+
+// One runner for the whole repository: Node unit tests, the server suite and the browser journeys.
+export default defineConfig({
+  test: {
+    reporters: ['default', './tools/summaryReporter.ts'],
+    projects: [
+      {
+        test: {
+          name: 'app',
+          root: './app',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          root: './e2e',
+          include: ['**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['./globalSetup.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          // Each journey starts its own server and browser; a few at once keeps the machine responsive.
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
