@@ -1,0 +1,191 @@
+// Figures of the dashboard, the sales report and the sold products list, computed from the list of sales.
+// Revenue is always the money received (the sales' montantPaye), never their total.
+import type { Sale } from '../../domain/models';
+
+export const ReportPeriod = { jour: 'jour', semaine: 'semaine', mois: 'mois' } as const;
+export type ReportPeriod = (typeof ReportPeriod)[keyof typeof ReportPeriod];
+
+/** Members in screen order. */
+export const reportPeriods: readonly ReportPeriod[] = ['jour', 'semaine', 'mois'];
+
+export const reportPeriodLabel: Readonly<Record<ReportPeriod, string>> = {
+  jour: "Aujourd'hui",
+  semaine: 'Cette semaine',
+  mois: 'Ce mois',
+};
+
+/** A sale belongs to [start, end); the previous period is [prevStart, start). */
+export interface PeriodWindow {
+  readonly start: Date;
+  readonly end: Date;
+  readonly prevStart: Date;
+}
+
+export interface ChartPoint {
+  readonly label: string;
+  readonly value: number;
+}
+
+export interface ReportData {
+  readonly chiffreAffaires: number;
+  readonly nombreVentes: number;
+  readonly panierMoyen: number;
+  readonly clientsDistincts: number;
+  /** Seven days of the current calendar week, Monday first, whatever the period. */
+  readonly points: readonly ChartPoint[];
+  /** Percent change against the previous period; null when the previous revenue is 0. */
+  readonly variation: number | null;
+}
+
+export interface DashboardSummary {
+  readonly chiffreAffaires: number;
+  readonly nombreVentes: number;
+}
+
+export interface SoldProduct {
+  readonly nom: string;
+  readonly quantite: number;
+  readonly montant: number;
+}
+
+export const weekDayLabels: readonly string[] = ['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim'];
+
+/** Half away from zero, unlike Math.round which rounds -2.5 to -2. */
+export function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+export function dayStart(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+// Calendar arithmetic rather than adding 24-hour blocks: the same instants where the day is 24 hours long
+// (Dakar), and still midnight on the days a zone with summer time shifts its clock.
+function addDays(d: Date, days: number): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
+}
+
+/** Monday 00:00 of the week holding `d`. */
+export function weekStart(d: Date): Date {
+  const t = dayStart(d);
+  const weekday = ((t.getDay() + 6) % 7) + 1; // Monday = 1 … Sunday = 7
+  return addDays(t, -(weekday - 1));
+}
+
+export function periodWindow(period: ReportPeriod, now: Date): PeriodWindow {
+  const t = dayStart(now);
+  switch (period) {
+    case 'jour':
+      return { start: t, end: addDays(t, 1), prevStart: addDays(t, -1) };
+    case 'semaine': {
+      const m = weekStart(now);
+      return { start: m, end: addDays(m, 7), prevStart: addDays(m, -7) };
+    }
+    case 'mois': {
+      const y = t.getFullYear();
+      const mo = t.getMonth();
+      // Date normalises month -1 and 12 into the neighbouring years.
+      return { start: new Date(y, mo, 1), end: new Date(y, mo + 1, 1), prevStart: new Date(y, mo - 1, 1) };
+    }
+  }
+}
+
+/** One pass over the sales: the window's figures, the previous revenue and the week's chart together. */
+export function computeReportData(sales: readonly Sale[], period: ReportPeriod, now: Date): ReportData {
+  const w = periodWindow(period, now);
+  const start = w.start.getTime();
+  const end = w.end.getTime();
+  const prevStart = w.prevStart.getTime();
+  const monday = weekStart(now);
+  const dayBounds: number[] = [];
+  for (let i = 0; i <= 7; i++) dayBounds.push(addDays(monday, i).getTime());
+  const weekFrom = dayBounds[0]!;
+  const weekTo = dayBounds[7]!;
+  const values = [0, 0, 0, 0, 0, 0, 0];
+
+  let chiffreAffaires = 0;
+  let nombreVentes = 0;
+  let previous = 0;
+  const clients = new Set<string>();
+
+  for (const sale of sales) {
+    const at = sale.createdAt.getTime();
+    if (at >= start && at < end) {
+      chiffreAffaires += sale.montantPaye;
+      nombreVentes++;
+      clients.add(sale.clientName);
+    } else if (at >= prevStart && at < start) {
+      previous += sale.montantPaye;
+    }
+    if (at >= weekFrom && at < weekTo) {
+      let i = 0;
+      while (at >= dayBounds[i + 1]!) i++;
+      values[i]! += sale.montantPaye;
+    }
+  }
+
+  return {
+    chiffreAffaires,
+    nombreVentes,
+    panierMoyen: nombreVentes === 0 ? 0 : roundHalfAwayFromZero(chiffreAffaires / nombreVentes),
+    clientsDistincts: clients.size,
+    points: weekDayLabels.map((label, i) => ({ label, value: values[i]! })),
+    variation: previous === 0 ? null : ((chiffreAffaires - previous) / previous) * 100,
+  };
+}
+
+function sameCalendarDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+export function computeDashboardSummary(sales: readonly Sale[], now: Date): DashboardSummary {
+  let chiffreAffaires = 0;
+  let nombreVentes = 0;
+  for (const sale of sales) {
+    if (sameCalendarDay(sale.createdAt, now)) {
+      chiffreAffaires += sale.montantPaye;
+      nombreVentes++;
+    }
+  }
+  return { chiffreAffaires, nombreVentes };
+}
+
+/**
+ * The `count` newest sales, newest first. A linear pick instead of sorting a copy of the whole list:
+ * the same result, without an n log n sort of tens of thousands of sales at every change.
+ */
+export function computeRecentSales(sales: readonly Sale[], count = 3): readonly Sale[] {
+  const top: Sale[] = [];
+  for (const sale of sales) {
+    const at = sale.createdAt.getTime();
+    if (top.length === count && at <= top[count - 1]!.createdAt.getTime()) continue;
+    let i = top.length;
+    while (i > 0 && top[i - 1]!.createdAt.getTime() < at) i--;
+    top.splice(i, 0, sale);
+    if (top.length > count) top.pop();
+  }
+  return top;
+}
+
+/** Name of a product: brand, one space, model, trimmed at both ends only. */
+export function productName(marque: string, modele: string): string {
+  return `${marque} ${modele}`.trim();
+}
+
+/** Every line of every sale grouped by name, highest amount first (ties keep the order first seen). */
+export function computeSoldProducts(sales: readonly Sale[]): readonly SoldProduct[] {
+  const byName = new Map<string, { nom: string; quantite: number; montant: number }>();
+  for (const sale of sales) {
+    for (const line of sale.lines) {
+      const nom = productName(line.marque, line.modele);
+      let entry = byName.get(nom);
+      if (!entry) {
+        entry = { nom, quantite: 0, montant: 0 };
+        byName.set(nom, entry);
+      }
+      entry.quantite += line.quantite;
+      entry.montant += line.quantite * line.prix;
+    }
+  }
+  return [...byName.values()].sort((a, b) => b.montant - a.montant);
+}
