@@ -1,0 +1,378 @@
+// Credit contracts ("Pavunda"): a down payment, then instalments whose amount is whatever the buyer brings.
+// Immutable records; every figure is derived on read. All date-times are local.
+
+/**
+ * A local date-time with microsecond resolution: a `Date` (milliseconds) plus the microseconds below the
+ * millisecond. Server data may carry six fraction digits; keeping them lets a pulled schedule be written
+ * back exactly as it came.
+ */
+export class MicroDate extends Date {
+  /** 0..999: the microseconds after the millisecond of the `Date`. */
+  readonly micro: number;
+
+  constructor(epochMs: number, micro = 0) {
+    super(epochMs);
+    this.micro = micro;
+  }
+}
+
+/** Microseconds after the millisecond (0 for a plain `Date`). */
+export function microOf(d: Date): number {
+  return d instanceof MicroDate ? d.micro : 0;
+}
+
+/** A copy of `d` moved by whole milliseconds, keeping its microseconds. */
+export function plusMs(d: Date, ms: number): Date {
+  const micro = microOf(d);
+  return micro === 0 ? new Date(d.getTime() + ms) : new MicroDate(d.getTime() + ms, micro);
+}
+
+export const ContratStatut = { enCours: 'enCours', solde: 'solde', enRetard: 'enRetard' } as const;
+export type ContratStatut = (typeof ContratStatut)[keyof typeof ContratStatut];
+
+export const contratStatutLabel: Readonly<Record<ContratStatut, string>> = {
+  enCours: 'EN COURS',
+  solde: 'SOLDÉ',
+  enRetard: 'EN RETARD',
+};
+
+export const EcheanceStatut = {
+  paye: 'paye',
+  aujourdhui: 'aujourdhui',
+  aVenir: 'aVenir',
+  enRetard: 'enRetard',
+} as const;
+export type EcheanceStatut = (typeof EcheanceStatut)[keyof typeof EcheanceStatut];
+
+export const echeanceStatutLabel: Readonly<Record<EcheanceStatut, string>> = {
+  paye: 'PAYÉ',
+  aujourdhui: "AUJOURD'HUI",
+  aVenir: 'À VENIR',
+  enRetard: 'EN RETARD',
+};
+
+/** Local midnight of the calendar day of `d`. */
+export function _jour(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+function clampReste(prixTotal: number, acompte: number, paye: number): number {
+  const r = Math.min(prixTotal - acompte - paye, prixTotal);
+  return Math.max(r, 0);
+}
+
+export interface EcheanceFields {
+  numero: number;
+  date: Date;
+  montant: number;
+  paye: boolean;
+  payeLe: Date | null;
+}
+
+export class Echeance implements EcheanceFields {
+  readonly numero: number;
+  readonly date: Date;
+  readonly montant: number;
+  readonly paye: boolean;
+  readonly payeLe: Date | null;
+
+  constructor(f: EcheanceFields) {
+    this.numero = f.numero;
+    this.date = f.date;
+    this.montant = f.montant;
+    this.paye = f.paye;
+    this.payeLe = f.payeLe;
+  }
+
+  copyWith(f: Partial<Pick<EcheanceFields, 'montant' | 'paye' | 'payeLe'>>): Echeance {
+    return new Echeance({
+      numero: this.numero,
+      date: this.date,
+      montant: f.montant ?? this.montant,
+      paye: f.paye ?? this.paye,
+      payeLe: f.payeLe !== undefined ? f.payeLe : this.payeLe,
+    });
+  }
+
+  statutAt(now: Date): EcheanceStatut {
+    if (this.paye) return EcheanceStatut.paye;
+    const d = _jour(this.date).getTime();
+    const t = _jour(now).getTime();
+    if (d < t) return EcheanceStatut.enRetard;
+    if (d === t) return EcheanceStatut.aujourdhui;
+    return EcheanceStatut.aVenir;
+  }
+
+  get statut(): EcheanceStatut {
+    return this.statutAt(new Date());
+  }
+}
+
+export interface ContratPavundaFields {
+  id: string;
+  clientNom: string;
+  clientTel: string;
+  adresse: string;
+  cni: string;
+  produit: string;
+  imei: string;
+  prixTotal: number;
+  acompte: number;
+  paiement: number;
+  periode: string;
+  duree: number;
+  echeances: readonly Echeance[];
+  cniRectoPath: string | null;
+  cniVersoPath: string | null;
+  creeLe: Date | null;
+}
+
+export class ContratPavunda implements ContratPavundaFields {
+  readonly id: string;
+  readonly clientNom: string;
+  readonly clientTel: string;
+  readonly adresse: string;
+  readonly cni: string;
+  readonly produit: string;
+  readonly imei: string;
+  readonly prixTotal: number;
+  readonly acompte: number;
+  readonly paiement: number;
+  readonly periode: string;
+  readonly duree: number;
+  readonly echeances: readonly Echeance[];
+  readonly cniRectoPath: string | null;
+  readonly cniVersoPath: string | null;
+  readonly creeLe: Date | null;
+
+  constructor(f: ContratPavundaFields) {
+    this.id = f.id;
+    this.clientNom = f.clientNom;
+    this.clientTel = f.clientTel;
+    this.adresse = f.adresse;
+    this.cni = f.cni;
+    this.produit = f.produit;
+    this.imei = f.imei;
+    this.prixTotal = f.prixTotal;
+    this.acompte = f.acompte;
+    this.paiement = f.paiement;
+    this.periode = f.periode;
+    this.duree = f.duree;
+    this.echeances = f.echeances;
+    this.cniRectoPath = f.cniRectoPath;
+    this.cniVersoPath = f.cniVersoPath;
+    this.creeLe = f.creeLe;
+  }
+
+  /** A copy with the given fields replaced; an absent field keeps its value. */
+  copyWith(f: Partial<ContratPavundaFields>): ContratPavunda {
+    return new ContratPavunda({ ...this.fields(), ...stripUndefined(f) });
+  }
+
+  fields(): ContratPavundaFields {
+    return {
+      id: this.id,
+      clientNom: this.clientNom,
+      clientTel: this.clientTel,
+      adresse: this.adresse,
+      cni: this.cni,
+      produit: this.produit,
+      imei: this.imei,
+      prixTotal: this.prixTotal,
+      acompte: this.acompte,
+      paiement: this.paiement,
+      periode: this.periode,
+      duree: this.duree,
+      echeances: this.echeances,
+      cniRectoPath: this.cniRectoPath,
+      cniVersoPath: this.cniVersoPath,
+      creeLe: this.creeLe,
+    };
+  }
+
+  get montantPaye(): number {
+    let sum = 0;
+    for (const e of this.echeances) if (e.paye) sum += e.montant;
+    return sum;
+  }
+
+  get resteAPayer(): number {
+    return clampReste(this.prixTotal, this.acompte, this.montantPaye);
+  }
+
+  get prochaineEcheance(): Echeance | null {
+    return this.echeances.find((e) => !e.paye) ?? null;
+  }
+
+  statutAt(now: Date): ContratStatut {
+    if (this.resteAPayer < 1) return ContratStatut.solde;
+    const t = _jour(now).getTime();
+    if (this.echeances.some((e) => !e.paye && _jour(e.date).getTime() < t)) return ContratStatut.enRetard;
+    return ContratStatut.enCours;
+  }
+
+  get statut(): ContratStatut {
+    return this.statutAt(new Date());
+  }
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [k, v] of Object.entries(o)) if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  return out;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The schedule of a new contract: `duree` instalments one fixed step apart, starting one step after now.
+ * "mois" (exactly, case-sensitive) is 30 days; anything else is 7. No calendar-month arithmetic.
+ */
+export function genererEcheances(duree: number, periode: string, now: Date = new Date()): Echeance[] {
+  if (duree < 1) return [];
+  const stepMs = (periode === 'mois' ? 30 : 7) * DAY_MS;
+  const out: Echeance[] = [];
+  for (let i = 1; i <= duree; i++) {
+    out.push(
+      new Echeance({ numero: i, date: plusMs(now, i * stepMs), montant: 0, paye: false, payeLe: null }),
+    );
+  }
+  return out;
+}
+
+export interface PavundaDraftFields {
+  clientNom: string;
+  clientTel: string;
+  cni: string;
+  produit: string;
+  imei: string;
+  prixTotal: number;
+  acompte: number;
+  periode: string;
+  duree: number;
+  cniRectoPath: string | null;
+  cniVersoPath: string | null;
+}
+
+export class PavundaDraft implements PavundaDraftFields {
+  readonly clientNom: string;
+  readonly clientTel: string;
+  readonly cni: string;
+  readonly produit: string;
+  readonly imei: string;
+  readonly prixTotal: number;
+  readonly acompte: number;
+  readonly periode: string;
+  readonly duree: number;
+  readonly cniRectoPath: string | null;
+  readonly cniVersoPath: string | null;
+
+  constructor(f: PavundaDraftFields) {
+    this.clientNom = f.clientNom;
+    this.clientTel = f.clientTel;
+    this.cni = f.cni;
+    this.produit = f.produit;
+    this.imei = f.imei;
+    this.prixTotal = f.prixTotal;
+    this.acompte = f.acompte;
+    this.periode = f.periode;
+    this.duree = f.duree;
+    this.cniRectoPath = f.cniRectoPath;
+    this.cniVersoPath = f.cniVersoPath;
+  }
+
+  static readonly empty = new PavundaDraft({
+    clientNom: '',
+    clientTel: '',
+    cni: '',
+    produit: '',
+    imei: '',
+    prixTotal: 0,
+    acompte: 0,
+    periode: 'semaine',
+    duree: 12,
+    cniRectoPath: null,
+    cniVersoPath: null,
+  });
+
+  get hasClient(): boolean {
+    return this.clientNom.trim() !== '';
+  }
+
+  get valide(): boolean {
+    return this.hasClient && this.produit.trim() !== '' && this.prixTotal > 0 && this.duree >= 1;
+  }
+
+  get reste(): number {
+    return clampReste(this.prixTotal, this.acompte, 0);
+  }
+
+  /** Sets photo paths; an absent argument keeps the current one (a path cannot be cleared here). */
+  copyWith(f: { cniRectoPath?: string; cniVersoPath?: string }): PavundaDraft {
+    return new PavundaDraft({
+      ...this,
+      cniRectoPath: f.cniRectoPath ?? this.cniRectoPath,
+      cniVersoPath: f.cniVersoPath ?? this.cniVersoPath,
+    });
+  }
+}
+
+/** ISO-8601 local date-time without zone: milliseconds always, microseconds only when not zero. */
+export function toIsoLocal(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  const micro = microOf(d);
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}` +
+    (micro !== 0 ? p(micro, 3) : '')
+  );
+}
+
+const ISO_RE =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Reads an ISO-8601 date-time: a date alone, or a date and a time separated by "T" or a space, with an
+ * optional fraction and an optional "Z" or offset. A zoned value becomes the local date-time of its
+ * instant; an unzoned one is read as local. Gives null when the text is not such a date-time.
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const m = ISO_RE.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, da, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(da);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  const digits = (frac + '000000').slice(0, 6);
+  const ms = Number(digits.slice(0, 3));
+  const micro = Number(digits.slice(3, 6));
+  let epoch: number;
+  if (zone) {
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, ms);
+    let offsetMin = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const rest = zone.slice(1).replace(':', '');
+      offsetMin = sign * (Number(rest.slice(0, 2)) * 60 + Number(rest.slice(2, 4) || '0'));
+    }
+    epoch = utc.getTime() - offsetMin * 60_000;
+  } else {
+    const local = new Date(0);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, ms);
+    epoch = local.getTime();
+  }
+  if (Number.isNaN(epoch)) return null;
+  // A day that does not exist in its month (31 April) rolls over in Date; refuse it instead.
+  if (!zone) {
+    const back = new Date(epoch);
+    if (back.getDate() !== day && hour !== 24) return null;
+  }
+  return micro === 0 ? new Date(epoch) : new MicroDate(epoch, micro);
+}
