@@ -1,6 +1,65 @@
-import { createBrowserRouter } from 'react-router';
+import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import { provider } from '../data/providers/container';
 import { SplashScreen } from '../features/splash/SplashScreen';
+import { guardRedirect } from './guard';
+import { noteLocation } from './navigator';
+import { PendingScreen } from './PendingScreen';
 
-// The route table grows here; the guard and the rest of the paths come with the shell screens.
-export const routerProvider = provider(() => createBrowserRouter([{ path: '/', element: <SplashScreen /> }]));
+/** The authentication status the guard reads; 'unknown' leaves every location in place. */
+function useGuardStatus(): string {
+  return 'unknown';
+}
+
+/**
+ * The access guard around every page. It is rendered again on every change of the
+ * authentication state, so it re-runs on the location then shown; a protected page is never
+ * rendered for a signed-out seller, the guard's replacement is shown instead.
+ */
+function AccessGuard() {
+  const location = useLocation();
+  const target = guardRedirect(location.pathname, useGuardStatus());
+  if (target !== null && target !== location.pathname) return <Navigate to={target} replace />;
+  return <Outlet />;
+}
+
+// One line per path: a screen replaces its placeholder here when it is built.
+const pages: RouteObject[] = [
+  { path: '/', element: <SplashScreen /> },
+  { path: '/onboarding', element: <PendingScreen title="Onboarding" /> },
+  { path: '/login', element: <PendingScreen title="Connexion" /> },
+  { path: '/register', element: <PendingScreen title="Créer un compte" /> },
+  { path: '/forgot-password', element: <PendingScreen title="Mot de passe oublié" /> },
+  { path: '/home', element: <PendingScreen title="Accueil" /> },
+  { path: '/nouvelle-vente', element: <PendingScreen title="Nouvelle vente" /> },
+  { path: '/scan-imei', element: <PendingScreen title="Scanner IMEI" /> },
+  { path: '/produits', element: <PendingScreen title="Produits vendus" /> },
+  { path: '/facture/:id', element: <PendingScreen title="Facture" /> },
+  { path: '/rapports', element: <PendingScreen title="Rapports" /> },
+  { path: '/clients', element: <PendingScreen title="Clients" /> },
+  { path: '/client/:id', element: <PendingScreen title="Client" /> },
+  { path: '/boutique', element: <PendingScreen title="Ma boutique" /> },
+  { path: '/profil', element: <PendingScreen title="Mon profil" /> },
+  { path: '/profil/infos', element: <PendingScreen title="Informations personnelles" /> },
+  { path: '/profil/mot-de-passe', element: <PendingScreen title="Changer le mot de passe" /> },
+  { path: '/sync', element: <PendingScreen title="Synchronisation" /> },
+  { path: '/signature', element: <PendingScreen title="Signature client" /> },
+  { path: '/pavunda', element: <PendingScreen title="Pavunda" /> },
+  { path: '/pavunda/nouveau', element: <PendingScreen title="Nouveau contrat" /> },
+  { path: '/pavunda/scan-cni', element: <PendingScreen title="Scanner la pièce" /> },
+  { path: '/pavunda/resume', element: <PendingScreen title="Résumé du contrat" /> },
+  { path: '/pavunda/rapport', element: <PendingScreen title="Rapport Pavunda" /> },
+  { path: '/pavunda/dossier/:id', element: <PendingScreen title="Dossier client" /> },
+  { path: '/pavunda/calendrier/:id', element: <PendingScreen title="Calendrier des paiements" /> },
+  { path: '/pavunda/historique/:id', element: <PendingScreen title="Historique des paiements" /> },
+  { path: '/pavunda/encaisser/:id', element: <PendingScreen title="Encaisser un paiement" /> },
+  { path: '/pavunda/infos/:id', element: <PendingScreen title="Informations personnelles" /> },
+  { path: '/pavunda/piece/:id', element: <PendingScreen title="Pièce d'identité" /> },
+  { path: '/pavunda/contrat/:id', element: <PendingScreen title="Contrat" /> },
+];
+
+export const routerProvider = provider(() => {
+  const router = createBrowserRouter([{ element: <AccessGuard />, children: pages }]);
+  noteLocation(router.state.location.key);
+  router.subscribe((state) => noteLocation(state.location.key));
+  return router;
+});

@@ -1,0 +1,61 @@
+import { useMemo } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { currentHistoryIdx, navigationResults } from './resultRegistry';
+import { Routes } from './routes';
+
+export interface Navigator {
+  /** Opens `path` over the current screen; `state` is the attached value. */
+  push(path: string, state?: unknown): void;
+  /** Opens `path` in place of the current screen. */
+  replace(path: string, state?: unknown): void;
+  /** Leaves the current screen; the opener's `pushForResult` receives `result`. */
+  pop(result?: unknown): void;
+  /** Opens `path` and waits until the seller comes back: the value given to `pop`, or undefined. */
+  pushForResult<T>(path: string, state?: unknown): Promise<T | undefined>;
+  /** The history entry this screen stands on, to check later that it is still the one shown. */
+  readonly entryKey: string;
+}
+
+/** True while the history entry `key` is the one shown. */
+export function isEntryShown(key: string): boolean {
+  return currentEntryKey === key;
+}
+
+let currentEntryKey = '';
+
+/** Fed by the router on every location change. */
+export function noteLocation(key: string): void {
+  // The router also notifies while a navigation is under way: only a new entry counts.
+  if (key === currentEntryKey) return;
+  currentEntryKey = key;
+  navigationResults.onLocation(key, currentHistoryIdx());
+}
+
+export function useNavigator(): Navigator {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const key = location.key;
+  return useMemo<Navigator>(
+    () => ({
+      entryKey: key,
+      push: (path, state) => void navigate(path, { state }),
+      replace: (path, state) => void navigate(path, { replace: true, state }),
+      pop: (result) => {
+        const idx = currentHistoryIdx();
+        if (idx === 0) {
+          // Opened straight from a link: nothing underneath, so fall back to the home screen.
+          void navigate(Routes.home, { replace: true });
+          return;
+        }
+        navigationResults.setResult(idx, result);
+        void navigate(-1);
+      },
+      pushForResult: <T>(path: string, state?: unknown) => {
+        const waiting = navigationResults.open<T>(key, currentHistoryIdx());
+        void navigate(path, { state });
+        return waiting;
+      },
+    }),
+    [navigate, key],
+  );
+}
