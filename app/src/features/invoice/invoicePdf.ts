@@ -8,7 +8,7 @@ import {
   type RGB,
 } from 'pdf-lib';
 import { paymentModeLabel, saleStatusLabel, type Sale, type Shop } from '../../domain/models';
-import { invoiceMoney, invoiceShortDate } from './invoiceFormat';
+import { Dates, Money } from '../../core/utils/formatters';
 
 /** A5 portrait in points (148 × 210 mm). */
 export const A5_WIDTH = 419.5275590551181;
@@ -195,7 +195,7 @@ export async function buildInvoicePdf(
   c.y += badgeH + 10;
 
   // 3. Date and client.
-  c.text(`Date : ${invoiceShortDate(sale.createdAt)}`, left, c.y, regular, 10);
+  c.text(`Date : ${Dates.short(sale.createdAt)}`, left, c.y, regular, 10);
   c.y += lineHeight(10);
   for (const l of wrap(c, `Client : ${sale.clientName}`, regular, 10, width)) {
     c.text(l, left, c.y, regular, 10);
@@ -250,7 +250,7 @@ export async function buildInvoicePdf(
     }
     const qty = String(line.quantite);
     c.text(qty, xQty + (w2 - c.width(qty, regular, 10)) / 2, top, regular, 10);
-    const amount = invoiceMoney.number(line.quantite * line.prix);
+    const amount = Money.number(line.quantite * line.prix);
     c.text(amount, right - c.width(amount, regular, 10), top, regular, 10);
     c.y = dy + 6;
     shown++;
@@ -285,13 +285,13 @@ export async function buildInvoicePdf(
     c.text(value, right - c.width(value, vf, vs), c.y + (h - lineHeight(vs)), vf, vs, vc);
     c.y += h;
   };
-  spread('TOTAL', invoiceMoney.fcfa(sale.total), bold, 15, bold, 18, TEXT, ACCENT);
+  spread('TOTAL', Money.fcfa(sale.total), bold, 15, bold, 18, TEXT, ACCENT);
   c.y += 8;
-  spread('Payé', invoiceMoney.fcfa(sale.montantPaye), regular, 11, bold, 11, TEXT, TEXT);
+  spread('Payé', Money.fcfa(sale.montantPaye), regular, 11, bold, 11, TEXT, TEXT);
   const reste = Math.min(Math.max(sale.total - sale.montantPaye, 0), Math.max(sale.total, 0));
   if (reste > 0) {
     c.y += 3;
-    spread('Reste dû', invoiceMoney.fcfa(reste), bold, 11, bold, 11, ALERT, ALERT);
+    spread('Reste dû', Money.fcfa(reste), bold, 11, bold, 11, ALERT, ALERT);
   }
 
   // 11. Mode and status.
