@@ -1,0 +1,216 @@
+// The one HTTP client every server call goes through: base address, time-outs, the status rule,
+// the bearer token, and a single-flight token refresh on 401 with one repetition of the request.
+
+/** What the client needs from the credential store. */
+export interface ApiTokenStore {
+  readAccessToken(): Promise<string | null | undefined>;
+  readRefreshToken(): Promise<string | null | undefined>;
+  saveTokens(access: string, refresh?: string | null): Promise<void>;
+  clearTokens(): Promise<void>;
+}
+
+export type ApiErrorKind = 'network' | 'timeout' | 'server';
+
+/** No connection, a time-out, or a status of 500 or more: the cases callers turn into "Serveur injoignable". */
+export class ApiError extends Error {
+  constructor(
+    readonly kind: ApiErrorKind,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export function isApiError(e: unknown): e is ApiError {
+  return e instanceof ApiError;
+}
+
+/** An answer the status rule delivers: any status below 500, its body decoded. */
+export interface ApiResponse {
+  readonly status: number;
+  /** Decoded JSON (object, array, text, number, boolean, null) when the answer is JSON, else the text. */
+  readonly data: unknown;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH';
+
+export interface RequestOptions {
+  /** Options travelling with the request and its repetition ("__retried" marks the repetition). */
+  extra?: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  tokens: ApiTokenStore;
+  /** Connect/send and receive time-out each; 5 s unless a test says otherwise. */
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+interface PreparedRequest {
+  method: HttpMethod;
+  path: string;
+  body: unknown;
+  headers: Record<string, string>;
+  extra: Record<string, unknown>;
+}
+
+const changePasswordPath = '/api/auth/change-password';
+
+function isAnonymousAuthPath(path: string): boolean {
+  return path.includes('/api/auth/') && path !== changePasswordPath;
+}
+
+export class ApiClient {
+  readonly baseUrl: string;
+  private readonly tokens: ApiTokenStore;
+  private readonly timeoutMs: number;
+  private readonly fetchImpl: typeof fetch;
+  private refreshInFlight: Promise<string | undefined> | null = null;
+
+  constructor(opts: ApiClientOptions) {
+    this.baseUrl = opts.baseUrl.replace(/\/+$/, '');
+    this.tokens = opts.tokens;
+    this.timeoutMs = opts.timeoutMs ?? 5_000;
+    this.fetchImpl = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get(path: string, opts?: RequestOptions): Promise<ApiResponse> {
+    return this.request('GET', path, undefined, opts);
+  }
+
+  post(path: string, body?: unknown, opts?: RequestOptions): Promise<ApiResponse> {
+    return this.request('POST', path, body, opts);
+  }
+
+  patch(path: string, body?: unknown, opts?: RequestOptions): Promise<ApiResponse> {
+    return this.request('PATCH', path, body, opts);
+  }
+
+  async request(method: HttpMethod, path: string, body?: unknown, opts: RequestOptions = {}): Promise<ApiResponse> {
+    const req: PreparedRequest = {
+      method,
+      path,
+      body,
+      headers: { ...opts.headers },
+      extra: { ...opts.extra },
+    };
+    const first = await this.send(req);
+    if (first.status !== 401 || path.includes('/api/auth/') || req.extra.__retried === true) return first;
+
+    const token = await this.refreshAccess();
+    if (token === undefined) {
+      try {
+        await this.tokens.clearTokens();
+      } catch {
+        // the 401 still reaches the caller
+      }
+      return first;
+    }
+    const repeat: PreparedRequest = {
+      ...req,
+      headers: { ...req.headers, Authorization: `Bearer ${token}` },
+      extra: { ...req.extra, __retried: true },
+    };
+    try {
+      return await this.send(repeat);
+    } catch (e) {
+      if (isApiError(e)) return first;
+      throw e;
+    }
+  }
+
+  /** The new access token, or undefined when none could be obtained. Concurrent callers share one refresh. */
+  refreshAccess(): Promise<string | undefined> {
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const running = this.doRefresh().finally(() => {
+      if (this.refreshInFlight === running) this.refreshInFlight = null;
+    });
+    this.refreshInFlight = running;
+    return running;
+  }
+
+  private async doRefresh(): Promise<string | undefined> {
+    try {
+      const refresh = await this.tokens.readRefreshToken();
+      if (refresh === null || refresh === undefined) return undefined;
+      // A bare call: no bearer, no refresh of its own, only 2xx counts. It keeps the time-out so that
+      // a refresh that never answers cannot hold every waiting request forever.
+      const res = await this.fetchWithTimeout('POST', '/api/auth/refresh', { refresh }, {});
+      if (res.status !== 200 || !isJsonObjectValue(res.data)) return undefined;
+      const access = res.data.access;
+      if (access === null || access === undefined) return undefined;
+      const token = typeof access === 'string' ? access : JSON.stringify(access);
+      await this.tokens.saveTokens(token);
+      return token;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async send(req: PreparedRequest): Promise<ApiResponse> {
+    const headers = { ...req.headers };
+    if (!isAnonymousAuthPath(req.path)) {
+      const token = await this.tokens.readAccessToken();
+      if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
+    } else {
+      delete headers.Authorization;
+    }
+    const res = await this.fetchWithTimeout(req.method, req.path, req.body, headers);
+    if (res.status >= 500) throw new ApiError('server', `HTTP ${res.status}`, res.status);
+    return res;
+  }
+
+  private async fetchWithTimeout(
+    method: HttpMethod,
+    path: string,
+    body: unknown,
+    headers: Record<string, string>,
+  ): Promise<ApiResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const arm = () =>
+      setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, this.timeoutMs);
+    let timer = arm();
+    try {
+      const init: RequestInit = { method, headers: { Accept: 'application/json', ...headers }, signal: controller.signal };
+      if (body !== undefined) {
+        init.body = JSON.stringify(body);
+        (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
+      }
+      const res = await this.fetchImpl(this.baseUrl + path, init);
+      // Receiving the body has its own time-out.
+      clearTimeout(timer);
+      timer = arm();
+      const text = await res.text();
+      return { status: res.status, data: decodeBody(text, res.headers.get('content-type')) };
+    } catch (e) {
+      if (timedOut) throw new ApiError('timeout', `time-out after ${this.timeoutMs} ms`);
+      if (isApiError(e)) throw e;
+      throw new ApiError('network', e instanceof Error ? e.message : 'network error');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function isJsonObjectValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function decodeBody(text: string, contentType: string | null): unknown {
+  if (text !== '' && contentType && /[/+]json\b/i.test(contentType)) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}

@@ -1,0 +1,158 @@
+// Lenient readers of the server's JSON: an odd field becomes a default instead of stopping a pull.
+// The same shop mappers read the cached shop kept in the credential store.
+import { Client, PaymentMode, Sale, SaleLine, SaleStatus, Shop, paymentModes, saleStatuses } from '../../domain/models';
+
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Text form of a wire value, as a log line or a form field would show it. */
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function _int(value: unknown, fallback = 0): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value) || 0;
+  const text = textOf(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return fallback;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : fallback;
+}
+
+export function _str(value: unknown, fallback = ''): string {
+  if (value === null || value === undefined) return fallback;
+  return textOf(value);
+}
+
+export function _strOrNull(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const text = textOf(value);
+  return text === '' ? null : text;
+}
+
+export function paymentModeFromApi(value: unknown): PaymentMode {
+  const name = textOf(value).replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
+  return (paymentModes as readonly string[]).includes(name) ? (name as PaymentMode) : 'autre';
+}
+
+export function saleStatusFromApi(value: unknown): SaleStatus {
+  const name = textOf(value);
+  return (saleStatuses as readonly string[]).includes(name) ? (name as SaleStatus) : 'payee';
+}
+
+const isoDateTime =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * ISO-8601 date or date-time, read leniently: without a zone it is local time, with one it is
+ * converted to local time. Undefined when the text does not parse.
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = isoDateTime.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  let date: Date;
+  if (zone) {
+    let offsetMinutes = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+    }
+    date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000);
+    if (year < 100) date.setUTCFullYear(year);
+  } else {
+    date = new Date(year, month - 1, day, hour, minute, second, ms);
+    if (year < 100) date.setFullYear(year);
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+export function clientFromApi(json: JsonMap): Client {
+  return new Client({
+    localId: _str(json.local_id),
+    nom: _str(json.nom),
+    telephone: _strOrNull(json.telephone),
+    cni: _strOrNull(json.cni),
+  });
+}
+
+/** Throws when "lignes" is neither an array nor absent, or holds a non-object. */
+export function saleFromApi(json: JsonMap): Sale {
+  const rawLines = json.lignes;
+  if (rawLines !== undefined && rawLines !== null && !Array.isArray(rawLines)) {
+    throw new TypeError('"lignes" is not an array');
+  }
+  const lines = ((rawLines as unknown[] | null | undefined) ?? []).map((line) => {
+    if (!isJsonObject(line)) throw new TypeError('a sale line is not an object');
+    return new SaleLine({
+      marque: _str(line.marque),
+      modele: _str(line.modele),
+      imei: _strOrNull(line.imei),
+      prix: _int(line.prix, 0),
+      quantite: _int(line.quantite, 1),
+    });
+  });
+  const createdAt =
+    json.created_at === null || json.created_at === undefined
+      ? undefined
+      : parseIsoDateTime(textOf(json.created_at));
+  return new Sale({
+    localId: _str(json.local_id),
+    numeroFacture: _str(json.numero_facture),
+    clientName: _str(json.client_name),
+    total: _int(json.total),
+    montantPaye: _int(json.montant_paye),
+    mode: paymentModeFromApi(json.mode_paiement),
+    statut: saleStatusFromApi(json.statut),
+    createdAt: createdAt ?? new Date(),
+    lines,
+  });
+}
+
+export function shopFromApi(json: JsonMap): Shop {
+  return new Shop({
+    nom: _str(json.nom),
+    adresse: _str(json.adresse),
+    telephone: _str(json.telephone),
+    ninea: _strOrNull(json.ninea),
+    logoBase64: _strOrNull(json.logo_base64),
+    prefixeFacture: _str(json.prefixe_facture, 'FAC'),
+    compteurFacture: _int(json.compteur_facture),
+  });
+}
+
+export interface ShopJson {
+  nom: string;
+  adresse: string;
+  telephone: string;
+  ninea: string | null;
+  logo_base64: string | null;
+  prefixe_facture: string;
+  compteur_facture: number;
+}
+
+export function shopToJson(shop: Shop): ShopJson {
+  return {
+    nom: shop.nom,
+    adresse: shop.adresse,
+    telephone: shop.telephone,
+    ninea: shop.ninea ?? null,
+    logo_base64: shop.logoBase64 ?? null,
+    prefixe_facture: shop.prefixeFacture,
+    compteur_facture: shop.compteurFacture,
+  };
+}
