@@ -80,7 +80,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const method = (req.method ?? 'GET').toUpperCase();
-      const path = (req.url ?? '/').split('?')[0];
+      const path = (req.url ?? '/').split('?')[0] ?? '/';
       const body = Buffer.concat(chunks);
       const rule = rules.find((r) => matches(r, method, path));
       if (rule && rule.times !== undefined) rule.times -= 1;
