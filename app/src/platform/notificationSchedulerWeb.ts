@@ -1,0 +1,164 @@
+import {
+  pavundaChannel,
+  type NotificationContent,
+  type NotificationScheduler,
+  type ScheduledNotification,
+} from './notificationScheduler';
+
+// The web has no scheduled local notifications: the plan is kept in IndexedDB, timers show each notice
+// through the service worker while the app runs, and at start what came due meanwhile is shown once.
+
+const DB_NAME = 'kesu_notifications';
+const STORE = 'plan';
+const DAY_MS = 86_400_000;
+/** setTimeout holds at most about 24.8 days; longer waits are re-armed. */
+const MAX_DELAY = 2_147_483_647;
+
+interface PlanEntry {
+  id: number;
+  title: string;
+  body: string;
+  at: number;
+  repeatDaily: boolean;
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const open = indexedDB.open(DB_NAME, 1);
+  open.onupgradeneeded = () => {
+    if (!open.result.objectStoreNames.contains(STORE))
+      open.result.createObjectStore(STORE, { keyPath: 'id' });
+  };
+  return request(open);
+}
+
+export function tagOf(id: number): string {
+  return `${pavundaChannel.id}-${id}`;
+}
+
+/** Channel settings as the options the web offers. */
+function optionsOf(n: NotificationContent): NotificationOptions & { vibrate?: number[]; timestamp?: number } {
+  return {
+    body: n.body,
+    tag: tagOf(n.id),
+    icon: '/icons/icon-192.png',
+    badge: '/icons/icon-192.png',
+    vibrate: [200, 100, 200],
+    requireInteraction: false,
+    silent: false,
+    timestamp: Date.now(),
+    data: { channel: pavundaChannel.id, id: n.id },
+  };
+}
+
+async function registration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (!('serviceWorker' in navigator)) return undefined;
+  return (await navigator.serviceWorker.getRegistration()) ?? undefined;
+}
+
+export function createWebNotificationScheduler(now: () => number = () => Date.now()): NotificationScheduler {
+  let db: IDBDatabase | null = null;
+  let missed: PlanEntry[] = [];
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  async function store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    db ??= await openDb();
+    return db.transaction(STORE, mode).objectStore(STORE);
+  }
+
+  async function display(n: NotificationContent): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const reg = await registration();
+    if (reg) {
+      await reg.showNotification(n.title, optionsOf(n));
+    } else {
+      new Notification(n.title, optionsOf(n));
+    }
+  }
+
+  async function closeDisplayed(id?: number): Promise<void> {
+    const reg = await registration();
+    if (!reg) return;
+    const shown = await reg.getNotifications(id === undefined ? undefined : { tag: tagOf(id) });
+    for (const n of shown) if (id !== undefined || n.tag.startsWith(`${pavundaChannel.id}-`)) n.close();
+  }
+
+  function arm(entry: PlanEntry): void {
+    clearTimeout(timers.get(entry.id));
+    const delay = Math.max(0, entry.at - now());
+    timers.set(
+      entry.id,
+      setTimeout(() => void fire(entry), Math.min(delay, MAX_DELAY)),
+    );
+  }
+
+  async function fire(entry: PlanEntry): Promise<void> {
+    if (entry.at > now()) return arm(entry);
+    timers.delete(entry.id);
+    try {
+      await display(entry);
+    } finally {
+      if (entry.repeatDaily) {
+        let at = entry.at;
+        while (at <= now()) at += DAY_MS;
+        const next = { ...entry, at };
+        await request((await store('readwrite')).put(next));
+        arm(next);
+      } else {
+        await request((await store('readwrite')).delete(entry.id));
+      }
+    }
+  }
+
+  return {
+    async initialize() {
+      const all = (await request((await store('readonly')).getAll())) as PlanEntry[];
+      const t = now();
+      missed = all.filter((e) => e.at <= t).sort((a, b) => a.at - b.at);
+    },
+    async cancelAll() {
+      for (const t of timers.values()) clearTimeout(t);
+      timers.clear();
+      await request((await store('readwrite')).clear());
+      await closeDisplayed();
+    },
+    async showMissed() {
+      const due = missed;
+      missed = [];
+      for (const e of due) await display(e);
+    },
+    async requestPermission() {
+      if (typeof Notification === 'undefined') return false;
+      if (Notification.permission === 'granted') return true;
+      if (Notification.permission === 'denied') return false;
+      return (await Notification.requestPermission()) === 'granted';
+    },
+    async schedule(n: ScheduledNotification) {
+      const entry: PlanEntry = {
+        id: n.id,
+        title: n.title,
+        body: n.body,
+        at: n.at.getTime(),
+        repeatDaily: n.repeatDaily,
+      };
+      await request((await store('readwrite')).put(entry));
+      arm(entry);
+    },
+    async show(n: NotificationContent) {
+      await closeDisplayed(n.id);
+      await display(n);
+    },
+    async cancel(id: number) {
+      clearTimeout(timers.get(id));
+      timers.delete(id);
+      await request((await store('readwrite')).delete(id));
+      await closeDisplayed(id);
+    },
+  };
+}
