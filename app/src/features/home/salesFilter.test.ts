@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { Sale, SaleLine } from '../../domain/models';
+import { findSaleByImei, firstCharacter, matches, visibleSales, type SalesFilter } from './salesFilter';
+
+const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
+
+function sale(
+  n: number,
+  createdAt: Date,
+  clientName = 'Client occasionnel',
+  imeis: (string | null)[] = [],
+): Sale {
+  return new Sale({
+    localId: `s${n}`,
+    numeroFacture: `FAC-${String(n).padStart(5, '0')}`,
+    clientName,
+    total: 1000,
+    montantPaye: 1000,
+    mode: 'especes',
+    statut: 'payee',
+    createdAt,
+    lines: imeis.map(
+      (imei) => new SaleLine({ marque: 'Tecno', modele: 'Spark 20', imei, prix: 1000, quantite: 1 }),
+    ),
+  });
+}
+
+describe('period filters', () => {
+  // 2025-03-05 is a Wednesday, 2025-03-09 a Sunday, 2025-03-10 a Monday.
+  it.each<[string, SalesFilter, Date, Date, boolean]>([
+    ['tout keeps anything', 'tout', at(2001, 1, 1), at(2025, 3, 5, 12), true],
+    ['jour from midnight', 'jour', at(2025, 3, 5, 0, 0), at(2025, 3, 5, 12), true],
+    ['jour not yesterday', 'jour', at(2025, 3, 4, 23, 59), at(2025, 3, 5, 12), false],
+    ['jour keeps a future date', 'jour', at(2025, 3, 9), at(2025, 3, 5, 12), true],
+    ['semaine from Monday', 'semaine', at(2025, 3, 3, 0, 0), at(2025, 3, 5, 12), true],
+    ['semaine not the Sunday before', 'semaine', at(2025, 3, 2, 23, 59), at(2025, 3, 5, 12), false],
+    ['semaine on Sunday covers Monday', 'semaine', at(2025, 3, 3, 8), at(2025, 3, 9, 20), true],
+    ['semaine on Sunday, not the previous Sunday', 'semaine', at(2025, 3, 2, 20), at(2025, 3, 9, 20), false],
+    ['semaine on Monday only Monday', 'semaine', at(2025, 3, 9, 23), at(2025, 3, 10, 9), false],
+    ['semaine on Monday morning', 'semaine', at(2025, 3, 10, 0), at(2025, 3, 10, 9), true],
+    ['mois on the 1st keeps the 1st', 'mois', at(2025, 3, 1, 7), at(2025, 3, 1, 9), true],
+    ['mois on the 1st, not last month', 'mois', at(2025, 2, 28, 23), at(2025, 3, 1, 9), false],
+    ['mois in January, not December', 'mois', at(2024, 12, 31, 23), at(2025, 1, 2), false],
+    ['mois not the same month last year', 'mois', at(2024, 3, 5), at(2025, 3, 5), false],
+  ])('%s', (_name, filter, date, now, expected) => {
+    expect(matches(filter, date, now)).toBe(expected);
+  });
+});
+
+describe('sales search', () => {
+  const now = at(2025, 3, 5, 12);
+  const sales = Array.from({ length: 31 }, (_, i) =>
+    sale(i, at(2025, 3, 5 - (i % 3)), i === 7 ? 'Awa Ndiaye' : 'Client occasionnel', [
+      i === 3 ? '356938035643809' : null,
+    ]),
+  );
+
+  it('finds invoice numbers without regard to case, in list order', () => {
+    const found = visibleSales(sales, 'tout', '  fac-0002 ', now).map((s) => s.numeroFacture);
+    expect(found).toEqual(Array.from({ length: 10 }, (_, i) => `FAC-000${20 + i}`));
+  });
+
+  it('finds client names and IMEI fragments, and combines with the period', () => {
+    expect(visibleSales(sales, 'tout', 'NDIAYE', now).map((s) => s.localId)).toEqual(['s7']);
+    expect(visibleSales(sales, 'tout', '0356438', now).map((s) => s.localId)).toEqual(['s3']);
+    expect(visibleSales(sales, 'jour', '', now).every((s) => s.createdAt >= at(2025, 3, 5))).toBe(true);
+    expect(visibleSales(sales, 'jour', 'awa', now)).toEqual([]); // s7 was two days ago
+  });
+});
+
+describe('IMEI lookup', () => {
+  const newer = sale(2, at(2025, 3, 5), 'B', ['111111111111111']);
+  const older = sale(1, at(2025, 3, 4), 'A', [null, '111111111111111']);
+
+  it('opens the first sale in list order and needs the exact IMEI', () => {
+    expect(findSaleByImei([newer, older], '111111111111111')).toBe(newer);
+    expect(findSaleByImei([newer, older], '11111111111111')).toBeUndefined();
+  });
+});
+
+describe('avatar character', () => {
+  it.each([
+    ['Awa', 'A'],
+    ['Émile', 'É'],
+    ['E\u0301lodie', 'E\u0301'],
+    ['👩🏾‍💼 Fatou', '👩🏾‍💼'],
+    ['', ''],
+  ])('%s → %s', (name, expected) => {
+    expect(firstCharacter(name)).toBe(expected);
+  });
+});
