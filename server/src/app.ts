@@ -1,10 +1,129 @@
+import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import type { ServerConfig } from './config';
 import { serveApp } from './staticApp';
+import { openStorage } from './db/database';
+import { loadSigningSecret } from './auth/secret';
+import { TokenService } from './auth/tokens';
+import { RateLimiter } from './http/rateLimit';
+import { MESSAGES, installErrorHandling } from './http/errors';
+import { createMailer } from './mail/mailer';
+import type { Services } from './services';
+import { registerAuthRoutes } from './routes/authRoutes';
+import { registerAccountRoutes } from './routes/accountRoutes';
+import { registerSyncRoutes } from './routes/syncRoutes';
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+/** A week offline fits in one push. */
+export const BODY_LIMIT = 32 * 1024 * 1024;
+
+export interface BuildOptions {
+  /** Where the JSON log goes; standard output when absent. */
+  logStream?: Writable;
+}
+
+/** Log fields that may carry a secret: they never reach the log, whatever logs them. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  '*.password',
+  '*.nouveau_mot_de_passe',
+  '*.ancien_mot_de_passe',
+  '*.access',
+  '*.refresh',
+  '*.code',
+  '*.token',
+  'body',
+  '*.body',
+];
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED, censor: '[redacted]' },
+      serializers: {
+        // Method and path only: query strings and headers stay out of the log.
+        req: (req: { method?: string; url?: string; ip?: string }) => ({
+          method: req.method,
+          url: (req.url ?? '').split('?')[0],
+          remoteAddress: req.ip,
+        }),
+      },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const storage = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databaseSchema: config.databaseSchema,
+  });
+  app.addHook('onClose', async () => storage.close());
+
+  const secret = loadSigningSecret(config.dataDir, config.jwtSecret);
+  const services: Services = {
+    config,
+    db: storage.db,
+    tokens: new TokenService(secret, config.accessTokenSeconds, config.refreshTokenSeconds),
+    limiter: new RateLimiter(storage.db),
+    mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
+    secret,
+  };
+
+  app.decorateRequest('auth', null);
+  installErrorHandling(app);
+
+  await app.register(helmet, {
+    // The app needs WebAssembly (SQLite, barcode reading), inline style attributes, Base64 and blob
+    // images, and blob frames for printing; everything else comes from this origin.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'data:', 'blob:'],
+        workerSrc: ["'self'", 'blob:'],
+        frameSrc: ["'self'", 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // Served over plain HTTP on a shop's local network too: no forced upgrade.
+    strictTransportSecurity: false,
+  });
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PATCH'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
+
   app.get('/api/health', async () => ({ status: 'ok' }));
-  await serveApp(app, config.appDir);
+  registerAuthRoutes(app, services);
+  registerAccountRoutes(app, services);
+  registerSyncRoutes(app, services);
+
+  const served = await serveApp(app, config.appDir);
+  if (!served) {
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: MESSAGES.notFound }));
+  }
   return app;
 }

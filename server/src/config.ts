@@ -1,23 +1,86 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+export interface RateLimitSetting {
+  /** Requests allowed per window, per address and per identifier; 0 turns the limit off. */
+  max: number;
+  windowSeconds: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
   /** The built app to serve; absent when it has not been built. */
   appDir: string;
+  /** PostgreSQL address; the embedded SQLite file in `dataDir` when absent. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (tests isolate themselves this way); the role's default when absent. */
+  databaseSchema?: string;
+  /** Token signing secret; generated once and kept in `dataDir` when absent. */
+  jwtSecret?: string;
+  accessTokenSeconds: number;
+  refreshTokenSeconds: number;
+  smtpUrl?: string;
+  mailFrom: string;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  loginRateLimit: RateLimitSetting;
+  registerRateLimit: RateLimitSetting;
+  resetRateLimit: RateLimitSetting;
+  logLevel: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} invalide: ${raw}`);
+  return value;
+}
+
+function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide: ${env.PORT}`);
+  const port = intSetting(env, 'PORT', 8080);
+  if (port > 65535) throw new Error(`PORT invalide: ${env.PORT}`);
+  const jwtSecret = optional(env, 'KESU_JWT_SECRET');
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    throw new Error('KESU_JWT_SECRET doit contenir au moins 32 caractères.');
+  }
   return {
     port,
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.KESU_DATA_DIR ?? 'data'),
     appDir: path.resolve(env.KESU_APP_DIR ?? path.join(here, '../../app/dist')),
+    databaseUrl: optional(env, 'DATABASE_URL'),
+    jwtSecret,
+    accessTokenSeconds: intSetting(env, 'KESU_ACCESS_TOKEN_SECONDS', 15 * 60, 1),
+    refreshTokenSeconds: intSetting(env, 'KESU_REFRESH_TOKEN_SECONDS', 60 * 24 * 3600, 1),
+    smtpUrl: optional(env, 'SMTP_URL'),
+    mailFrom: optional(env, 'MAIL_FROM') ?? 'Kesu <no-reply@localhost>',
+    corsOrigins: (env.KESU_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    trustProxy: env.KESU_TRUST_PROXY === '1' || env.KESU_TRUST_PROXY === 'true',
+    loginRateLimit: {
+      max: intSetting(env, 'KESU_LOGIN_RATE_LIMIT', 10),
+      windowSeconds: intSetting(env, 'KESU_LOGIN_RATE_WINDOW_SECONDS', 60, 1),
+    },
+    registerRateLimit: {
+      max: intSetting(env, 'KESU_REGISTER_RATE_LIMIT', 10),
+      windowSeconds: intSetting(env, 'KESU_REGISTER_RATE_WINDOW_SECONDS', 3600, 1),
+    },
+    resetRateLimit: {
+      max: intSetting(env, 'KESU_RESET_RATE_LIMIT', 5),
+      windowSeconds: intSetting(env, 'KESU_RESET_RATE_WINDOW_SECONDS', 900, 1),
+    },
+    logLevel: env.LOG_LEVEL ?? 'info',
   };
 }

@@ -7,12 +7,12 @@ const NEVER_CACHED = new Set(['/index.html', '/sw.js', '/manifest.webmanifest', 
 
 /**
  * Serves the built app: hashed assets cached for good, the index and the service worker never,
- * and client routes fall back to the index so deep links open the app.
+ * and client routes fall back to the index so deep links open the app. False when there is no build.
  */
-export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+export async function serveApp(app: FastifyInstance, appDir: string): Promise<boolean> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     app.log.warn({ appDir }, 'app not built: only the API is served');
-    return;
+    return false;
   }
   await app.register(fastifyStatic, {
     root: appDir,
@@ -38,4 +38,5 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     }
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
   });
+  return true;
 }

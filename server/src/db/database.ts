@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DB } from './schema';
+import { migrate } from './migrations';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Storage {
+  db: Kysely<DB>;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+export interface StorageOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  databaseSchema?: string;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+// int8 columns (ids, instants, counts) come back as numbers, not texts: they stay far below 2^53.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Opens the database (SQLite in the data directory, or PostgreSQL) and brings its schema up to date. */
+export async function openStorage(opts: StorageOptions): Promise<Storage> {
+  if (opts.databaseUrl) {
+    const schema = opts.databaseSchema;
+    if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name ${schema}`);
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: pgTypes });
+    if (schema !== undefined) {
+      const c = await pool.connect();
+      try {
+        await c.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } finally {
+        c.release();
+      }
+    }
+    const db = new Kysely<DB>({
+      dialect: new PostgresDialect({
+        pool,
+        onCreateConnection:
+          schema === undefined
+            ? undefined
+            : async (conn) => {
+                // The name passed the pattern above, so quoting it is enough.
+                await conn.executeQuery(CompiledQuery.raw(`SET search_path TO "${schema}"`));
+              },
+      }),
+    });
+    await migrate(db, 'postgres');
+    return { db, engine: 'postgres', close: () => db.destroy() };
+  }
+
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const file = new Database(path.join(opts.dataDir, 'kesu-server.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('busy_timeout = 5000');
+  file.pragma('foreign_keys = ON');
+  file.pragma('synchronous = NORMAL');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  await migrate(db, 'sqlite');
+  return { db, engine: 'sqlite', close: () => db.destroy() };
+}

@@ -1,0 +1,92 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Engine } from './database';
+
+// Kysely<any> is what migrations run on: they must not depend on the schema types they create.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type AnyDb = Kysely<any>;
+
+function migrationsFor(engine: Engine): Record<string, Migration> {
+  const idType = engine === 'postgres' ? 'bigserial' : 'integer';
+  const id = (t: any) =>
+    engine === 'postgres'
+      ? t.addColumn('id', idType, (c: any) => c.primaryKey())
+      : t.addColumn('id', idType, (c: any) => c.primaryKey().autoIncrement());
+
+  return {
+    '0001_initial': {
+      async up(db: AnyDb) {
+        await id(db.schema.createTable('accounts'))
+          .addColumn('username', 'text', (c: any) => c.notNull())
+          .addColumn('username_key', 'text', (c: any) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c: any) => c.notNull())
+          .addColumn('first_name', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('last_name', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('email', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('token_version', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('accounts_email').on('accounts').column('email').execute();
+
+        await id(db.schema.createTable('shops'))
+          .addColumn('account_id', 'bigint', (c: any) =>
+            c.notNull().unique().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('nom', 'text', (c: any) => c.notNull())
+          .addColumn('adresse', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('telephone', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('ninea', 'text')
+          .addColumn('logo_base64', 'text')
+          .addColumn('prefixe_facture', 'text', (c: any) => c.notNull().defaultTo('FAC'))
+          .addColumn('compteur_facture', 'bigint', (c: any) => c.notNull().defaultTo(0))
+          .execute();
+
+        await id(db.schema.createTable('records'))
+          .addColumn('shop_id', 'bigint', (c: any) => c.notNull().references('shops.id').onDelete('cascade'))
+          .addColumn('entite', 'text', (c: any) => c.notNull())
+          .addColumn('local_id', 'text', (c: any) => c.notNull())
+          .addColumn('payload', 'text', (c: any) => c.notNull())
+          .addColumn('invoice_number', 'bigint')
+          .addColumn('updated_at', 'bigint', (c: any) => c.notNull())
+          .addUniqueConstraint('records_key', ['shop_id', 'entite', 'local_id'])
+          .execute();
+
+        await id(db.schema.createTable('quarantine'))
+          .addColumn('shop_id', 'bigint', (c: any) => c.notNull().references('shops.id').onDelete('cascade'))
+          .addColumn('entite', 'text')
+          .addColumn('local_id', 'text')
+          .addColumn('mutation', 'text', (c: any) => c.notNull())
+          .addColumn('reason', 'text', (c: any) => c.notNull())
+          .addColumn('received_at', 'bigint', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('quarantine_shop').on('quarantine').column('shop_id').execute();
+
+        await db.schema
+          .createTable('password_resets')
+          .addColumn('account_id', 'bigint', (c: any) =>
+            c.primaryKey().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('code_hash', 'text', (c: any) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c: any) => c.notNull())
+          .addColumn('attempts_left', 'integer', (c: any) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c: any) => c.primaryKey())
+          .addColumn('window_start', 'bigint', (c: any) => c.notNull())
+          .addColumn('hits', 'integer', (c: any) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
+  const all = migrationsFor(engine);
+  const provider: MigrationProvider = { getMigrations: async () => all };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
+    throw new Error(`migration ${failed} failed: ${String(error)}`);
+  }
+}

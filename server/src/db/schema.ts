@@ -1,0 +1,75 @@
+import type { Generated } from 'kysely';
+
+// Instants are whole milliseconds since the epoch, so both engines compare them the same way.
+
+export interface AccountTable {
+  id: Generated<number>;
+  username: string;
+  /** The trimmed username in lower case: what uniqueness is decided on. */
+  username_key: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  /** Raised to revoke every refresh token issued before. */
+  token_version: number;
+  created_at: number;
+}
+
+export interface ShopTable {
+  id: Generated<number>;
+  account_id: number;
+  nom: string;
+  adresse: string;
+  telephone: string;
+  ninea: string | null;
+  logo_base64: string | null;
+  prefixe_facture: string;
+  compteur_facture: number;
+}
+
+export interface RecordTable {
+  id: Generated<number>;
+  shop_id: number;
+  entite: string;
+  local_id: string;
+  /** The record as the phone last sent it, JSON text. */
+  payload: string;
+  /** Trailing number of a sale's invoice number; null for other records. */
+  invoice_number: number | null;
+  updated_at: number;
+}
+
+export interface QuarantineTable {
+  id: Generated<number>;
+  shop_id: number;
+  entite: string | null;
+  local_id: string | null;
+  /** The whole mutation as received, JSON text. */
+  mutation: string;
+  reason: string;
+  received_at: number;
+}
+
+export interface PasswordResetTable {
+  account_id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts_left: number;
+}
+
+export interface RateLimitTable {
+  /** Hash of the limited route and the address or identifier. */
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface DB {
+  accounts: AccountTable;
+  shops: ShopTable;
+  records: RecordTable;
+  quarantine: QuarantineTable;
+  password_resets: PasswordResetTable;
+  rate_limits: RateLimitTable;
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+import { requireAuth, authOf } from '../http/authGuard';
+import { badRequest } from '../http/errors';
+import type { Services } from '../services';
+import { shopView } from '../shops';
+
+const MAX_NAME = 150;
+const MAX_LOGO_BYTES = 1024 * 1024;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
+
+const TEXT = {
+  emailInvalid: 'Saisissez une adresse e-mail valide.',
+  tooLong: 'Texte trop long.',
+  shopRequired: 'Saisissez le nom de la boutique.',
+  logoInvalid: 'Le logo n’est pas une image valide.',
+  logoTooLarge: 'Le logo ne doit pas dépasser 1 Mo.',
+} as const;
+
+const str = { type: 'string' } as const;
+const strOrNull = { type: ['string', 'null'] } as const;
+
+/** The profile, the shop, and their changes: always those of the token's account. */
+export function registerAccountRoutes(app: FastifyInstance, s: Services): void {
+  const { db, tokens } = s;
+  const guard = requireAuth(db, tokens);
+
+  async function profil(accountId: number) {
+    const a = await db
+      .selectFrom('accounts')
+      .select(['username', 'first_name', 'last_name', 'email'])
+      .where('id', '=', accountId)
+      .executeTakeFirstOrThrow();
+    return { username: a.username, first_name: a.first_name, last_name: a.last_name, email: a.email };
+  }
+
+  app.get('/api/profil', { onRequest: guard }, async (request) => profil(authOf(request).accountId));
+
+  app.patch<{ Body: { first_name?: string; last_name?: string; email?: string } }>(
+    '/api/profil',
+    {
+      onRequest: guard,
+      schema: { body: { type: 'object', properties: { first_name: str, last_name: str, email: str } } },
+    },
+    async (request, reply) => {
+      const { accountId } = authOf(request);
+      const changes: { first_name?: string; last_name?: string; email?: string } = {};
+      const errors: Record<string, string[]> = {};
+      for (const key of ['first_name', 'last_name', 'email'] as const) {
+        const value = request.body[key];
+        if (value === undefined) continue;
+        const trimmed = value.trim();
+        if (trimmed.length > MAX_NAME) errors[key] = [TEXT.tooLong];
+        else changes[key] = trimmed;
+      }
+      if (changes.email !== undefined && changes.email !== '' && !/^[^\s@]+@[^\s@]+$/.test(changes.email)) {
+        // The e-mail is the main error when it is wrong.
+        return badRequest(reply, { email: [TEXT.emailInvalid], ...errors });
+      }
+      if (Object.keys(errors).length > 0) return badRequest(reply, errors);
+      if (Object.keys(changes).length > 0) {
+        await db.updateTable('accounts').set(changes).where('id', '=', accountId).execute();
+      }
+      return profil(accountId);
+    },
+  );
+
+  app.get('/api/boutique', { onRequest: guard }, async (request) => shopView(db, authOf(request).shopId));
+
+  app.patch<{
+    Body: {
+      nom?: string;
+      adresse?: string;
+      telephone?: string;
+      ninea?: string | null;
+      logo_base64?: string | null;
+    };
+  }>(
+    '/api/boutique',
+    {
+      onRequest: guard,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { nom: str, adresse: str, telephone: str, ninea: strOrNull, logo_base64: strOrNull },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { shopId } = authOf(request);
+      const b = request.body;
+      const changes: {
+        nom?: string;
+        adresse?: string;
+        telephone?: string;
+        ninea?: string | null;
+        logo_base64?: string | null;
+      } = {};
+      const errors: Record<string, string[]> = {};
+      if (b.nom !== undefined) {
+        const nom = b.nom.trim();
+        if (nom === '') errors.nom = [TEXT.shopRequired];
+        else if (nom.length > MAX_NAME) errors.nom = [TEXT.tooLong];
+        else changes.nom = nom;
+      }
+      for (const key of ['adresse', 'telephone'] as const) {
+        const value = b[key];
+        if (value === undefined) continue;
+        if (value.trim().length > 300) errors[key] = [TEXT.tooLong];
+        else changes[key] = value.trim();
+      }
+      if (b.ninea !== undefined) {
+        const ninea = b.ninea?.trim() ?? '';
+        if (ninea.length > 60) errors.ninea = [TEXT.tooLong];
+        else changes.ninea = ninea === '' ? null : ninea;
+      }
+      if (b.logo_base64 !== undefined) {
+        const logo = (b.logo_base64 ?? '').replace(/\s+/g, '');
+        if (logo === '') changes.logo_base64 = null;
+        else if (logo.length > Math.ceil(MAX_LOGO_BYTES / 3) * 4 + 4)
+          errors.logo_base64 = [TEXT.logoTooLarge];
+        else if (!BASE64.test(logo)) errors.logo_base64 = [TEXT.logoInvalid];
+        else if (Buffer.byteLength(logo, 'base64') > MAX_LOGO_BYTES) errors.logo_base64 = [TEXT.logoTooLarge];
+        else changes.logo_base64 = logo;
+      }
+      if (Object.keys(errors).length > 0) return badRequest(reply, errors);
+      if (Object.keys(changes).length > 0) {
+        await db.updateTable('shops').set(changes).where('id', '=', shopId).execute();
+      }
+      return shopView(db, shopId);
+    },
+  );
+}

@@ -1,0 +1,361 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { RateLimitSetting } from '../config';
+import {
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  dummyHash,
+  hashPassword,
+  verifyPassword,
+} from '../auth/passwords';
+import { requireAuth, authOf } from '../http/authGuard';
+import { MESSAGES, badRequest, detail } from '../http/errors';
+import type { Services } from '../services';
+import { shopView } from '../shops';
+
+const RESET_CODE_MS = 15 * 60 * 1000;
+const RESET_ATTEMPTS = 5;
+
+const TEXT = {
+  badCredentials: 'Identifiant ou mot de passe incorrect.',
+  usernameRequired: 'Saisissez un numéro de téléphone ou une adresse e-mail.',
+  usernameTaken: 'Ce numéro ou cette adresse est déjà utilisé par un compte.',
+  usernameTooLong: 'Identifiant trop long.',
+  passwordShort: `Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.`,
+  passwordLong: `Le mot de passe doit contenir au plus ${MAX_PASSWORD_LENGTH} caractères.`,
+  shopRequired: 'Saisissez le nom de la boutique.',
+  shopTooLong: 'Nom de boutique trop long.',
+  refreshInvalid: 'Session expirée. Reconnectez-vous.',
+  resetSent: 'Si un compte correspond, un code de réinitialisation a été envoyé.',
+  codeInvalid: 'Code invalide ou expiré.',
+  currentPasswordWrong: 'Mot de passe actuel incorrect.',
+  passwordChanged: 'Mot de passe modifié.',
+  passwordReset: 'Mot de passe réinitialisé.',
+} as const;
+
+const MAX_USERNAME = 254;
+const MAX_SHOP_NAME = 120;
+
+const str = { type: 'string' } as const;
+
+function objectSchema(required: string[], properties: Record<string, unknown>) {
+  return { body: { type: 'object', required, properties } };
+}
+
+/** Usernames are compared trimmed and without regard to letter case. */
+export function usernameKey(username: string): string {
+  return username.trim().toLowerCase();
+}
+
+function passwordProblem(password: string): string | undefined {
+  if (password.length < MIN_PASSWORD_LENGTH) return TEXT.passwordShort;
+  if (password.length > MAX_PASSWORD_LENGTH) return TEXT.passwordLong;
+  return undefined;
+}
+
+function codeHash(secret: Uint8Array, accountId: number, code: string): string {
+  return crypto.createHmac('sha256', secret).update(`${accountId}:${code}`).digest('hex');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
+  const { db, tokens, limiter, config } = s;
+
+  async function limited(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    route: string,
+    setting: RateLimitSetting,
+    identifier: string | undefined,
+  ): Promise<boolean> {
+    const keys = [`ip:${request.ip}`];
+    if (identifier !== undefined && identifier !== '') keys.push(`id:${identifier}`);
+    if (await limiter.exceeded(route, setting, keys)) {
+      await detail(reply, 429, MESSAGES.tooMany);
+      return true;
+    }
+    return false;
+  }
+
+  async function tokenPair(accountId: number, version: number) {
+    return {
+      access: await tokens.issue('access', { accountId, version }),
+      refresh: await tokens.issue('refresh', { accountId, version }),
+    };
+  }
+
+  app.post<{ Body: { username: string; password: string; nom_boutique: string } }>(
+    '/api/auth/register',
+    {
+      schema: objectSchema(['username', 'password', 'nom_boutique'], {
+        username: str,
+        password: str,
+        nom_boutique: str,
+      }),
+    },
+    async (request, reply) => {
+      const username = request.body.username.trim();
+      const nom = request.body.nom_boutique.trim();
+      const { password } = request.body;
+      if (await limited(request, reply, 'register', config.registerRateLimit, undefined)) return reply;
+      const errors: Record<string, string[]> = {};
+      if (username === '') errors.username = [TEXT.usernameRequired];
+      else if (username.length > MAX_USERNAME) errors.username = [TEXT.usernameTooLong];
+      const pw = passwordProblem(password);
+      if (pw) errors.password = [pw];
+      if (nom === '') errors.nom_boutique = [TEXT.shopRequired];
+      else if (nom.length > MAX_SHOP_NAME) errors.nom_boutique = [TEXT.shopTooLong];
+      if (Object.keys(errors).length > 0) return badRequest(reply, errors);
+
+      const key = usernameKey(username);
+      const taken = await db
+        .selectFrom('accounts')
+        .select('id')
+        .where('username_key', '=', key)
+        .executeTakeFirst();
+      if (taken) return badRequest(reply, { username: [TEXT.usernameTaken] });
+      const passwordHash = await hashPassword(password);
+      let created: { accountId: number; shopId: number };
+      try {
+        created = await db.transaction().execute(async (trx) => {
+          const account = await trx
+            .insertInto('accounts')
+            .values({
+              username,
+              username_key: key,
+              password_hash: passwordHash,
+              first_name: '',
+              last_name: '',
+              email: username.includes('@') ? username : '',
+              token_version: 0,
+              created_at: Date.now(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const shop = await trx
+            .insertInto('shops')
+            .values({
+              account_id: account.id,
+              nom,
+              adresse: '',
+              telephone: '',
+              ninea: null,
+              logo_base64: null,
+              prefixe_facture: 'FAC',
+              compteur_facture: 0,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return { accountId: Number(account.id), shopId: Number(shop.id) };
+        });
+      } catch (e) {
+        // Two registrations of one name at once: the unique index refuses the second.
+        const again = await db
+          .selectFrom('accounts')
+          .select('id')
+          .where('username_key', '=', key)
+          .executeTakeFirst();
+        if (again) return badRequest(reply, { username: [TEXT.usernameTaken] });
+        throw e;
+      }
+      return reply.code(201).send({
+        tokens: await tokenPair(created.accountId, 0),
+        boutique: await shopView(db, created.shopId),
+      });
+    },
+  );
+
+  app.post<{ Body: { username: string; password: string } }>(
+    '/api/auth/login',
+    { schema: objectSchema(['username', 'password'], { username: str, password: str }) },
+    async (request, reply) => {
+      const key = usernameKey(request.body.username);
+      const { password } = request.body;
+      if (await limited(request, reply, 'login', config.loginRateLimit, key)) return reply;
+      const account =
+        key === '' || key.length > MAX_USERNAME
+          ? undefined
+          : await db
+              .selectFrom('accounts')
+              .select(['id', 'password_hash', 'token_version'])
+              .where('username_key', '=', key)
+              .executeTakeFirst();
+      // An unknown name is checked against a dummy hash, so it takes as long as a wrong password.
+      const tooLong = password.length > MAX_PASSWORD_LENGTH;
+      const ok = await verifyPassword(account?.password_hash ?? (await dummyHash()), tooLong ? '' : password);
+      if (!account || !ok || tooLong) return detail(reply, 401, TEXT.badCredentials);
+      return reply.send(await tokenPair(Number(account.id), account.token_version));
+    },
+  );
+
+  app.post<{ Body: { refresh: string } }>(
+    '/api/auth/refresh',
+    { schema: objectSchema(['refresh'], { refresh: str }) },
+    async (request, reply) => {
+      const claims = await tokens.verify('refresh', request.body.refresh);
+      const account = claims
+        ? await db
+            .selectFrom('accounts')
+            .select(['id', 'token_version'])
+            .where('id', '=', claims.accountId)
+            .executeTakeFirst()
+        : undefined;
+      if (!claims || !account || account.token_version !== claims.version) {
+        return detail(reply, 401, TEXT.refreshInvalid);
+      }
+      return reply.send({ access: await tokens.issue('access', claims) });
+    },
+  );
+
+  async function findAccountByIdentifier(identifier: string) {
+    const key = usernameKey(identifier);
+    if (key === '' || key.length > MAX_USERNAME) return undefined;
+    return db
+      .selectFrom('accounts')
+      .select(['id', 'email', 'username_key'])
+      .where((eb) => eb.or([eb('username_key', '=', key), eb(sql<string>`lower(email)`, '=', key)]))
+      .orderBy(sql`case when username_key = ${key} then 0 else 1 end`)
+      .executeTakeFirst();
+  }
+
+  app.post<{ Body: { identifier: string } }>(
+    '/api/auth/password-reset',
+    { schema: objectSchema(['identifier'], { identifier: str }) },
+    async (request, reply) => {
+      const key = usernameKey(request.body.identifier);
+      if (await limited(request, reply, 'reset', config.resetRateLimit, key)) return reply;
+      const account = await findAccountByIdentifier(key);
+      if (account && account.email.includes('@')) {
+        const accountId = Number(account.id);
+        const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+        const values = {
+          account_id: accountId,
+          code_hash: codeHash(s.secret, accountId, code),
+          expires_at: Date.now() + RESET_CODE_MS,
+          attempts_left: RESET_ATTEMPTS,
+        };
+        // A new request replaces any earlier code.
+        await db
+          .insertInto('password_resets')
+          .values(values)
+          .onConflict((oc) =>
+            oc.column('account_id').doUpdateSet({
+              code_hash: values.code_hash,
+              expires_at: values.expires_at,
+              attempts_left: values.attempts_left,
+            }),
+          )
+          .execute();
+        const sending = s.mailer.send({
+          to: account.email,
+          subject: 'Kesu : code de réinitialisation du mot de passe',
+          text:
+            `Bonjour,\n\nVotre code de réinitialisation Kesu est :\n\n${code}\n\n` +
+            'Il est valable 15 minutes et ne sert qu’une fois. ' +
+            'Si vous n’avez rien demandé, ignorez ce message.\n',
+        });
+        // A remote mail server's delay must not tell the caller that the account exists.
+        if (s.mailer.remote) sending.catch((err: unknown) => request.log.error({ err }, 'reset mail failed'));
+        else await sending;
+      }
+      return reply.send({ detail: TEXT.resetSent });
+    },
+  );
+
+  app.post<{ Body: { identifier: string; code: string; nouveau_mot_de_passe: string } }>(
+    '/api/auth/password-reset/confirm',
+    {
+      schema: objectSchema(['identifier', 'code', 'nouveau_mot_de_passe'], {
+        identifier: str,
+        code: str,
+        nouveau_mot_de_passe: str,
+      }),
+    },
+    async (request, reply) => {
+      const key = usernameKey(request.body.identifier);
+      const code = request.body.code.trim();
+      const password = request.body.nouveau_mot_de_passe;
+      if (await limited(request, reply, 'reset-confirm', config.resetRateLimit, key)) return reply;
+      const pw = passwordProblem(password);
+      if (pw) return badRequest(reply, { nouveau_mot_de_passe: [pw] });
+      const account = /^\d{6}$/.test(code) ? await findAccountByIdentifier(key) : undefined;
+      if (!account) return badRequest(reply, { code: [TEXT.codeInvalid] });
+      const accountId = Number(account.id);
+      // Each try spends one attempt, whether it matches or not.
+      const pending = await db
+        .updateTable('password_resets')
+        .set({ attempts_left: sql<number>`attempts_left - 1` })
+        .where('account_id', '=', accountId)
+        .where('attempts_left', '>', 0)
+        .where('expires_at', '>', Date.now())
+        .returning(['code_hash', 'attempts_left'])
+        .executeTakeFirst();
+      const expected = codeHash(s.secret, accountId, code);
+      if (!pending || !sameText(pending.code_hash, expected)) {
+        if (pending && pending.attempts_left <= 0) {
+          await db.deleteFrom('password_resets').where('account_id', '=', accountId).execute();
+        }
+        return badRequest(reply, { code: [TEXT.codeInvalid] });
+      }
+      const passwordHash = await hashPassword(password);
+      const used = await db.transaction().execute(async (trx) => {
+        // Deleting the code is what makes it single-use, even when two confirmations race.
+        const del = await trx
+          .deleteFrom('password_resets')
+          .where('account_id', '=', accountId)
+          .where('code_hash', '=', expected)
+          .executeTakeFirst();
+        if (Number(del.numDeletedRows) !== 1) return false;
+        await trx
+          .updateTable('accounts')
+          .set({ password_hash: passwordHash, token_version: sql<number>`token_version + 1` })
+          .where('id', '=', accountId)
+          .execute();
+        return true;
+      });
+      if (!used) return badRequest(reply, { code: [TEXT.codeInvalid] });
+      return reply.send({ detail: TEXT.passwordReset });
+    },
+  );
+
+  app.post<{ Body: { ancien_mot_de_passe: string; nouveau_mot_de_passe: string } }>(
+    '/api/auth/change-password',
+    {
+      onRequest: requireAuth(db, tokens),
+      schema: objectSchema(['ancien_mot_de_passe', 'nouveau_mot_de_passe'], {
+        ancien_mot_de_passe: str,
+        nouveau_mot_de_passe: str,
+      }),
+    },
+    async (request, reply) => {
+      const { accountId } = authOf(request);
+      if (await limited(request, reply, 'change-password', config.loginRateLimit, `acct:${accountId}`)) {
+        return reply;
+      }
+      const { ancien_mot_de_passe: current, nouveau_mot_de_passe: next } = request.body;
+      const account = await db
+        .selectFrom('accounts')
+        .select('password_hash')
+        .where('id', '=', accountId)
+        .executeTakeFirstOrThrow();
+      const ok =
+        current.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(account.password_hash, current));
+      if (!ok) return badRequest(reply, { ancien_mot_de_passe: [TEXT.currentPasswordWrong] });
+      const pw = passwordProblem(next);
+      if (pw) return badRequest(reply, { nouveau_mot_de_passe: [pw] });
+      // The phone keeps its tokens: changing one's own password does not sign anyone out.
+      await db
+        .updateTable('accounts')
+        .set({ password_hash: await hashPassword(next) })
+        .where('id', '=', accountId)
+        .execute();
+      return reply.send({ detail: TEXT.passwordChanged });
+    },
+  );
+}

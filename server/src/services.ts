@@ -1,0 +1,17 @@
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from './config';
+import type { DB } from './db/schema';
+import type { Mailer } from './mail/mailer';
+import type { RateLimiter } from './http/rateLimit';
+import type { TokenService } from './auth/tokens';
+
+/** What the routes share; built once per server, holding no per-request state. */
+export interface Services {
+  config: ServerConfig;
+  db: Kysely<DB>;
+  tokens: TokenService;
+  limiter: RateLimiter;
+  mailer: Mailer;
+  /** Keys the reset-code hashes. */
+  secret: Uint8Array;
+}
