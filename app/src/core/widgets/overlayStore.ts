@@ -1,0 +1,107 @@
+import type { ReactNode } from 'react';
+
+// The modal layers above the screens (dialogs, bottom sheets, the success dialog), one stack for the app.
+// Opening returns a promise that settles when the layer closes, as a pushed route's result would.
+
+export type OverlayKind = 'dialog' | 'sheet' | 'success';
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  /** A tap on the barrier closes it. */
+  readonly barrierDismissible: boolean;
+  /** Escape (the back key) closes it. */
+  readonly escapeDismissible: boolean;
+  /** Barrier colour. */
+  readonly barrier: string;
+  readonly label?: string;
+  /** Set once closed; the host keeps it a moment for the exit animation. */
+  readonly closing: boolean;
+  close(result?: unknown): void;
+}
+
+export interface OverlayHandle<T> {
+  readonly result: Promise<T | undefined>;
+  /** Closes this layer only; does nothing once it is closed. */
+  close(result?: T): void;
+  readonly isOpen: () => boolean;
+}
+
+export interface OpenOverlayOptions<T> {
+  kind: OverlayKind;
+  render: (close: (result?: T) => void) => ReactNode;
+  barrierDismissible?: boolean;
+  escapeDismissible?: boolean;
+  barrier?: string;
+  label?: string;
+}
+
+/** How long a closed layer stays drawn for its exit animation. */
+export const overlayExitMs = 160;
+
+let entries: readonly OverlayEntry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const listener of listeners) listener();
+}
+
+function replace(id: number, change: (e: OverlayEntry) => OverlayEntry | null) {
+  entries = entries.flatMap((e) => {
+    if (e.id !== id) return [e];
+    const next = change(e);
+    return next ? [next] : [];
+  });
+  emit();
+}
+
+export const overlayStore = {
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  snapshot(): readonly OverlayEntry[] {
+    return entries;
+  },
+  /** The open layer on top, if any. */
+  top(): OverlayEntry | undefined {
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i];
+      if (e && !e.closing) return e;
+    }
+    return undefined;
+  },
+  open<T>(options: OpenOverlayOptions<T>): OverlayHandle<T> {
+    const id = nextId++;
+    let open = true;
+    let settle!: (value: T | undefined) => void;
+    const result = new Promise<T | undefined>((resolve) => (settle = resolve));
+    const close = (value?: T) => {
+      if (!open) return;
+      open = false;
+      settle(value);
+      replace(id, (e) => ({ ...e, closing: true }));
+      setTimeout(() => replace(id, () => null), overlayExitMs);
+    };
+    const entry: OverlayEntry = {
+      id,
+      kind: options.kind,
+      render: options.render as (close: (result?: unknown) => void) => ReactNode,
+      barrierDismissible: options.barrierDismissible ?? true,
+      escapeDismissible: options.escapeDismissible ?? true,
+      barrier: options.barrier ?? 'rgba(0, 0, 0, 0.54)',
+      label: options.label,
+      closing: false,
+      close: close as (result?: unknown) => void,
+    };
+    entries = [...entries, entry];
+    emit();
+    return { result, close, isOpen: () => open };
+  },
+  /** Closes every open layer with no result, as leaving the screen does. */
+  closeAll(): void {
+    for (const e of entries) if (!e.closing) e.close(undefined);
+  },
+};
