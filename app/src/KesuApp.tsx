@@ -1,9 +1,16 @@
 import { useAtomValue } from 'jotai';
 import { RouterProvider } from 'react-router';
 import { routerProvider } from './routing/app_router';
+import { KesuDialogHost, KesuSnackBarHost } from './core/widgets';
 
 /** The root component: the router watched from its provider, light theme only. */
 export function KesuApp() {
   const router = useAtomValue(routerProvider);
-  return <RouterProvider router={router} />;
+  return (
+    <>
+      <RouterProvider router={router} />
+      <KesuDialogHost />
+      <KesuSnackBarHost />
+    </>
+  );
 }
