@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { createContainer } from '../providers/container';
+import { AuthKeys, authStorageProvider, createMemoryAuthStorage } from './authStorage';
+import { MemorySecureStoreBackend, SecureStore } from './secureStore';
+
+function setup() {
+  const backend = new MemorySecureStoreBackend();
+  return { backend, auth: createMemoryAuthStorage(backend) };
+}
+
+describe('AuthStorage', () => {
+  it('round-trips every value under its key, and stores none of them in the clear', async () => {
+    const { backend, auth } = setup();
+    await auth.saveTokens('acc-1', 'ref-1');
+    await auth.saveUsername('771234567');
+    await auth.saveShopJson('{"nom":"Boutique Touba"}');
+    await auth.markOnboardingSeen();
+
+    expect(await auth.readAccessToken()).toBe('acc-1');
+    expect(await auth.readRefreshToken()).toBe('ref-1');
+    expect(await auth.readUsername()).toBe('771234567');
+    expect(await auth.readShopJson()).toBe('{"nom":"Boutique Touba"}');
+    expect(await auth.onboardingSeen()).toBe(true);
+    expect([...backend.values.keys()].sort()).toEqual(Object.values(AuthKeys).sort());
+    for (const stored of backend.values.values()) {
+      expect(stored).not.toMatch(/acc-1|ref-1|771234567|Touba|true/);
+    }
+  });
+
+  it('keeps the stored refresh token when none is given', async () => {
+    const { auth } = setup();
+    await auth.saveTokens('acc-1', 'ref-1');
+    await auth.saveTokens('acc-2');
+    expect(await auth.readAccessToken()).toBe('acc-2');
+    expect(await auth.readRefreshToken()).toBe('ref-1');
+  });
+
+  it('clearTokens forgets tokens, name and shop but keeps the onboarding flag', async () => {
+    const { auth } = setup();
+    await auth.saveTokens('a', 'r');
+    await auth.saveUsername('u');
+    await auth.saveShopJson('{}');
+    await auth.markOnboardingSeen();
+    await auth.clearTokens();
+    expect([
+      await auth.readAccessToken(),
+      await auth.readRefreshToken(),
+      await auth.readUsername(),
+      await auth.readShopJson(),
+    ]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(await auth.onboardingSeen()).toBe(true);
+  });
+
+  it.each([['TRUE'], ['1'], ['true ']])('reads an onboarding value of %j as not seen', async (value) => {
+    const { backend, auth } = setup();
+    // Written through the same encryption, so only the text differs.
+    await new SecureStore(backend).write(AuthKeys.onboardingSeen, value);
+    expect(await auth.onboardingSeen()).toBe(false);
+  });
+
+  it.each([
+    ['a flipped byte', (v: string) => (v[20] === 'A' ? v.slice(0, 20) + 'B' + v.slice(21) : v.slice(0, 20) + 'A' + v.slice(21))],
+    ['text that is no ciphertext', () => 'not base64 at all!'],
+    ['a truncated value', (v: string) => v.slice(0, 8)],
+  ])('resets the whole store after %s', async (_case, corrupt) => {
+    const { backend, auth } = setup();
+    await auth.saveTokens('acc', 'ref');
+    await auth.markOnboardingSeen();
+    backend.values.set(AuthKeys.accessToken, corrupt(backend.values.get(AuthKeys.accessToken)!));
+
+    expect(await auth.readAccessToken()).toBeUndefined();
+    expect(await auth.readRefreshToken()).toBeUndefined();
+    expect(await auth.onboardingSeen()).toBe(false);
+    expect(backend.values.size).toBe(0);
+    // Usable again afterwards.
+    await auth.saveUsername('u');
+    expect(await auth.readUsername()).toBe('u');
+  });
+
+  it('refuses a value moved under another key', async () => {
+    const { backend, auth } = setup();
+    await auth.saveTokens('acc', 'ref');
+    backend.values.set(AuthKeys.refreshToken, backend.values.get(AuthKeys.accessToken)!);
+    expect(await auth.readRefreshToken()).toBeUndefined();
+  });
+
+  it('the provider gives one store per container, usable in Node', async () => {
+    const store = createContainer();
+    const auth = store.get(authStorageProvider);
+    expect(store.get(authStorageProvider)).toBe(auth);
+    await auth.saveUsername('x');
+    expect(await auth.readUsername()).toBe('x');
+  });
+});

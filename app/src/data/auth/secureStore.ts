@@ -1,0 +1,100 @@
+// An encrypted key-value store: AES-GCM values under a non-extractable key, over a small backend.
+// A value that cannot be decrypted resets the whole store, so every key then reads as absent.
+
+/** Where the key and the ciphertexts live: IndexedDB in the browser, a Map in Node tests. */
+export interface SecureStoreBackend {
+  /** The store's AES-GCM key, made (and kept) on first use. */
+  loadKey(create: () => Promise<CryptoKey>): Promise<CryptoKey>;
+  get(name: string): Promise<string | undefined>;
+  set(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+  /** Forgets every value and the key. */
+  clear(): Promise<void>;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+const createKey = () =>
+  crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
+
+export class SecureStore {
+  constructor(private readonly backend: SecureStoreBackend) {}
+
+  private key(): Promise<CryptoKey> {
+    return this.backend.loadKey(createKey);
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    // The key name is bound as additional data, so a ciphertext moved to another key fails to open.
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+      await this.key(),
+      encoder.encode(value),
+    );
+    const packed = new Uint8Array(12 + sealed.byteLength);
+    packed.set(iv, 0);
+    packed.set(new Uint8Array(sealed), 12);
+    await this.backend.set(name, toBase64(packed));
+  }
+
+  async read(name: string): Promise<string | undefined> {
+    const stored = await this.backend.get(name);
+    if (stored === undefined) return undefined;
+    try {
+      const packed = fromBase64(stored);
+      if (packed.length < 12 + 16) throw new Error('truncated');
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: packed.subarray(0, 12), additionalData: encoder.encode(name) },
+        await this.key(),
+        packed.subarray(12),
+      );
+      return decoder.decode(plain);
+    } catch {
+      await this.backend.clear();
+      return undefined;
+    }
+  }
+
+  delete(name: string): Promise<void> {
+    return this.backend.delete(name);
+  }
+}
+
+/** A backend in memory: the same encryption, for Node tests and benchmarks. */
+export class MemorySecureStoreBackend implements SecureStoreBackend {
+  readonly values = new Map<string, string>();
+  private keyPromise: Promise<CryptoKey> | undefined;
+
+  loadKey(create: () => Promise<CryptoKey>): Promise<CryptoKey> {
+    this.keyPromise ??= create();
+    return this.keyPromise;
+  }
+  async get(name: string) {
+    return this.values.get(name);
+  }
+  async set(name: string, value: string) {
+    this.values.set(name, value);
+  }
+  async delete(name: string) {
+    this.values.delete(name);
+  }
+  async clear() {
+    this.values.clear();
+    this.keyPromise = undefined;
+  }
+}

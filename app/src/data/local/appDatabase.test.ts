@@ -1,0 +1,321 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AppDatabase,
+  InsertValidationError,
+  clientsTable,
+  createTableSql,
+  outboxTable,
+  saleLinesTable,
+  salesTable,
+} from './appDatabase';
+import { createNodeDatabase } from './nodeDatabase';
+
+let dir: string;
+let file: string;
+const open: AppDatabase[] = [];
+
+function db(): AppDatabase {
+  const d = createNodeDatabase(file);
+  open.push(d);
+  return d;
+}
+
+function raw(): Database.Database {
+  return new Database(file);
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-db-'));
+  file = path.join(dir, 'kesu.sqlite');
+});
+afterEach(async () => {
+  for (const d of open.splice(0)) await d.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+type ColumnInfo = [name: string, type: string, notnull: 0 | 1, dflt: string | null, pk: 0 | 1];
+
+const expectedColumns: Record<string, ColumnInfo[]> = {
+  clients: [
+    ['local_id', 'TEXT', 1, null, 1],
+    ['nom', 'TEXT', 1, null, 0],
+    ['telephone', 'TEXT', 0, null, 0],
+    ['cni', 'TEXT', 0, null, 0],
+    ['synced', 'INTEGER', 1, '0', 0],
+  ],
+  sales: [
+    ['local_id', 'TEXT', 1, null, 1],
+    ['numero_facture', 'TEXT', 1, null, 0],
+    ['client_name', 'TEXT', 1, null, 0],
+    ['total', 'INTEGER', 1, null, 0],
+    ['montant_paye', 'INTEGER', 1, null, 0],
+    ['mode', 'TEXT', 1, null, 0],
+    ['statut', 'TEXT', 1, null, 0],
+    ['created_at', 'INTEGER', 1, null, 0],
+    ['synced', 'INTEGER', 1, '0', 0],
+  ],
+  sale_lines: [
+    ['id', 'INTEGER', 1, null, 1],
+    ['sale_local_id', 'TEXT', 1, null, 0],
+    ['marque', 'TEXT', 1, null, 0],
+    ['modele', 'TEXT', 1, null, 0],
+    ['imei', 'TEXT', 0, null, 0],
+    ['prix', 'INTEGER', 1, null, 0],
+    ['quantite', 'INTEGER', 1, '1', 0],
+  ],
+  pavunda_contrats: [
+    ['id', 'TEXT', 1, null, 1],
+    ['client_nom', 'TEXT', 1, null, 0],
+    ['client_tel', 'TEXT', 1, "''", 0],
+    ['adresse', 'TEXT', 1, "''", 0],
+    ['cni', 'TEXT', 1, "''", 0],
+    ['produit', 'TEXT', 1, null, 0],
+    ['imei', 'TEXT', 1, "''", 0],
+    ['prix_total', 'INTEGER', 1, null, 0],
+    ['acompte', 'INTEGER', 1, null, 0],
+    ['paiement', 'INTEGER', 1, null, 0],
+    ['periode', 'TEXT', 1, null, 0],
+    ['duree', 'INTEGER', 1, null, 0],
+    ['cni_recto_path', 'TEXT', 0, null, 0],
+    ['cni_verso_path', 'TEXT', 0, null, 0],
+    ['cree_le', 'INTEGER', 0, null, 0],
+    ['echeances_json', 'TEXT', 1, null, 0],
+  ],
+  outbox: [
+    ['id', 'INTEGER', 1, null, 1],
+    ['entite', 'TEXT', 1, null, 0],
+    ['operation', 'TEXT', 1, null, 0],
+    ['local_id', 'TEXT', 1, null, 0],
+    ['payload', 'TEXT', 1, null, 0],
+    ['created_at', 'INTEGER', 1, "CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)", 0],
+    ['done', 'INTEGER', 1, '0', 0],
+  ],
+};
+
+function tablesIn(conn: Database.Database): string[] {
+  return conn
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
+    .pluck()
+    .all() as string[];
+}
+
+describe('schema', () => {
+  it('creates nothing at construction, then the five tables at version 2 on the first query', async () => {
+    const d = db();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await d.clients.select()).toEqual([]);
+    expect(fs.existsSync(file)).toBe(true);
+
+    const conn = raw();
+    expect(tablesIn(conn)).toEqual(['clients', 'sales', 'sale_lines', 'pavunda_contrats', 'outbox']);
+    expect(conn.pragma('user_version', { simple: true })).toBe(2);
+    for (const [table, cols] of Object.entries(expectedColumns)) {
+      const info = conn.prepare(`PRAGMA table_info("${table}")`).all() as {
+        name: string;
+        type: string;
+        notnull: number;
+        dflt_value: string | null;
+        pk: number;
+      }[];
+      expect(info.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]), table).toEqual(cols);
+    }
+    const sql = (name: string) =>
+      conn.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(name) as string;
+    expect(sql('sale_lines')).toContain('"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT');
+    expect(sql('outbox')).toContain('"done" INTEGER NOT NULL DEFAULT 0 CHECK ("done" IN (0, 1))');
+    expect(sql('clients')).toMatch(/PRIMARY KEY \("local_id"\)\)$/);
+    conn.close();
+  });
+
+  it('keeps the rows and creates nothing on a second start', async () => {
+    const first = db();
+    await first.clients.insert({ localId: 'c1', nom: 'Awa' });
+    await first.close();
+    const before = raw().prepare('SELECT sql FROM sqlite_master').pluck().all();
+    const second = db();
+    expect((await second.clients.select()).map((c) => c.nom)).toEqual(['Awa']);
+    expect(raw().prepare('SELECT sql FROM sqlite_master').pluck().all()).toEqual(before);
+  });
+
+  it('upgrades a version-1 database: adds the contracts table and leaves the rows untouched', async () => {
+    const conn = raw();
+    for (const t of [clientsTable, salesTable, saleLinesTable, outboxTable]) conn.exec(createTableSql(t));
+    conn.prepare("INSERT INTO clients (local_id, nom) VALUES ('c1', 'Moussa')").run();
+    conn.prepare("INSERT INTO outbox (entite, operation, local_id, payload) VALUES ('client', 'create', 'c1', '{}')").run();
+    conn.pragma('user_version = 1');
+    conn.close();
+
+    const d = db();
+    expect(await d.pavundaContrats.select()).toEqual([]);
+    expect((await d.clients.select()).map((c) => c.nom)).toEqual(['Moussa']);
+    expect(await d.outbox.select()).toHaveLength(1);
+    const after = raw();
+    expect(tablesIn(after)).toEqual(['clients', 'sales', 'sale_lines', 'outbox', 'pavunda_contrats']);
+    expect(after.pragma('user_version', { simple: true })).toBe(2);
+  });
+
+  it('runs no statement for a version above 2', async () => {
+    const conn = raw();
+    conn.pragma('user_version = 3');
+    conn.close();
+    await expect(db().clients.select()).rejects.toThrow(/no such table/);
+    expect(tablesIn(raw())).toEqual([]);
+  });
+
+  it('fails the first operation when the file cannot be opened, and creates nothing', async () => {
+    file = path.join(dir, 'missing', 'kesu.sqlite');
+    await expect(db().clients.insert({ localId: 'c1', nom: 'Awa' })).rejects.toThrow();
+    expect(fs.existsSync(path.dirname(file))).toBe(false);
+  });
+});
+
+describe('columns and defaults', () => {
+  it('fills the SQL defaults of absent slots', async () => {
+    const d = db();
+    const before = Math.floor(Date.now() / 1000);
+    await d.outbox.insert({ entite: 'vente', operation: 'create', localId: 's1', payload: '{}' });
+    const after = Math.floor(Date.now() / 1000);
+    await d.saleLines.insert({ saleLocalId: 's1', marque: 'Tecno', modele: 'Spark 10', prix: 85000 });
+    await d.pavundaContrats.insert({
+      id: 'PV-00001',
+      clientNom: 'Awa',
+      produit: 'iPhone 11',
+      prixTotal: 250000,
+      acompte: 50000,
+      paiement: 20000,
+      periode: 'mensuel',
+      duree: 10,
+      echeancesJson: '[]',
+    });
+
+    const [o] = await d.outbox.select();
+    expect(o!.done).toBe(false);
+    expect(o!.createdAt.getTime() / 1000).toBeGreaterThanOrEqual(before);
+    expect(o!.createdAt.getTime() / 1000).toBeLessThanOrEqual(after);
+    expect((await d.saleLines.select())[0]).toMatchObject({ id: 1, quantite: 1, imei: null });
+    expect((await d.pavundaContrats.select())[0]).toMatchObject({
+      clientTel: '',
+      adresse: '',
+      cni: '',
+      imei: '',
+      cniRectoPath: null,
+      creeLe: null,
+    });
+  });
+
+  it('stores date-times to the second', async () => {
+    const d = db();
+    const at = new Date(2025, 2, 2, 10, 15, 42, 789);
+    await d.sales.insert({
+      localId: 's1',
+      numeroFacture: 'FAC-00001',
+      clientName: 'Awa',
+      total: 1,
+      montantPaye: 1,
+      mode: 'wave',
+      statut: 'payee',
+      createdAt: at,
+    });
+    const [s] = await d.sales.select();
+    expect(s!.createdAt).toEqual(new Date(2025, 2, 2, 10, 15, 42, 0));
+    expect(raw().prepare('SELECT created_at FROM sales').pluck().get()).toBe(Math.trunc(at.getTime() / 1000));
+  });
+
+  it.each([
+    ['clients', "INSERT INTO clients (local_id, nom, synced) VALUES ('c1', 'A', 2)"],
+    ['sales', "INSERT INTO sales VALUES ('s1', 'F', 'A', 1, 1, 'wave', 'payee', 0, -1)"],
+    ['outbox', "INSERT INTO outbox (entite, operation, local_id, payload, done) VALUES ('v', 'create', 's', '{}', 2)"],
+  ])('SQLite refuses a boolean other than 0 or 1 in %s', async (_table, statement) => {
+    await db().clients.select();
+    expect(() => raw().prepare(statement).run()).toThrow(/CHECK constraint failed/);
+  });
+});
+
+describe('operations', () => {
+  const sale = {
+    localId: 's1',
+    numeroFacture: 'FAC-00001',
+    clientName: 'Awa',
+    total: 100000,
+    montantPaye: 100000,
+    mode: 'wave',
+    statut: 'payee',
+    createdAt: new Date(2025, 0, 1, 9, 0, 0),
+  };
+
+  it('plain insert fails on an existing key; insert-or-update replaces the given columns only', async () => {
+    const d = db();
+    await d.sales.insert(sale);
+    await expect(d.sales.insert({ ...sale, clientName: 'Other' })).rejects.toThrow(/UNIQUE constraint failed/);
+    raw().prepare("UPDATE sales SET synced = 1 WHERE local_id = 's1'").run();
+
+    await d.sales.insertOrUpdate({ ...sale, clientName: 'Fatou', montantPaye: 50000, statut: 'partielle' });
+    expect(await d.sales.select()).toEqual([
+      { ...sale, clientName: 'Fatou', montantPaye: 50000, statut: 'partielle', synced: true },
+    ]);
+  });
+
+  it.each([
+    ['clients', (d: AppDatabase) => d.clients.insert({ localId: 'c1' }), 'nom'],
+    ['sales', (d: AppDatabase) => d.sales.insert({ ...sale, createdAt: undefined }), 'createdAt'],
+    [
+      'sale_lines',
+      (d: AppDatabase) => d.saleLines.insert({ saleLocalId: 's', marque: 'm', modele: 'x', prix: null as never }),
+      'prix',
+    ],
+    ['outbox', (d: AppDatabase) => d.outbox.insertOrUpdate({ entite: 'v', operation: 'create', localId: 's' }), 'payload'],
+    ['update with null', (d: AppDatabase) => d.clients.update({ nom: null as never }, { localId: 'c1' }), 'nom'],
+  ])('refuses a missing or null required column (%s), naming it', async (_case, run, field) => {
+    const d = db();
+    const err = await run(d).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InsertValidationError);
+    expect((err as InsertValidationError).field).toBe(field);
+    expect((err as Error).message).toContain(field);
+  });
+
+  it('update writes only the present slots of the matching rows', async () => {
+    const d = db();
+    await d.clients.insert({ localId: 'c1', nom: 'Awa', telephone: '770000001', cni: 'X1' });
+    await d.clients.insert({ localId: 'c2', nom: 'Bineta', telephone: '770000002' });
+    expect(await d.clients.update({ telephone: null }, { localId: 'c1' })).toBe(1);
+    expect(await d.clients.select({ orderBy: [['localId', 'asc']] })).toEqual([
+      { localId: 'c1', nom: 'Awa', telephone: null, cni: 'X1', synced: false },
+      { localId: 'c2', nom: 'Bineta', telephone: '770000002', cni: null, synced: false },
+    ]);
+  });
+
+  it('a transaction that fails stores nothing and passes the error on', async () => {
+    const d = db();
+    const failure = new Error('boom');
+    await expect(
+      d.transaction(async (tx) => {
+        await tx.sales.insert(sale);
+        await tx.saleLines.insert({ saleLocalId: 's1', marque: 'Itel', modele: 'A70', prix: 60000 });
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(await d.sales.select()).toEqual([]);
+    expect(await d.saleLines.select()).toEqual([]);
+  });
+
+  it('queries issued during a transaction wait for its end', async () => {
+    const d = db();
+    await d.clients.select();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = d.transaction(async (t) => {
+      await t.clients.insert({ localId: 'c1', nom: 'Awa' });
+      await gate;
+      await t.clients.insert({ localId: 'c2', nom: 'Bineta' });
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    const outside = d.clients.select();
+    release();
+    await tx;
+    expect((await outside).map((c) => c.localId)).toEqual(['c1', 'c2']);
+  });
+});

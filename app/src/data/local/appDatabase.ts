@@ -1,0 +1,588 @@
+import {
+  CompiledQuery,
+  Kysely,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Generated,
+  type TransactionSettings,
+} from 'kysely';
+
+// The on-device database: five tables, their typed rows, the schema version and its migration.
+// Every query goes through Kysely; the dialect (worker in the browser, better-sqlite3 in Node) is
+// opened at the first query, and the migration runs on that connection before anything else.
+
+// ---- Kysely table types (SQL names) ----
+
+export interface ClientsTable {
+  local_id: string;
+  nom: string;
+  telephone: string | null;
+  cni: string | null;
+  synced: Generated<number>;
+}
+
+export interface SalesTable {
+  local_id: string;
+  numero_facture: string;
+  client_name: string;
+  total: number;
+  montant_paye: number;
+  mode: string;
+  statut: string;
+  created_at: number;
+  synced: Generated<number>;
+}
+
+export interface SaleLinesTable {
+  id: Generated<number>;
+  sale_local_id: string;
+  marque: string;
+  modele: string;
+  imei: string | null;
+  prix: number;
+  quantite: Generated<number>;
+}
+
+export interface PavundaContratsTable {
+  id: string;
+  client_nom: string;
+  client_tel: Generated<string>;
+  adresse: Generated<string>;
+  cni: Generated<string>;
+  produit: string;
+  imei: Generated<string>;
+  prix_total: number;
+  acompte: number;
+  paiement: number;
+  periode: string;
+  duree: number;
+  cni_recto_path: string | null;
+  cni_verso_path: string | null;
+  cree_le: number | null;
+  echeances_json: string;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  entite: string;
+  operation: string;
+  local_id: string;
+  payload: string;
+  created_at: Generated<number>;
+  done: Generated<number>;
+}
+
+export interface KesuTables {
+  clients: ClientsTable;
+  sales: SalesTable;
+  sale_lines: SaleLinesTable;
+  pavunda_contrats: PavundaContratsTable;
+  outbox: OutboxTable;
+}
+
+export type KesuKysely = Kysely<KesuTables>;
+
+// ---- Row records (app names) ----
+
+export interface ClientRow {
+  readonly localId: string;
+  readonly nom: string;
+  readonly telephone: string | null;
+  readonly cni: string | null;
+  readonly synced: boolean;
+}
+
+export interface SaleRow {
+  readonly localId: string;
+  readonly numeroFacture: string;
+  readonly clientName: string;
+  readonly total: number;
+  readonly montantPaye: number;
+  readonly mode: string;
+  readonly statut: string;
+  readonly createdAt: Date;
+  readonly synced: boolean;
+}
+
+export interface SaleLineRow {
+  readonly id: number;
+  readonly saleLocalId: string;
+  readonly marque: string;
+  readonly modele: string;
+  readonly imei: string | null;
+  readonly prix: number;
+  readonly quantite: number;
+}
+
+export interface PavundaContratRow {
+  readonly id: string;
+  readonly clientNom: string;
+  readonly clientTel: string;
+  readonly adresse: string;
+  readonly cni: string;
+  readonly produit: string;
+  readonly imei: string;
+  readonly prixTotal: number;
+  readonly acompte: number;
+  readonly paiement: number;
+  readonly periode: string;
+  readonly duree: number;
+  readonly cniRectoPath: string | null;
+  readonly cniVersoPath: string | null;
+  readonly creeLe: Date | null;
+  readonly echeancesJson: string;
+}
+
+export interface OutboxRow {
+  readonly id: number;
+  readonly entite: string;
+  readonly operation: string;
+  readonly localId: string;
+  readonly payload: string;
+  readonly createdAt: Date;
+  readonly done: boolean;
+}
+
+/** A partial row: an absent slot is left to the SQL default on insert and untouched on update. */
+export type Companion<R> = { -readonly [K in keyof R]?: R[K] };
+export type ClientsCompanion = Companion<ClientRow>;
+export type SalesCompanion = Companion<SaleRow>;
+export type SaleLinesCompanion = Companion<SaleLineRow>;
+export type PavundaContratsCompanion = Companion<PavundaContratRow>;
+export type OutboxCompanion = Companion<OutboxRow>;
+
+// ---- Table descriptions: one source for the CREATE statements, validation and mapping ----
+
+type ColumnKind = 'text' | 'int' | 'bool' | 'datetime';
+
+interface ColumnDef {
+  readonly sql: string;
+  readonly field: string;
+  readonly kind: ColumnKind;
+  readonly notNull: boolean;
+  /** SQL text of the default, as written after DEFAULT. */
+  readonly default?: string;
+  readonly check?: boolean;
+  readonly autoincrement?: boolean;
+  readonly required?: boolean;
+}
+
+interface TableDef {
+  readonly sql: keyof KesuTables;
+  readonly primaryKey: string;
+  readonly columns: readonly ColumnDef[];
+}
+
+const col = (
+  sql: string,
+  field: string,
+  kind: ColumnKind,
+  notNull: boolean,
+  extra: Partial<Pick<ColumnDef, 'default' | 'check' | 'autoincrement' | 'required'>> = {},
+): ColumnDef => ({ sql, field, kind, notNull, ...extra });
+const req = { required: true } as const;
+
+export const clientsTable: TableDef = {
+  sql: 'clients',
+  primaryKey: 'local_id',
+  columns: [
+    col('local_id', 'localId', 'text', true, req),
+    col('nom', 'nom', 'text', true, req),
+    col('telephone', 'telephone', 'text', false),
+    col('cni', 'cni', 'text', false),
+    col('synced', 'synced', 'bool', true, { default: '0', check: true }),
+  ],
+};
+
+export const salesTable: TableDef = {
+  sql: 'sales',
+  primaryKey: 'local_id',
+  columns: [
+    col('local_id', 'localId', 'text', true, req),
+    col('numero_facture', 'numeroFacture', 'text', true, req),
+    col('client_name', 'clientName', 'text', true, req),
+    col('total', 'total', 'int', true, req),
+    col('montant_paye', 'montantPaye', 'int', true, req),
+    col('mode', 'mode', 'text', true, req),
+    col('statut', 'statut', 'text', true, req),
+    col('created_at', 'createdAt', 'datetime', true, req),
+    col('synced', 'synced', 'bool', true, { default: '0', check: true }),
+  ],
+};
+
+export const saleLinesTable: TableDef = {
+  sql: 'sale_lines',
+  primaryKey: 'id',
+  columns: [
+    col('id', 'id', 'int', true, { autoincrement: true }),
+    col('sale_local_id', 'saleLocalId', 'text', true, req),
+    col('marque', 'marque', 'text', true, req),
+    col('modele', 'modele', 'text', true, req),
+    col('imei', 'imei', 'text', false),
+    col('prix', 'prix', 'int', true, req),
+    col('quantite', 'quantite', 'int', true, { default: '1' }),
+  ],
+};
+
+export const pavundaContratsTable: TableDef = {
+  sql: 'pavunda_contrats',
+  primaryKey: 'id',
+  columns: [
+    col('id', 'id', 'text', true, req),
+    col('client_nom', 'clientNom', 'text', true, req),
+    col('client_tel', 'clientTel', 'text', true, { default: "''" }),
+    col('adresse', 'adresse', 'text', true, { default: "''" }),
+    col('cni', 'cni', 'text', true, { default: "''" }),
+    col('produit', 'produit', 'text', true, req),
+    col('imei', 'imei', 'text', true, { default: "''" }),
+    col('prix_total', 'prixTotal', 'int', true, req),
+    col('acompte', 'acompte', 'int', true, req),
+    col('paiement', 'paiement', 'int', true, req),
+    col('periode', 'periode', 'text', true, req),
+    col('duree', 'duree', 'int', true, req),
+    col('cni_recto_path', 'cniRectoPath', 'text', false),
+    col('cni_verso_path', 'cniVersoPath', 'text', false),
+    col('cree_le', 'creeLe', 'datetime', false),
+    col('echeances_json', 'echeancesJson', 'text', true, req),
+  ],
+};
+
+export const outboxTable: TableDef = {
+  sql: 'outbox',
+  primaryKey: 'id',
+  columns: [
+    col('id', 'id', 'int', true, { autoincrement: true }),
+    col('entite', 'entite', 'text', true, req),
+    col('operation', 'operation', 'text', true, req),
+    col('local_id', 'localId', 'text', true, req),
+    col('payload', 'payload', 'text', true, req),
+    col('created_at', 'createdAt', 'datetime', true, {
+      default: "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))",
+    }),
+    col('done', 'done', 'bool', true, { default: '0', check: true }),
+  ],
+};
+
+/** In creation order. */
+export const allTables: readonly TableDef[] = [
+  clientsTable,
+  salesTable,
+  saleLinesTable,
+  pavundaContratsTable,
+  outboxTable,
+];
+
+function columnSql(c: ColumnDef): string {
+  const parts = [`"${c.sql}"`, c.kind === 'text' ? 'TEXT' : 'INTEGER', c.notNull ? 'NOT NULL' : 'NULL'];
+  if (c.default !== undefined) parts.push(`DEFAULT ${c.default}`);
+  if (c.check) parts.push(`CHECK ("${c.sql}" IN (0, 1))`);
+  if (c.autoincrement) parts.push('PRIMARY KEY AUTOINCREMENT');
+  return parts.join(' ');
+}
+
+export function createTableSql(t: TableDef): string {
+  const defs = t.columns.map(columnSql);
+  if (!t.columns.some((c) => c.autoincrement)) defs.push(`PRIMARY KEY ("${t.primaryKey}")`);
+  return `CREATE TABLE IF NOT EXISTS "${t.sql}" (${defs.join(', ')});`;
+}
+
+// ---- Migration ----
+
+export const schemaVersion = 2;
+
+/** Runs one SQL statement on the connection being migrated. */
+export type MigrationExec = (sql: string) => Promise<void>;
+
+export interface MigrationStrategy {
+  onCreate(exec: MigrationExec): Promise<void>;
+  onUpgrade(exec: MigrationExec, from: number, to: number): Promise<void>;
+}
+
+export const migration: MigrationStrategy = {
+  async onCreate(exec) {
+    for (const t of allTables) await exec(createTableSql(t));
+  },
+  async onUpgrade(exec, from) {
+    // Version 1 had every table but the contracts.
+    if (from < 2) await exec(createTableSql(pavundaContratsTable));
+  },
+};
+
+async function migrate(conn: DatabaseConnection): Promise<void> {
+  const exec: MigrationExec = async (q) => {
+    await conn.executeQuery(CompiledQuery.raw(q));
+  };
+  const res = await conn.executeQuery<{ user_version: number }>(CompiledQuery.raw('PRAGMA user_version'));
+  const stored = Number(res.rows[0]?.user_version ?? 0);
+  if (stored === schemaVersion) return;
+  // One transaction, so a failure half-way leaves the file as it was and the next open tries again.
+  await exec('BEGIN');
+  try {
+    if (stored === 0) await migration.onCreate(exec);
+    else await migration.onUpgrade(exec, stored, schemaVersion);
+    await exec(`PRAGMA user_version = ${schemaVersion}`);
+    await exec('COMMIT');
+  } catch (e) {
+    await exec('ROLLBACK').catch(() => {});
+    throw e;
+  }
+}
+
+/** Wraps a dialect's driver so the migration runs on the connection right after it is opened. */
+class MigratingDriver implements Driver {
+  constructor(private readonly inner: Driver) {}
+  async init(): Promise<void> {
+    await this.inner.init();
+    const conn = await this.inner.acquireConnection();
+    try {
+      await migrate(conn);
+    } finally {
+      await this.inner.releaseConnection(conn);
+    }
+  }
+  acquireConnection(): Promise<DatabaseConnection> {
+    return this.inner.acquireConnection();
+  }
+  beginTransaction(c: DatabaseConnection, s: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(c, s);
+  }
+  commitTransaction(c: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(c);
+  }
+  rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(c);
+  }
+  releaseConnection(c: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(c);
+  }
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+function migratingDialect(inner: Dialect): Dialect {
+  return {
+    createAdapter: () => inner.createAdapter(),
+    createDriver: () => new MigratingDriver(inner.createDriver()),
+    createIntrospector: (db) => inner.createIntrospector(db),
+    createQueryCompiler: () => inner.createQueryCompiler(),
+  };
+}
+
+// ---- Typed table operations ----
+
+/** An insert refused before it reaches SQLite: a required column is missing or null. */
+export class InsertValidationError extends Error {
+  constructor(
+    readonly table: string,
+    readonly field: string,
+  ) {
+    super(`Insertion refusée dans "${table}" : le champ ${field} est requis.`);
+    this.name = 'InsertValidationError';
+  }
+}
+
+type SqlValue = string | number | null;
+type SqlRecord = Record<string, SqlValue>;
+// Table handles build their statements from the table descriptions, so they talk to Kysely untyped.
+type LooseDb = Record<string, SqlRecord>;
+
+function toSql(c: ColumnDef, v: unknown): SqlValue {
+  if (v === null) return null;
+  switch (c.kind) {
+    case 'bool':
+      return v ? 1 : 0;
+    case 'datetime':
+      // Whole seconds; the sub-second part is dropped.
+      return Math.trunc((v as Date).getTime() / 1000);
+    default:
+      return v as string | number;
+  }
+}
+
+function fromSql(c: ColumnDef, v: unknown): unknown {
+  if (v === null || v === undefined) return null;
+  switch (c.kind) {
+    case 'bool':
+      return Number(v) === 1;
+    case 'datetime':
+      return new Date(Number(v) * 1000);
+    case 'int':
+      return Number(v);
+    default:
+      return v;
+  }
+}
+
+export interface SelectOptions<R> {
+  /** Rows whose fields equal all of these values. */
+  where?: Partial<R>;
+  orderBy?: ReadonlyArray<readonly [keyof R & string, 'asc' | 'desc']>;
+}
+
+export class TableHandle<R> {
+  private readonly byField: Map<string, ColumnDef>;
+
+  constructor(
+    readonly def: TableDef,
+    private readonly kysely: () => Kysely<LooseDb>,
+    private readonly afterWrite: () => void,
+  ) {
+    this.byField = new Map(def.columns.map((c) => [c.field, c]));
+  }
+
+  private column(field: string): ColumnDef {
+    const c = this.byField.get(field);
+    if (!c) throw new Error(`Colonne inconnue "${field}" dans "${this.def.sql}".`);
+    return c;
+  }
+
+  private present(companion: object): SqlRecord {
+    const out: SqlRecord = {};
+    for (const [field, value] of Object.entries(companion)) {
+      if (value === undefined) continue;
+      const c = this.column(field);
+      if (value === null && c.notNull) throw new InsertValidationError(this.def.sql, field);
+      out[c.sql] = toSql(c, value);
+    }
+    return out;
+  }
+
+  private validatedInsert(companion: Companion<R>): SqlRecord {
+    for (const c of this.def.columns) {
+      const v = (companion as Record<string, unknown>)[c.field];
+      if (c.required && (v === undefined || v === null)) throw new InsertValidationError(this.def.sql, c.field);
+    }
+    return this.present(companion);
+  }
+
+  rowFrom(raw: Record<string, unknown>): R {
+    const row: Record<string, unknown> = {};
+    for (const c of this.def.columns) row[c.field] = fromSql(c, raw[c.sql]);
+    return row as R;
+  }
+
+  async select(opts: SelectOptions<R> = {}): Promise<R[]> {
+    let q = this.kysely().selectFrom(this.def.sql).selectAll();
+    for (const [field, value] of Object.entries(opts.where ?? {})) {
+      const c = this.column(field);
+      const v = toSql(c, value);
+      q = v === null ? q.where(c.sql, 'is', null) : q.where(c.sql, '=', v);
+    }
+    for (const [field, dir] of opts.orderBy ?? []) q = q.orderBy(this.column(field).sql, dir);
+    const rows = await q.execute();
+    return rows.map((r) => this.rowFrom(r));
+  }
+
+  /** Plain insert; fails on a primary-key conflict. Resolves to the new row's rowid. */
+  async insert(companion: Companion<R>): Promise<number> {
+    const values = this.validatedInsert(companion);
+    const res = await this.kysely().insertInto(this.def.sql).values(values).executeTakeFirst();
+    this.afterWrite();
+    return Number(res.insertId ?? 0);
+  }
+
+  /** Insert, or update the present columns of the row with the same primary key. */
+  async insertOrUpdate(companion: Companion<R>): Promise<void> {
+    const values = this.validatedInsert(companion);
+    const updates = Object.fromEntries(Object.entries(values).filter(([k]) => k !== this.def.primaryKey));
+    await this.kysely()
+      .insertInto(this.def.sql)
+      .values(values)
+      .onConflict((oc) => {
+        const target = oc.column(this.def.primaryKey);
+        return Object.keys(updates).length === 0 ? target.doNothing() : target.doUpdateSet(updates);
+      })
+      .execute();
+    this.afterWrite();
+  }
+
+  /** Writes the present slots on the matching rows; resolves to the number of rows changed. */
+  async update(companion: Companion<R>, where: Partial<R>): Promise<number> {
+    const values = this.present(companion);
+    if (Object.keys(values).length === 0) return 0;
+    let q = this.kysely().updateTable(this.def.sql).set(values);
+    for (const [field, value] of Object.entries(where)) {
+      const c = this.column(field);
+      const v = toSql(c, value);
+      q = v === null ? q.where(c.sql, 'is', null) : q.where(c.sql, '=', v);
+    }
+    const res = await q.executeTakeFirst();
+    this.afterWrite();
+    return Number(res.numUpdatedRows);
+  }
+
+  /** Deletes the matching rows, or every row when no condition is given. */
+  async delete(where: Partial<R> = {}): Promise<number> {
+    let q = this.kysely().deleteFrom(this.def.sql);
+    for (const [field, value] of Object.entries(where)) {
+      const c = this.column(field);
+      const v = toSql(c, value);
+      q = v === null ? q.where(c.sql, 'is', null) : q.where(c.sql, '=', v);
+    }
+    const res = await q.executeTakeFirst();
+    return Number(res.numDeletedRows);
+  }
+}
+
+/** The five tables over one query executor: the database itself or an open transaction. */
+export class DatabaseTables {
+  readonly clients: TableHandle<ClientRow>;
+  readonly sales: TableHandle<SaleRow>;
+  readonly saleLines: TableHandle<SaleLineRow>;
+  readonly pavundaContrats: TableHandle<PavundaContratRow>;
+  readonly outbox: TableHandle<OutboxRow>;
+
+  constructor(
+    /** Typed Kysely for queries the table handles do not cover (counts, joins). */
+    readonly kysely: KesuKysely,
+    protected readonly afterWrite: () => void,
+  ) {
+    const loose = () => kysely as unknown as Kysely<LooseDb>;
+    this.clients = new TableHandle(clientsTable, loose, afterWrite);
+    this.sales = new TableHandle(salesTable, loose, afterWrite);
+    this.saleLines = new TableHandle(saleLinesTable, loose, afterWrite);
+    this.pavundaContrats = new TableHandle(pavundaContratsTable, loose, afterWrite);
+    this.outbox = new TableHandle(outboxTable, loose, afterWrite);
+  }
+}
+
+export interface AppDatabaseOptions {
+  /** Called once, after the first successful write (the app then holds data worth keeping). */
+  onFirstWrite?: () => void;
+}
+
+/**
+ * The app's one database. Constructing it touches nothing; the first query opens the connection
+ * and brings the schema to version 2.
+ */
+export class AppDatabase extends DatabaseTables {
+  readonly schemaVersion = schemaVersion;
+  readonly migration = migration;
+  private closed = false;
+
+  constructor(dialect: Dialect, opts: AppDatabaseOptions = {}) {
+    let wrote = false;
+    const afterWrite = () => {
+      if (wrote) return;
+      wrote = true;
+      opts.onFirstWrite?.();
+    };
+    super(new Kysely<KesuTables>({ dialect: migratingDialect(dialect) }), afterWrite);
+  }
+
+  /**
+   * Runs `fn` in one transaction holding the connection: every write inside takes effect, or,
+   * when `fn` throws, none does and the error is passed on. Queries issued outside wait for its end.
+   */
+  transaction<T>(fn: (tx: DatabaseTables) => Promise<T>): Promise<T> {
+    return this.kysely.transaction().execute((trx) => fn(new DatabaseTables(trx, this.afterWrite)));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.kysely.destroy();
+  }
+}

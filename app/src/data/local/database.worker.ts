@@ -1,0 +1,96 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { DATABASE_FILE, type WorkerRequest, type WorkerResponse } from './workerProtocol';
+
+// The database worker: SQLite on the opfs-sahpool VFS, one connection, opened at the first request.
+// Requests run strictly one after the other, in arrival order.
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Db = InstanceType<Sqlite3['oo1']['DB']>;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const silent = () => {};
+
+// The app writes no log: SQLite's own console output is silenced before it boots.
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  debug: silent,
+  log: silent,
+  warn: silent,
+  error: silent,
+};
+
+let dbPromise: Promise<Db> | undefined;
+let capi: Sqlite3['capi'] | undefined;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function open(): Promise<Db> {
+  // The init function takes Emscripten's module settings, left out of its published type.
+  const init = sqlite3InitModule as unknown as (m: object) => Promise<Sqlite3>;
+  const sqlite3 = await init({ print: silent, printErr: silent });
+  capi = sqlite3.capi;
+  // After a reload the previous worker may still hold the pool's file handles for a moment.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 15; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+      return new pool.OpfsSAHPoolDb(DATABASE_FILE);
+    } catch (e) {
+      lastError = e;
+      await sleep(100 + attempt * 50);
+    }
+  }
+  throw lastError;
+}
+
+function database(): Promise<Db> {
+  dbPromise ??= open().catch((e: unknown) => {
+    dbPromise = undefined;
+    throw e;
+  });
+  return dbPromise;
+}
+
+async function handle(req: WorkerRequest): Promise<WorkerResponse> {
+  if (req.type === 'close') {
+    if (dbPromise) {
+      const db = await dbPromise.catch(() => undefined);
+      db?.close();
+      dbPromise = undefined;
+    }
+    return { id: req.id, ok: true, rows: [], changes: 0, lastInsertRowid: 0 };
+  }
+  const db = await database();
+  const rows = db.exec({
+    sql: req.sql,
+    bind: req.params.length ? (req.params as never) : undefined,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as Record<string, unknown>[];
+  return {
+    id: req.id,
+    ok: true,
+    rows,
+    changes: Number(db.changes()),
+    lastInsertRowid: Number(capi!.sqlite3_last_insert_rowid(db.pointer!)),
+  };
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  queue = queue.then(async () => {
+    let res: WorkerResponse;
+    try {
+      res = await handle(req);
+    } catch (e) {
+      const err = e instanceof Error ? e : new Error(String(e));
+      res = { id: req.id, ok: false, name: err.name, message: err.message };
+    }
+    scope.postMessage(res);
+  });
+};

@@ -1,0 +1,247 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Client, Sale, SaleLine } from '../../domain/models';
+import type { AppDatabase } from './appDatabase';
+import { LocalStore, isoLocalDateTime } from './localStore';
+import { createNodeDatabase } from './nodeDatabase';
+
+let dir: string;
+let file: string;
+let db: AppDatabase;
+let store: LocalStore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-store-'));
+  file = path.join(dir, 'kesu.sqlite');
+  db = createNodeDatabase(file);
+  store = new LocalStore(db);
+});
+afterEach(async () => {
+  await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const line = (marque: string, modele: string, imei: string | null, prix: number, quantite = 1) =>
+  new SaleLine({ marque, modele, imei, prix, quantite });
+
+function sale(localId: string, createdAt: Date, lines: SaleLine[] = [], over: Partial<Sale> = {}): Sale {
+  return new Sale({
+    localId,
+    numeroFacture: 'FAC-00025',
+    clientName: 'Awa Ndiaye',
+    total: 185000,
+    montantPaye: 100000,
+    mode: 'orangeMoney',
+    statut: 'partielle',
+    createdAt,
+    lines,
+    ...over,
+  });
+}
+
+describe('payloads', () => {
+  it('queues a sale with the exact payload text', async () => {
+    const s = sale('a1b2', new Date(2025, 2, 2, 10, 15, 0, 0), [
+      line('Samsung', 'Galaxy A15 « neuf »', '356789012345678', 95000),
+      line('Itel', 'A70', null, 45000, 2),
+    ]);
+    await store.insertSale(s);
+    const [row] = await store.pendingMutations();
+    expect(row).toMatchObject({ entite: 'vente', operation: 'create', localId: 'a1b2', done: false });
+    expect(row!.payload).toBe(
+      '{"local_id":"a1b2","numero_facture":"FAC-00025","client_name":"Awa Ndiaye","total":185000,' +
+        '"montant_paye":100000,"mode_paiement":"orangeMoney","statut":"partielle","created_at":"2025-03-02T10:15:00.000",' +
+        '"lignes":[{"marque":"Samsung","modele":"Galaxy A15 « neuf »","imei":"356789012345678","prix":95000,"quantite":1},' +
+        '{"marque":"Itel","modele":"A70","imei":null,"prix":45000,"quantite":2}]}',
+    );
+  });
+
+  it('queues a client with nulls for the missing fields', async () => {
+    await store.insertClient(new Client({ localId: 'c1', nom: 'Ibrahima Fall', telephone: null, cni: null }));
+    await store.insertClient(new Client({ localId: 'c2', nom: 'Sokhna', telephone: '771234567', cni: '1234' }));
+    expect((await store.pendingMutations()).map((r) => [r.entite, r.payload])).toEqual([
+      ['client', '{"local_id":"c1","nom":"Ibrahima Fall","telephone":null,"cni":null}'],
+      ['client', '{"local_id":"c2","nom":"Sokhna","telephone":"771234567","cni":"1234"}'],
+    ]);
+  });
+
+  it('writes the payload time from the value passed in, milliseconds included', async () => {
+    const at = new Date(2025, 11, 31, 23, 59, 58, 7);
+    await store.insertSale(sale('s1', at));
+    const payload = JSON.parse((await store.pendingMutations())[0]!.payload) as { created_at: string; lignes: [] };
+    expect(payload.created_at).toBe('2025-12-31T23:59:58.007');
+    expect(payload.lignes).toEqual([]);
+    // Stored to the second.
+    expect((await store.loadSales())[0]!.createdAt).toEqual(new Date(2025, 11, 31, 23, 59, 58));
+  });
+
+  it.each([
+    ['2025-03-02T10:15:00.000', new Date(2025, 2, 2, 10, 15)],
+    ['2024-02-29T00:00:00.999', new Date(2024, 1, 29, 0, 0, 0, 999)],
+    ['0987-01-05T08:03:04.050', new Date(987, 0, 5, 8, 3, 4, 50)],
+  ])('writes the local date-time %s', (text: string, d: Date) => {
+    expect(isoLocalDateTime(d)).toBe(text);
+  });
+});
+
+describe('sales', () => {
+  it('loads newest first, each sale with its lines in order', async () => {
+    await store.insertSale(sale('early', new Date(2025, 0, 1, 10, 0, 1), [line('Tecno', 'Spark', null, 1)]));
+    await store.insertSale(
+      sale('late', new Date(2025, 0, 1, 10, 0, 5), [line('A', 'a', '111111111111111', 2), line('B', 'b', null, 3, 4)]),
+    );
+    const loaded = await store.loadSales();
+    expect(loaded.map((s) => s.localId)).toEqual(['late', 'early']);
+    expect(loaded[0]).toBeInstanceOf(Sale);
+    expect(loaded[0]!.lines).toEqual([line('A', 'a', '111111111111111', 2), line('B', 'b', null, 3, 4)]);
+    expect(loaded[1]!.lines).toEqual([line('Tecno', 'Spark', null, 1)]);
+    expect(loaded[0]).toMatchObject({ mode: 'orangeMoney', statut: 'partielle', total: 185000, montantPaye: 100000 });
+  });
+
+  it('a second save replaces the sale and its lines and queues a second mutation', async () => {
+    const at = new Date(2025, 0, 1, 10, 0, 0);
+    await store.insertSale(sale('s1', at, [line('A', 'a', null, 1), line('B', 'b', null, 2)]));
+    await store.insertSale(sale('s1', at, [line('C', 'c', null, 3)], { montantPaye: 185000, statut: 'payee' }));
+    const loaded = await store.loadSales();
+    expect(loaded).toHaveLength(1);
+    expect(loaded[0]).toMatchObject({ montantPaye: 185000, statut: 'payee' });
+    expect(loaded[0]!.lines).toEqual([line('C', 'c', null, 3)]);
+    expect(await db.saleLines.select()).toHaveLength(1);
+    const pending = await store.pendingMutations();
+    expect(pending.map((r) => [r.entite, r.localId])).toEqual([
+      ['vente', 's1'],
+      ['vente', 's1'],
+    ]);
+    expect(pending[0]!.id).toBeLessThan(pending[1]!.id);
+    expect(JSON.parse(pending[1]!.payload)).toMatchObject({ statut: 'payee', lignes: [{ marque: 'C' }] });
+  });
+
+  it('a sale saved without queueing adds no outbox row', async () => {
+    await store.insertSale(sale('s1', new Date()), false);
+    await store.insertClient(new Client({ localId: 'c1', nom: 'A', telephone: null, cni: null }), false);
+    expect(await store.pendingCount()).toBe(0);
+    expect(await db.outbox.select()).toEqual([]);
+    expect(await store.loadSales()).toHaveLength(1);
+  });
+
+  it('ignores a line that belongs to no sale', async () => {
+    await store.insertSale(sale('s1', new Date(), [line('A', 'a', null, 1)]));
+    await db.saleLines.insert({ saleLocalId: 'ghost', marque: 'X', modele: 'x', prix: 1 });
+    expect((await store.loadSales()).flatMap((s) => s.lines.map((l) => l.marque))).toEqual(['A']);
+  });
+
+  it.each([
+    ['mode', "UPDATE sales SET mode = 'cheque'"],
+    ['statut', "UPDATE sales SET statut = 'Payee'"],
+    ['mode', "UPDATE sales SET mode = 'toString'"],
+  ])('fails to load when a stored %s is no member name', async (_col, statement) => {
+    await store.insertSale(sale('s1', new Date()));
+    new Database(file).prepare(statement).run();
+    await expect(store.loadSales()).rejects.toThrow();
+  });
+});
+
+describe('one transaction for the change and its mutation', () => {
+  async function breakOutbox() {
+    await store.pendingCount();
+    // Any insert into the outbox now fails inside SQLite.
+    new Database(file).exec(
+      "CREATE TRIGGER no_outbox BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'outbox refused'); END;",
+    );
+  }
+
+  it('stores neither the sale nor its lines when the outbox row cannot be written', async () => {
+    await store.insertSale(sale('s1', new Date(2025, 0, 1), [line('A', 'a', null, 1)]));
+    await breakOutbox();
+    await expect(
+      store.insertSale(sale('s1', new Date(2025, 0, 2), [line('B', 'b', null, 2), line('C', 'c', null, 3)], { total: 9 })),
+    ).rejects.toThrow(/outbox refused/);
+    await expect(store.insertSale(sale('s2', new Date()))).rejects.toThrow(/outbox refused/);
+    const loaded = await store.loadSales();
+    expect(loaded.map((s) => [s.localId, s.total, s.lines.map((l) => l.marque)])).toEqual([['s1', 185000, ['A']]]);
+    expect(await store.pendingCount()).toBe(1);
+  });
+
+  it('stores no client when its outbox row cannot be written', async () => {
+    await breakOutbox();
+    await expect(
+      store.insertClient(new Client({ localId: 'c1', nom: 'Awa', telephone: null, cni: null })),
+    ).rejects.toThrow(/outbox refused/);
+    expect(await store.loadClients()).toEqual([]);
+  });
+
+  it('stores nothing when a line is refused', async () => {
+    const bad = new SaleLine({ marque: 'A', modele: 'a', imei: null, prix: null as never, quantite: 1 });
+    await expect(store.insertSale(sale('s1', new Date(), [line('ok', 'ok', null, 1), bad]))).rejects.toThrow(/prix/);
+    expect(await store.loadSales()).toEqual([]);
+    expect(await store.pendingCount()).toBe(0);
+  });
+});
+
+describe('clients', () => {
+  it('loads by name descending, byte-wise', async () => {
+    for (const [id, nom] of [
+      ['1', 'Client A'],
+      ['2', 'client b'],
+      ['3', 'Client Z'],
+      ['4', 'Élodie'],
+    ] as const) {
+      await store.insertClient(new Client({ localId: id, nom, telephone: null, cni: null }));
+    }
+    expect((await store.loadClients()).map((c) => c.nom)).toEqual(['Élodie', 'client b', 'Client Z', 'Client A']);
+  });
+
+  it('a present null overwrites a stored number', async () => {
+    await store.insertClient(new Client({ localId: 'c1', nom: 'Awa', telephone: '771112233', cni: 'X' }));
+    await store.insertClient(new Client({ localId: 'c1', nom: 'Awa D.', telephone: null, cni: 'X' }));
+    expect(await store.loadClients()).toEqual([new Client({ localId: 'c1', nom: 'Awa D.', telephone: null, cni: 'X' })]);
+    expect(await store.pendingCount()).toBe(2);
+  });
+});
+
+describe('outbox life cycle', () => {
+  it('marks rows done without removing them; unknown or repeated ids are no error', async () => {
+    await store.insertSale(sale('s1', new Date()));
+    await store.insertClient(new Client({ localId: 'c1', nom: 'Awa', telephone: null, cni: null }));
+    await store.insertSale(sale('s2', new Date()));
+    const pending = await store.pendingMutations();
+    expect(pending.map((r) => r.localId)).toEqual(['s1', 'c1', 's2']);
+    expect(await store.pendingCount()).toBe(3);
+
+    await store.markDone(pending[1]!.id);
+    await store.markDone(pending[1]!.id);
+    await store.markDone(9999);
+    expect((await store.pendingMutations()).map((r) => r.localId)).toEqual(['s1', 's2']);
+    expect(await store.pendingCount()).toBe(2);
+
+    for (const r of pending) await store.markDone(r.id);
+    expect(await store.pendingCount()).toBe(0);
+    expect(await store.pendingMutations()).toEqual([]);
+    expect((await db.outbox.select()).map((r) => r.done)).toEqual([true, true, true]);
+  });
+
+  it('clearing the local entities empties the data tables and keeps the outbox', async () => {
+    await store.insertSale(sale('s1', new Date(), [line('A', 'a', null, 1)]));
+    await store.insertClient(new Client({ localId: 'c1', nom: 'Awa', telephone: null, cni: null }));
+    await db.pavundaContrats.insert({
+      id: 'PV-00001',
+      clientNom: 'Awa',
+      produit: 'iPhone',
+      prixTotal: 1,
+      acompte: 0,
+      paiement: 1,
+      periode: 'mensuel',
+      duree: 1,
+      echeancesJson: '[]',
+    });
+    await store.clearLocalEntities();
+    expect(await store.loadSales()).toEqual([]);
+    expect(await db.saleLines.select()).toEqual([]);
+    expect(await store.loadClients()).toEqual([]);
+    expect(await db.pavundaContrats.select()).toEqual([]);
+    expect(await store.pendingCount()).toBe(2);
+  });
+});

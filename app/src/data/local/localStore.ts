@@ -1,0 +1,181 @@
+import { Client, PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
+import type { AppDatabase, DatabaseTables, OutboxRow } from './appDatabase';
+
+export type { OutboxRow } from './appDatabase';
+
+/** Outbox entity names. */
+export type OutboxEntite = 'vente' | 'client' | 'contrat_pavunda';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** ISO-8601 local date-time with milliseconds and no zone: 2025-03-02T10:15:00.000. */
+export function isoLocalDateTime(d: Date): string {
+  const y = d.getFullYear();
+  const year = y < 0 ? `-${String(-y).padStart(6, '0')}` : y > 9999 ? `+${y}` : String(y).padStart(4, '0');
+  return (
+    `${year}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
+    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
+  );
+}
+
+/** The "vente" mutation payload, compact JSON in its fixed key order. */
+export function saleToPayload(sale: Sale): string {
+  return JSON.stringify({
+    local_id: sale.localId,
+    numero_facture: sale.numeroFacture,
+    client_name: sale.clientName,
+    total: sale.total,
+    montant_paye: sale.montantPaye,
+    mode_paiement: sale.mode,
+    statut: sale.statut,
+    created_at: isoLocalDateTime(sale.createdAt),
+    lignes: sale.lines.map((l) => ({
+      marque: l.marque,
+      modele: l.modele,
+      imei: l.imei ?? null,
+      prix: l.prix,
+      quantite: l.quantite,
+    })),
+  });
+}
+
+/** The "client" mutation payload. */
+export function clientToPayload(client: Client): string {
+  return JSON.stringify({
+    local_id: client.localId,
+    nom: client.nom,
+    telephone: client.telephone ?? null,
+    cni: client.cni ?? null,
+  });
+}
+
+function member<T extends string>(members: Readonly<Record<string, T>>, name: string, what: string): T {
+  if (!Object.hasOwn(members, name)) throw new Error(`Valeur de ${what} inconnue en base : "${name}".`);
+  return members[name] as T;
+}
+
+/** Appends one pending mutation; resolves to its outbox id. */
+export async function appendOutbox(
+  tables: DatabaseTables,
+  entite: OutboxEntite,
+  localId: string,
+  payload: string,
+): Promise<number> {
+  return tables.outbox.insert({ entite, operation: 'create', localId, payload });
+}
+
+/**
+ * The single door to the stored sales and clients, and the keeper of the outbox. Every change that
+ * is queued is written with its outbox row in one transaction: both are stored, or neither is.
+ */
+export class LocalStore {
+  constructor(readonly db: AppDatabase) {}
+
+  /** Newest first, each with its lines in insertion order. */
+  async loadSales(): Promise<Sale[]> {
+    const rows = await this.db.sales.select({ orderBy: [['createdAt', 'desc']] });
+    const lines = await this.db.saleLines.select();
+    const bySale = new Map<string, SaleLine[]>();
+    for (const l of lines) {
+      const line = new SaleLine({ marque: l.marque, modele: l.modele, imei: l.imei, prix: l.prix, quantite: l.quantite });
+      const list = bySale.get(l.saleLocalId);
+      if (list) list.push(line);
+      else bySale.set(l.saleLocalId, [line]);
+    }
+    return rows.map(
+      (r) =>
+        new Sale({
+          localId: r.localId,
+          numeroFacture: r.numeroFacture,
+          clientName: r.clientName,
+          total: r.total,
+          montantPaye: r.montantPaye,
+          mode: member(PaymentMode, r.mode, 'mode de paiement'),
+          statut: member(SaleStatus, r.statut, 'statut'),
+          createdAt: r.createdAt,
+          lines: bySale.get(r.localId) ?? [],
+        }),
+    );
+  }
+
+  /** Ordered by name descending, byte-wise. */
+  async loadClients(): Promise<Client[]> {
+    const rows = await this.db.clients.select({ orderBy: [['nom', 'desc']] });
+    return rows.map((r) => new Client({ localId: r.localId, nom: r.nom, telephone: r.telephone, cni: r.cni }));
+  }
+
+  /** Stores the sale and its lines, replacing a stored sale with the same id, and queues it unless told not to. */
+  async insertSale(sale: Sale, enqueue = true): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.sales.insertOrUpdate({
+        localId: sale.localId,
+        numeroFacture: sale.numeroFacture,
+        clientName: sale.clientName,
+        total: sale.total,
+        montantPaye: sale.montantPaye,
+        mode: sale.mode,
+        statut: sale.statut,
+        createdAt: sale.createdAt,
+      });
+      await tx.saleLines.delete({ saleLocalId: sale.localId });
+      for (const l of sale.lines) {
+        await tx.saleLines.insert({
+          saleLocalId: sale.localId,
+          marque: l.marque,
+          modele: l.modele,
+          imei: l.imei ?? null,
+          prix: l.prix,
+          quantite: l.quantite,
+        });
+      }
+      if (enqueue) await this._enqueue(tx, 'vente', sale.localId, saleToPayload(sale));
+    });
+  }
+
+  /** Stores the client, replacing one with the same id, and queues it unless told not to. */
+  async insertClient(client: Client, enqueue = true): Promise<void> {
+    const write = async (tables: DatabaseTables) => {
+      await tables.clients.insertOrUpdate({
+        localId: client.localId,
+        nom: client.nom,
+        telephone: client.telephone ?? null,
+        cni: client.cni ?? null,
+      });
+      if (enqueue) await this._enqueue(tables, 'client', client.localId, clientToPayload(client));
+    };
+    if (enqueue) await this.db.transaction(write);
+    else await write(this.db);
+  }
+
+  private _enqueue(tables: DatabaseTables, entite: OutboxEntite, localId: string, payload: string): Promise<number> {
+    return appendOutbox(tables, entite, localId, payload);
+  }
+
+  /** Pending mutations in sending order. */
+  pendingMutations(): Promise<OutboxRow[]> {
+    return this.db.outbox.select({ where: { done: false }, orderBy: [['id', 'asc']] });
+  }
+
+  async markDone(id: number): Promise<void> {
+    await this.db.outbox.update({ done: true }, { id });
+  }
+
+  async pendingCount(): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('done', '=', 0)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Empties the data tables; the outbox stays, so queued mutations are still sent. */
+  async clearLocalEntities(): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.saleLines.delete();
+      await tx.sales.delete();
+      await tx.clients.delete();
+      await tx.pavundaContrats.delete();
+    });
+  }
+}
