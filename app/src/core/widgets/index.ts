@@ -53,3 +53,11 @@ export type {
 export { showBottomSheet, KesuBottomSheet } from './bottomSheet';
 export type { BottomSheetOptions, KesuBottomSheetProps } from './bottomSheet';
 export { showKesuSuccess, successAutoCloseMs, successAnimationMs } from './success';
+export { KesuClientCard, KesuSaleCard, KesuProductCard } from './cards';
+export type { KesuClientCardProps, KesuSaleCardProps, KesuProductCardProps } from './cards';
+export { initials } from './initials';
+export { KesuStepIndicator, stepState } from './KesuStepIndicator';
+export type { KesuStepIndicatorProps, StepState } from './KesuStepIndicator';
+export { KesuBottomNavigation } from './KesuBottomNavigation';
+export type { KesuBottomNavigationProps, KesuBottomNavigationItem } from './KesuBottomNavigation';
+export { bottomBarHeight } from './bottomBarInset';

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { initials } from './initials';
+
+describe('initials', () => {
+  it.each([
+    ['', '?'],
+    ['   \t\n ', '?'],
+    ['moussa', 'M'],
+    ['  awa   diop  ', 'AD'],
+    ['awa xadi ba', 'AB'],
+    // A decomposed "é" (e + combining accent) is one character on screen.
+    ['e\u0301lodie', 'E\u0301'],
+    ['Élodie Ndiaye', 'ÉN'],
+    ['👩🏾‍💼 Fatou', '👩🏾‍💼F'],
+    ['🇸🇳', '🇸🇳'],
+    ['ibrahima\u00A0sow', 'IS'],
+  ])('%j → %j', (name, expected) => {
+    expect(initials(name)).toBe(expected);
+  });
+});
