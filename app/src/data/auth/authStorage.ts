@@ -8,6 +8,8 @@ export const AuthKeys = {
   username: 'kesu_username',
   shopJson: 'kesu_shop_json',
   onboardingSeen: 'kesu_onboarding_seen',
+  /** The account whose changes wait in the outbox; kept across logouts, like the outbox itself. */
+  outboxOwner: 'kesu_outbox_owner',
 } as const;
 
 /** The values that outlive a restart outside the database, every one encrypted at rest. */
@@ -62,6 +64,14 @@ export class AuthStorage {
 
   markOnboardingSeen(): Promise<void> {
     return this.store.write(AuthKeys.onboardingSeen, 'true');
+  }
+
+  readOutboxOwner(): Promise<string | undefined> {
+    return this.store.read(AuthKeys.outboxOwner);
+  }
+
+  saveOutboxOwner(username: string): Promise<void> {
+    return this.store.write(AuthKeys.outboxOwner, username);
   }
 }
 

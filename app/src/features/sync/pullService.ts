@@ -1,0 +1,92 @@
+// Copies the server's state into the local database after a login and at each signed-in start:
+// shop, clients, sales (and contracts), then reloads the state holders. Each step fails alone and
+// silently. A record that still has a change waiting in the outbox keeps its local version: the
+// server's copy is older, and the next pull after the push brings the confirmed one.
+import type { ApiClient } from '../../data/api/apiClient';
+import { apiClientProvider } from '../../data/api/apiProviders';
+import {
+  clientFromApi,
+  isJsonObject,
+  saleFromApi,
+  shopFromApi,
+  type JsonMap,
+} from '../../data/api/wireMappers';
+import { localStoreProvider } from '../../data/local/localProviders';
+import type { OutboxEntite } from '../../data/local/localStore';
+import { provider, type Store } from '../../data/providers/container';
+import { clientsProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
+
+/** Tells whether a record has a local change the server has not confirmed yet. */
+export type LocalChangeCheck = (entite: OutboxEntite, localId: string) => boolean;
+
+export class PullService {
+  constructor(private readonly store: Store) {}
+
+  async pullAll(): Promise<void> {
+    const api = this.store.get(apiClientProvider);
+    const local = this.store.get(localStoreProvider);
+
+    try {
+      const res = await api.get('/api/boutique');
+      if (res.status === 200 && isJsonObject(res.data)) {
+        this.store.get(shopProvider).setFromApi(shopFromApi(res.data));
+      }
+    } catch {
+      // the cached shop stays
+    }
+
+    await this.pullList(api, '/api/clients', async (json, changed) => {
+      const client = clientFromApi(json);
+      if (client.localId === '' || changed('client', client.localId)) return;
+      await local.insertClient(client, false);
+    });
+
+    await this.pullList(api, '/api/ventes', async (json, changed) => {
+      const sale = saleFromApi(json);
+      if (sale.localId === '' || changed('vente', sale.localId)) return;
+      await local.insertSale(sale, false);
+    });
+
+    await this.store.get(clientsProvider).reloadFromLocal();
+    await this.store.get(salesProvider).reloadFromLocal();
+  }
+
+  /**
+   * Local changes not yet confirmed by the server: pending outbox rows, records not stored yet, and
+   * records written while the step runs.
+   */
+  async localChanges(): Promise<LocalChangeCheck> {
+    const sales = this.store.get(salesProvider);
+    const clients = this.store.get(clientsProvider);
+    // Marks first: a write that lands after them is seen by `changedSince`, before them by the outbox.
+    const salesMark = sales.writeMark();
+    const clientsMark = clients.writeMark();
+    const pending = await this.store.get(localStoreProvider).pendingMutations();
+    const keys = new Set(pending.map((row) => `${row.entite}\u0000${row.localId}`));
+    return (entite, localId) =>
+      keys.has(`${entite}\u0000${localId}`) ||
+      (entite === 'vente' && sales.changedSince(salesMark, localId)) ||
+      (entite === 'client' && clients.changedSince(clientsMark, localId));
+  }
+
+  /** One list step: GET, then each element stored in order; any error ends the step. */
+  async pullList(
+    api: ApiClient,
+    path: string,
+    store: (json: JsonMap, changed: LocalChangeCheck) => Promise<void>,
+  ): Promise<void> {
+    try {
+      const res = await api.get(path);
+      if (res.status !== 200 || !Array.isArray(res.data)) return;
+      const changed = await this.localChanges();
+      for (const element of res.data as unknown[]) {
+        if (!isJsonObject(element)) throw new TypeError(`${path}: an element is not an object`);
+        await store(element, changed);
+      }
+    } catch {
+      // what was stored stays; the next pull tries again
+    }
+  }
+}
+
+export const pullServiceProvider = provider((store) => new PullService(store));

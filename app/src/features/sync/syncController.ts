@@ -1,0 +1,189 @@
+// Sends the pending outbox to the server and keeps the state the sync indicator and screen show.
+// A push starts when the controller comes up, when the network returns, when the pending count
+// changes while online, and from the sync screen; at most one runs at a time, there is no timer.
+import { apiClientProvider } from '../../data/api/apiProviders';
+import { isJsonObject } from '../../data/api/wireMappers';
+import { authStorageProvider } from '../../data/auth/authStorage';
+import { localStoreProvider } from '../../data/local/localProviders';
+import { StateHolder, provider, type Store } from '../../data/providers/container';
+import { outboxOwnerProvider, sameAccount } from '../../data/providers/outboxOwner';
+import { pendingSyncCountProvider } from '../../data/providers/salesProviders';
+import { connectivityProvider, isOnline } from '../../platform/connectivity';
+
+/** The sync indicator's states: online and up to date, online with changes waiting, no network. */
+export type SyncStatus = 'synced' | 'pending' | 'offline';
+
+export interface SyncStateFields {
+  status: SyncStatus;
+  pending: number;
+  lastSync: Date | null;
+  syncing: boolean;
+}
+
+export class SyncState implements SyncStateFields {
+  readonly status: SyncStatus;
+  readonly pending: number;
+  readonly lastSync: Date | null;
+  readonly syncing: boolean;
+
+  constructor(f: Partial<SyncStateFields> = {}) {
+    this.status = f.status ?? 'synced';
+    this.pending = f.pending ?? 0;
+    this.lastSync = f.lastSync ?? null;
+    this.syncing = f.syncing ?? false;
+  }
+
+  /** Absent fields keep their value, so `lastSync` never goes back to none. */
+  copyWith(c: Partial<SyncStateFields> = {}): SyncState {
+    return new SyncState({
+      status: c.status ?? this.status,
+      pending: c.pending ?? this.pending,
+      lastSync: c.lastSync ?? this.lastSync,
+      syncing: c.syncing ?? this.syncing,
+    });
+  }
+}
+
+interface MutationBody {
+  entite: string;
+  operation: string;
+  local_id: string;
+  payload: unknown;
+}
+
+export class SyncController extends StateHolder<SyncState> {
+  private online = true;
+  private connectivitySubscription: (() => void) | null = null;
+  private countSubscription: (() => void) | null = null;
+  private disposed = false;
+  private countSeq = 0;
+  /** Resolves when the start-up steps have run (tests wait on it). */
+  readonly ready: Promise<void>;
+  /** The push running now, if any (tests wait on it). */
+  private running: Promise<void> | null = null;
+
+  constructor(store: Store) {
+    super(store, new SyncState());
+    this.ready = this._init().catch(() => undefined);
+  }
+
+  get isOnline(): boolean {
+    return this.online;
+  }
+
+  private statusFor(n: number): SyncStatus {
+    if (!this.online) return 'offline';
+    return n !== 0 ? 'pending' : 'synced';
+  }
+
+  private async _init(): Promise<void> {
+    const connectivity = this.store.get(connectivityProvider);
+    try {
+      this.online = isOnline(await connectivity.check());
+    } catch {
+      this.online = true;
+    }
+    await this.refresh();
+    if (this.disposed) return;
+
+    this.countSubscription = this.store.sub(pendingSyncCountProvider.atom, () => this.onCountChanged());
+    this.connectivitySubscription = connectivity.onChange((kinds) => {
+      this.online = isOnline(kinds);
+      if (this.online) void this.syncNow();
+      else void this.refresh();
+    });
+    void this.syncNow();
+  }
+
+  private onCountChanged(): void {
+    const seq = ++this.countSeq;
+    let value: Promise<number>;
+    try {
+      value = Promise.resolve(this.store.get(pendingSyncCountProvider.atom));
+    } catch {
+      return;
+    }
+    value.then(
+      (n) => {
+        // A newer recount supersedes this one.
+        if (this.disposed || seq !== this.countSeq || typeof n !== 'number') return;
+        this.state = this.state.copyWith({ pending: n, status: this.statusFor(n) });
+        if (n > 0 && this.online) void this.syncNow();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Recounts the pending mutations; sends nothing. */
+  async refresh(): Promise<void> {
+    let n = 0;
+    try {
+      n = await this.store.get(localStoreProvider).pendingCount();
+    } catch {
+      n = 0;
+    }
+    if (this.disposed) return;
+    this.state = this.state.copyWith({ pending: n, status: this.statusFor(n) });
+  }
+
+  /** Starts a push unless one is running; resolves when that push is over. */
+  syncNow(): Promise<void> {
+    if (this.state.syncing || this.running) return this.running ?? Promise.resolve();
+    this.state = this.state.copyWith({ syncing: true });
+    const run = this.push().finally(async () => {
+      this.running = null;
+      if (!this.disposed) this.state = this.state.copyWith({ syncing: false });
+      await this.refresh();
+    });
+    this.running = run;
+    return run;
+  }
+
+  /** Resolves once no push is running (the one running now, and any it started). */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async push(): Promise<void> {
+    try {
+      const local = this.store.get(localStoreProvider);
+      const rows = await local.pendingMutations();
+      if (rows.length === 0) return;
+      if (!(await this.signedInAccountOwnsOutbox())) return;
+      const mutations: MutationBody[] = rows.map((row) => ({
+        entite: row.entite,
+        operation: row.operation,
+        local_id: row.localId,
+        payload: JSON.parse(row.payload) as unknown,
+      }));
+      const res = await this.store.get(apiClientProvider).post('/api/sync', { mutations });
+      if (res.status < 200 || res.status > 299) return;
+      const processed = isJsonObject(res.data) && Array.isArray(res.data.processed) ? res.data.processed : [];
+      const confirmed = new Set(processed.map((id) => (typeof id === 'string' ? id : JSON.stringify(id))));
+      for (const row of rows) {
+        if (confirmed.has(row.localId)) await local.markDone(row.id);
+      }
+      this.state = this.state.copyWith({ lastSync: new Date() });
+      pendingSyncCountProvider.invalidate(this.store);
+    } catch {
+      // the next trigger sends again
+    }
+  }
+
+  /** The outbox goes out only under the account that made it. */
+  private async signedInAccountOwnsOutbox(): Promise<boolean> {
+    const owner = await this.store.get(outboxOwnerProvider).read();
+    const username = await this.store.get(authStorageProvider).readUsername();
+    return owner === undefined || username === undefined || sameAccount(owner, username);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
+    this.countSubscription?.();
+    this.countSubscription = null;
+  }
+}
+
+export const syncControllerProvider = provider((store) => new SyncController(store));
