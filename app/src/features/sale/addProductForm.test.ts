@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { lineFromForm, parseMontant, productValidators } from './addProductForm';
+
+const base = { marque: ' iPhone ', modele: ' 13 128GB ', imei: '', prix: '450000', quantite: 1 };
+
+describe('add-article rules', () => {
+  it.each([
+    { field: 'marque', text: '   ', message: 'Marque requise' },
+    { field: 'modele', text: '', message: 'Modèle requis' },
+    { field: 'imei', text: '3567891234567', message: "L'IMEI doit faire 15 chiffres" },
+    { field: 'imei', text: '3567891234567890', message: "L'IMEI doit faire 15 chiffres" },
+    { field: 'prix', text: '0', message: 'Prix invalide' },
+    { field: 'prix', text: '', message: 'Prix invalide' },
+    { field: 'prix', text: '99999999999999999999', message: 'Prix invalide' },
+  ] as const)('$field "$text" gives "$message"', ({ field, text, message }) => {
+    expect(productValidators[field](text)).toBe(message);
+    expect(lineFromForm({ ...base, [field]: text })).toBeNull();
+  });
+
+  it.each(['', '   ', ' 356789123456789 '])('IMEI "%s" is accepted', (imei) => {
+    expect(productValidators.imei(imei)).toBeNull();
+  });
+
+  it('builds a trimmed line; an empty IMEI is none, a spaced price is read', () => {
+    const l = lineFromForm({ ...base, prix: '125 000', quantite: 3 })!;
+    expect(l).toMatchObject({ marque: 'iPhone', modele: '13 128GB', imei: null, prix: 125000, quantite: 3 });
+    expect(lineFromForm({ ...base, imei: ' 356789123456789 ' })!.imei).toBe('356789123456789');
+  });
+
+  it.each([
+    { text: '', n: 0 },
+    { text: '100 000', n: 100000 },
+    { text: 'abc', n: 0 },
+    { text: '-5', n: 0 },
+  ])('amount "$text" reads $n', ({ text, n }) => expect(parseMontant(text)).toBe(n));
+});
