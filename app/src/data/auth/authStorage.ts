@@ -8,9 +8,10 @@ export const AuthKeys = {
   username: 'kesu_username',
   shopJson: 'kesu_shop_json',
   onboardingSeen: 'kesu_onboarding_seen',
-  /** The account whose changes wait in the outbox; kept across logouts, like the outbox itself. */
-  outboxOwner: 'kesu_outbox_owner',
 } as const;
+
+/** The account whose changes wait in the outbox; kept across logouts, like the outbox itself. */
+export const outboxOwnerKey = 'kesu_outbox_owner';
 
 /** The values that outlive a restart outside the database, every one encrypted at rest. */
 export class AuthStorage {
@@ -67,11 +68,11 @@ export class AuthStorage {
   }
 
   readOutboxOwner(): Promise<string | undefined> {
-    return this.store.read(AuthKeys.outboxOwner);
+    return this.store.read(outboxOwnerKey);
   }
 
   saveOutboxOwner(username: string): Promise<void> {
-    return this.store.write(AuthKeys.outboxOwner, username);
+    return this.store.write(outboxOwnerKey, username);
   }
 }
 
