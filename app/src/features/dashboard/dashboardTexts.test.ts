@@ -19,7 +19,7 @@ describe('dashboard texts', () => {
     const pts = sparkPoints(96, 56);
     expect(pts).toHaveLength(10);
     expect(pts[0]).toEqual([0, 56 * 0.55]);
-    expect(pts[9][0]).toBe(96);
-    expect(pts[9][1]).toBeCloseTo(5.6);
+    expect(pts.at(-1)?.[0]).toBe(96);
+    expect(pts.at(-1)?.[1]).toBeCloseTo(5.6);
   });
 });
