@@ -9,6 +9,7 @@ import { loadSigningSecret } from './auth/secret';
 import { TokenService } from './auth/tokens';
 import { RateLimiter } from './http/rateLimit';
 import { MESSAGES, installErrorHandling } from './http/errors';
+import { containsNul } from './http/nulGuard';
 import { createMailer } from './mail/mailer';
 import type { Services } from './services';
 import { registerAuthRoutes } from './routes/authRoutes';
@@ -115,6 +116,13 @@ export async function buildServer(
       maxAge: 600,
     });
   }
+
+  // Texts with U+0000 cannot be stored on PostgreSQL: refused up front, except in a push, which
+  // must never be refused whole for one odd record (it quarantines it instead).
+  app.addHook('preValidation', async (request, reply) => {
+    if (request.routeOptions.url === '/api/sync' || request.body === undefined) return;
+    if (containsNul(request.body)) await reply.code(400).send({ requete: [MESSAGES.invalidRequest] });
+  });
 
   app.get('/api/health', async () => ({ status: 'ok' }));
   registerAuthRoutes(app, services);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
 import { migrate } from './migrations';
@@ -56,7 +56,8 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
               },
       }),
     });
-    await migrate(db, 'postgres');
+    const current = await sql<{ name: string }>`select current_schema() as name`.execute(db);
+    await migrate(db, 'postgres', current.rows[0]?.name ?? 'public');
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
 

@@ -81,10 +81,16 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
   };
 }
 
-export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
+/** Brings the schema up to date; `schema` names the PostgreSQL schema the tables live in. */
+export async function migrate(db: AnyDb, engine: Engine, schema?: string): Promise<void> {
   const all = migrationsFor(engine);
   const provider: MigrationProvider = { getMigrations: async () => all };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Named explicitly: otherwise the migrator may take another schema's bookkeeping tables for ours.
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    migrationTableSchema: schema,
+  }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
     throw new Error(`migration ${failed} failed: ${String(error)}`);

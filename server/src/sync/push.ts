@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema';
+import { withoutNul } from '../http/nulGuard';
 import { type Entity, invoiceNumberOf, isEntity, payloadProblem } from './shapes';
 
 export interface PushResult {
@@ -64,12 +65,18 @@ function classify(mutations: unknown[]): { upserts: Map<string, Upsert>; quarant
     const localId = localIdOf(m);
     const entite = typeof m.entite === 'string' ? m.entite : null;
     let reason: string | undefined;
-    if (localId === null) reason = 'Identifiant local « local_id » absent ou invalide.';
-    else if (!isEntity(entite)) reason = `Entité inconnue : ${safeJson(m.entite).slice(0, 80)}.`;
+    if (localId === null || localId.includes('\u0000') || localId.length > 200) {
+      reason = 'Identifiant local « local_id » absent ou invalide.';
+    } else if (!isEntity(entite)) reason = `Entité inconnue : ${safeJson(m.entite).slice(0, 80)}.`;
     else if (m.operation !== 'create') reason = `Opération inconnue : ${safeJson(m.operation).slice(0, 80)}.`;
     else reason = payloadProblem(entite, m.payload, localId);
     if (reason !== undefined || localId === null || !isEntity(entite)) {
-      quarantined.push({ entite, localId, mutation: safeJson(m), reason: reason ?? '' });
+      quarantined.push({
+        entite: entite === null ? null : withoutNul(entite.slice(0, 100)),
+        localId,
+        mutation: safeJson(m),
+        reason: reason ?? '',
+      });
       continue;
     }
     const payload = m.payload as Record<string, unknown>;
@@ -138,7 +145,7 @@ export async function applyPush(db: Kysely<DB>, shopId: number, mutations: unkno
           quarantined.slice(i, i + CHUNK).map((q) => ({
             shop_id: shopId,
             entite: q.entite,
-            local_id: q.localId,
+            local_id: q.localId === null ? null : withoutNul(q.localId),
             mutation: q.mutation,
             reason: q.reason,
             received_at: now,
