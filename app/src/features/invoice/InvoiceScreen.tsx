@@ -1,0 +1,134 @@
+import { CircleAlert, Check, PenLine, Pencil, Printer, Share2 } from 'lucide-react';
+import { KesuEmptyState, KesuPrimaryButton, KesuSecondaryButton, showSnackBar } from '../../core/widgets';
+import { useHolderState } from '../../data/providers/hooks';
+import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
+import { paymentModeLabel, saleStatusLabel, type Sale, type Shop } from '../../domain/models';
+import { printPdf } from '../../platform/print';
+import { shareFile } from '../../platform/share';
+import { atom, useAtom, type PrimitiveAtom } from 'jotai';
+import { useState } from 'react';
+import { useLocation } from 'react-router';
+import { entryMemory } from '../../routing/entryState';
+import { isEntryShown, useNavigator } from '../../routing/navigator';
+import { useIdParam } from '../../routing/routeParams';
+import { Routes } from '../../routing/routes';
+import { TopBar } from '../sale/TopBar';
+import { buildInvoicePdf } from './invoicePdf';
+import { KesuInvoiceCard } from './KesuInvoiceCard';
+import styles from './invoice.module.css';
+
+/** The card's inputs for a sale and the shop. */
+export function invoiceCardProps(sale: Sale, shop: Shop) {
+  const shopLines = [shop.adresse, `Tél : ${shop.telephone}`];
+  if (shop.ninea) shopLines.push(`NINEA : ${shop.ninea}`);
+  return {
+    shopName: shop.nom,
+    shopLines,
+    numero: sale.numeroFacture,
+    date: sale.createdAt,
+    clientName: sale.clientName,
+    lines: sale.lines.map((l) => ({
+      designation: `${l.marque} ${l.modele}`.trim(),
+      quantite: l.quantite,
+      prix: l.prix,
+      imei: l.imei,
+    })),
+    total: sale.total,
+    paye: sale.montantPaye,
+    modeLabel: paymentModeLabel[sale.mode],
+    statutLabel: saleStatusLabel[sale.statut],
+  };
+}
+
+/** The signature of this visit: an atom kept with the history entry, so the result of the pad lands in it. */
+function useSignatureAtom(): PrimitiveAtom<Uint8Array | null> {
+  const key = `${useLocation().key}:signature`;
+  const [a] = useState(() => {
+    const kept = entryMemory.get(key) as PrimitiveAtom<Uint8Array | null> | undefined;
+    if (kept) return kept;
+    const made = atom<Uint8Array | null>(null);
+    entryMemory.set(key, made);
+    return made;
+  });
+  return a;
+}
+
+const PDF_FAILED = "La facture n'a pas pu être générée. Vérifiez le logo de la boutique.";
+
+export function InvoiceScreen() {
+  const id = useIdParam();
+  const sales = useHolderState(salesProvider);
+  const shop = useHolderState(shopProvider);
+  const nav = useNavigator();
+  // Kept with this visit of the invoice only: a trip to the signature pad keeps it, a new visit does not.
+  const [signature, setSignature] = useAtom(useSignatureAtom());
+  const sale = sales.find((s) => s.localId === id);
+
+  const bar = <TopBar title="Aperçu facture" onBack={() => nav.pop()} />;
+  if (!sale)
+    return (
+      <div className={`kesu-page ${styles.page}`}>
+        {bar}
+        <KesuEmptyState icon={CircleAlert} title="Facture introuvable" />
+      </div>
+    );
+
+  const pdf = async (): Promise<Uint8Array | null> => {
+    try {
+      return await buildInvoicePdf(sale, shop, signature);
+    } catch {
+      showSnackBar(PDF_FAILED, { durationMs: 4000 });
+      return null;
+    }
+  };
+  const share = async () => {
+    const bytes = await pdf();
+    if (!bytes) return;
+    try {
+      await shareFile(bytes, `${sale.numeroFacture}.pdf`, 'application/pdf');
+    } catch {
+      // a cancelled share is the seller's choice
+    }
+  };
+  const print = async () => {
+    const bytes = await pdf();
+    if (!bytes) return;
+    try {
+      await printPdf(bytes, sale.numeroFacture);
+    } catch {
+      // no print service: nothing to say
+    }
+  };
+  const addSignature = async () => {
+    const key = nav.entryKey;
+    const png = await nav.pushForResult<Uint8Array>(Routes.signature);
+    if (!png || !isEntryShown(key)) return;
+    setSignature(png);
+    showSnackBar('Signature ajoutée à la facture', { durationMs: 4000 });
+  };
+
+  return (
+    <div className={`kesu-page ${styles.page}`}>
+      {bar}
+      <main className={styles.scroll}>
+        <KesuInvoiceCard {...invoiceCardProps(sale, shop)} />
+      </main>
+      <div className={styles.actions}>
+        <KesuSecondaryButton
+          label="Modifier la facture"
+          icon={Pencil}
+          onPressed={() => nav.push(Routes.nouvelleVente, sale)}
+        />
+        <KesuSecondaryButton
+          label={signature ? 'Signature ajoutée ✓ — modifier' : 'Faire signer le client'}
+          icon={signature ? Check : PenLine}
+          onPressed={() => void addSignature()}
+        />
+        <div className={styles.pair}>
+          <KesuSecondaryButton label="Partager" icon={Share2} onPressed={() => void share()} />
+          <KesuPrimaryButton label="Imprimer" icon={Printer} expand onPressed={() => void print()} />
+        </div>
+      </div>
+    </div>
+  );
+}

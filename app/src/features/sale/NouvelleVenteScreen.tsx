@@ -1,0 +1,338 @@
+import { Pencil, Plus, ScanLine, Smartphone, UserPlus } from 'lucide-react';
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
+import {
+  KesuAmount,
+  KesuClientCard,
+  KesuEmptyState,
+  KesuPrimaryButton,
+  KesuProductCard,
+  KesuSearchField,
+  KesuSecondaryButton,
+  KesuStepIndicator,
+  KesuTextField,
+  showKesuSuccess,
+  showSnackBar,
+} from '../../core/widgets';
+import { Money } from '../../core/utils/formatters';
+import { containerProvider } from '../../data/providers/container';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { clientsProvider, saleNotStoredMessage, salesProvider } from '../../data/providers/salesProviders';
+import { paymentModeLabel, paymentModes, Sale, type Client } from '../../domain/models';
+import { entryMemory } from '../../routing/entryState';
+import { isEntryShown, useNavigator } from '../../routing/navigator';
+import { useAttachedSale } from '../../routing/routeParams';
+import { Routes } from '../../routing/routes';
+import { filterClients } from '../clients/clientFilter';
+import { showAddClientSheet } from '../clients/AddClientSheet';
+import { showAddProductSheet } from './AddProductSheet';
+import { parseMontant } from './addProductForm';
+import { NewSaleController, OCCASIONNEL, type NewSaleState } from './newSaleController';
+import { TopBar } from './TopBar';
+import styles from './sale.module.css';
+
+/**
+ * The wizard's controller lives with its history entry: it survives a trip to the scanner
+ * (which replaces this screen on the stack) and is dropped with a new visit of the path.
+ */
+function useNewSaleController(): NewSaleController {
+  const store = useAtomValue(containerProvider);
+  const key = `${useLocation().key}:newSale`;
+  const [controller] = useState(() => {
+    const kept = entryMemory.get(key);
+    if (kept instanceof NewSaleController) return kept;
+    const made = new NewSaleController(store);
+    entryMemory.set(key, made);
+    return made;
+  });
+  return controller;
+}
+
+/** The sale the state describes, ready to be stored. */
+export function saleFromState(s: NewSaleState, localId: string, numero: string, createdAt: Date): Sale {
+  const clientName = s.occasionnel ? OCCASIONNEL : (s.client?.nom ?? s.clientName ?? '');
+  return new Sale({
+    localId,
+    numeroFacture: numero,
+    clientName,
+    total: s.total,
+    montantPaye: s.montantPaye,
+    mode: s.mode,
+    statut: s.statut,
+    createdAt,
+    lines: s.lines,
+  });
+}
+
+export function NouvelleVenteScreen() {
+  const editing = useAttachedSale();
+  const controller = useNewSaleController();
+  const state = useAtomValue(controller.stateAtom);
+  const sales = useHolder(salesProvider);
+  const clients = useHolderState(clientsProvider);
+  const nav = useNavigator();
+  const saving = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const loaded = useRef(false);
+
+  // Opening for editing: load the sale once, after the first frame.
+  useEffect(() => {
+    if (!editing || loaded.current || entryMemory.get(`${nav.entryKey}:newSaleLoaded`)) return;
+    loaded.current = true;
+    entryMemory.set(`${nav.entryKey}:newSaleLoaded`, true);
+    const client = clients.find((c) => c.nom === editing.clientName) ?? null;
+    controller.initFrom(editing, client);
+  }, [editing, clients, controller, nav.entryKey]);
+
+  // A new sale whose local write failed keeps its id and number: the next press stores it again.
+  const attempted = useRef<Sale | null>(null);
+  const validate = async () => {
+    if (saving.current) return;
+    saving.current = true;
+    setBusy(true);
+    const s = controller.state;
+    const retry = attempted.current;
+    const numero = editing ? editing.numeroFacture : (retry?.numeroFacture ?? sales.nextInvoiceNumber());
+    const localId = editing ? editing.localId : (retry?.localId ?? crypto.randomUUID());
+    const createdAt = editing ? editing.createdAt : (retry?.createdAt ?? new Date());
+    const sale = saleFromState(s, localId, numero, createdAt);
+    let stored = false;
+    try {
+      // Confirmed only once the sale is on the device.
+      stored = await (editing || retry ? sales.update(sale) : sales.add(sale));
+    } catch {
+      stored = false;
+    }
+    if (!stored) {
+      attempted.current = editing ? null : sale;
+      saving.current = false;
+      setBusy(false);
+      if (isEntryShown(nav.entryKey)) showSnackBar(saleNotStoredMessage, { durationMs: 4000 });
+      return;
+    }
+    if (!isEntryShown(nav.entryKey)) return;
+    await showKesuSuccess(`Facture ${numero} ${editing ? 'modifiée' : 'enregistrée'}`);
+    if (isEntryShown(nav.entryKey)) nav.replace(Routes.factureOf(localId));
+  };
+
+  const step = state.step;
+  const button =
+    step === 0
+      ? { label: 'Suivant', enabled: state.hasClient, run: () => controller.next() }
+      : step === 1
+        ? { label: 'Suivant', enabled: state.hasLines, run: () => controller.next() }
+        : {
+            label: editing ? 'Enregistrer les modifications' : 'Valider la vente',
+            enabled: state.hasLines,
+            run: () => void validate(),
+          };
+
+  return (
+    <div className={`kesu-page ${styles.page}`}>
+      <TopBar
+        title={editing ? 'Modifier la facture' : 'Nouvelle vente'}
+        onBack={() => (step > 0 ? controller.back() : nav.pop())}
+      />
+      <div className={styles.stepper}>
+        <KesuStepIndicator current={step} steps={['Client', 'Produits', 'Paiement']} />
+      </div>
+      <main className={styles.body}>
+        {step === 0 && <ClientStep key="c" controller={controller} state={state} clients={clients} />}
+        {step === 1 && <ProduitsStep key="p" controller={controller} state={state} />}
+        {step === 2 && <PaiementStep key="m" controller={controller} state={state} />}
+      </main>
+      <footer className={styles.footer}>
+        <KesuPrimaryButton
+          label={button.label}
+          expand
+          loading={busy}
+          onPressed={button.enabled ? button.run : undefined}
+        />
+      </footer>
+    </div>
+  );
+}
+
+interface StepProps {
+  controller: NewSaleController;
+  state: NewSaleState;
+}
+
+function ClientStep({ controller, state, clients }: StepProps & { clients: readonly Client[] }) {
+  const clientsHolder = useHolder(clientsProvider);
+  const [query, setQuery] = useState('');
+  const mounted = useMounted();
+  const shown = filterClients(clients, query);
+  const chosenId = state.occasionnel ? null : (state.client?.localId ?? null);
+  const addClient = async () => {
+    const client = await showAddClientSheet();
+    if (!client || !mounted.current) return;
+    clientsHolder.add(client);
+    controller.selectClient(client);
+  };
+  return (
+    <>
+      <h2 className={styles.heading}>Sélectionner le client</h2>
+      <KesuSearchField hint="Rechercher un client…" onChanged={setQuery} value={query} />
+      <button type="button" className={styles.newClient} onClick={() => void addClient()}>
+        <UserPlus size={20} aria-hidden="true" />
+        <span>Nouveau client</span>
+        <Plus size={20} aria-hidden="true" />
+      </button>
+      <div className={styles.clientList}>
+        {shown.map((c) => {
+          const on = c.localId === chosenId;
+          return (
+            <div
+              key={c.localId}
+              className={`${styles.selectable} ${on ? styles.selected : ''}`}
+              data-selected={on || undefined}
+            >
+              <KesuClientCard
+                name={c.nom}
+                subtitle={c.telephone ?? undefined}
+                trailing={on ? '✓' : undefined}
+                onTap={() => controller.selectClient(c)}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </>
+  );
+}
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function ProduitsStep({ controller, state }: StepProps) {
+  const nav = useNavigator();
+  const add = async (imei: string | null) => {
+    const line = await showAddProductSheet(imei);
+    if (line) controller.addLine(line);
+  };
+  const scan = async () => {
+    const code = await nav.pushForResult<string>(Routes.scanImei);
+    // The wizard was replaced by the scanner; the controller is the same one when it comes back.
+    if (code === undefined || code === null) return;
+    await add(code === '' ? null : code);
+  };
+  return (
+    <>
+      <h2 className={styles.heading}>Ajouter des articles</h2>
+      {state.hasLines ? (
+        state.lines.map((l, i) => (
+          <KesuProductCard
+            key={i}
+            title={`${l.marque} ${l.modele}`.trim()}
+            price={l.prix}
+            imei={l.imei ?? undefined}
+            quantity={l.quantite}
+            onIncrement={() => controller.changeQuantity(i, 1)}
+            onDecrement={() => controller.changeQuantity(i, -1)}
+            onRemove={() => controller.removeLineAt(i)}
+          />
+        ))
+      ) : (
+        <KesuEmptyState
+          icon={Smartphone}
+          title="Aucun article"
+          message="Scannez un IMEI ou ajoutez un produit manuellement."
+        />
+      )}
+      <KesuSecondaryButton label="Scanner IMEI / Code-barres" icon={ScanLine} onPressed={() => void scan()} />
+      <KesuSecondaryButton label="Ajouter manuellement" icon={Pencil} onPressed={() => void add(null)} />
+    </>
+  );
+}
+
+function PaiementStep({ controller, state }: StepProps) {
+  const [montant, setMontant] = useState(() => String(state.montantPaye));
+  const change = (t: string) => {
+    setMontant(t);
+    controller.setMontantPaye(parseMontant(t));
+  };
+  return (
+    <>
+      <h2 className={styles.heading}>Résumé de la vente</h2>
+      <div className={styles.summary}>
+        <div className={styles.row}>
+          <span>Total des articles</span>
+          <KesuAmount amount={state.total} size={14} weight={600} />
+        </div>
+        <div className={styles.row}>
+          <span>Remise</span>
+          <KesuAmount amount={0} size={14} weight={600} />
+        </div>
+        <hr />
+        <div className={`${styles.row} ${styles.rowStrong}`}>
+          <span>Total à payer</span>
+          <KesuAmount amount={state.total} size={22} weight={700} color="var(--kesu-primary)" />
+        </div>
+      </div>
+      <div className={styles.label}>Mode de paiement</div>
+      <div className={styles.chips} role="radiogroup" aria-label="Mode de paiement">
+        {paymentModes.map((m) => (
+          <button
+            key={m}
+            type="button"
+            role="radio"
+            aria-checked={state.mode === m}
+            className={`${styles.chip} ${state.mode === m ? styles.chipOn : ''}`}
+            onClick={() => controller.setMode(m)}
+          >
+            {paymentModeLabel[m]}
+          </button>
+        ))}
+      </div>
+      <KesuTextField
+        label="Montant payé"
+        keyboardType="number"
+        value={montant}
+        onChanged={change}
+        suffix={<span>FCFA</span>}
+      />
+      <div className={styles.label}>Statut</div>
+      <div className={styles.chips} role="radiogroup" aria-label="Statut">
+        <button
+          type="button"
+          role="radio"
+          aria-checked={state.statut === 'payee'}
+          className={`${styles.chip} ${state.statut === 'payee' ? styles.chipOn : ''}`}
+          onClick={() => {
+            controller.payFull();
+            setMontant(String(controller.state.total));
+          }}
+        >
+          Payée
+        </button>
+        <button
+          type="button"
+          role="radio"
+          aria-checked={state.statut === 'partielle'}
+          className={`${styles.chip} ${state.statut === 'partielle' ? styles.chipOn : ''}`}
+          onClick={() => {
+            controller.setMontantPaye(0);
+            setMontant('0');
+          }}
+        >
+          Partielle
+        </button>
+      </div>
+      {state.statut === 'partielle' && (
+        <p className={styles.reste} data-testid="reste-du">
+          Reste dû : {Money.fcfa(state.resteDu)}
+        </p>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,143 @@
+import { Camera } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { KesuForm, KesuPrimaryButton, KesuTextField, showSnackBar, useKesuForm } from '../../core/widgets';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
+import { Shop } from '../../domain/models';
+import { pickImage } from '../../platform/imagePicker';
+import { isEntryShown, useNavigator } from '../../routing/navigator';
+import { TopBar } from '../sale/TopBar';
+import styles from './ShopProfileScreen.module.css';
+
+/** Standard Base64 (RFC 4648), no line breaks. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) bin += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(bin);
+}
+
+/** The shop with the form's texts; an emptied NINEA is removed, logo, prefix and counter kept. */
+export function shopFromForm(
+  shop: Shop,
+  f: { nom: string; adresse: string; tel: string; ninea: string },
+): Shop {
+  return new Shop({
+    nom: f.nom.trim(),
+    adresse: f.adresse.trim(),
+    telephone: f.tel.trim(),
+    ninea: f.ninea.trim() === '' ? null : f.ninea.trim(),
+    logoBase64: shop.logoBase64,
+    prefixeFacture: shop.prefixeFacture,
+    compteurFacture: shop.compteurFacture,
+  });
+}
+
+/** The image type a Base64 logo starts with (PNG, JPEG, WebP, GIF), PNG otherwise. */
+function logoMime(b64: string): string {
+  if (b64.startsWith('/9j/')) return 'image/jpeg';
+  if (b64.startsWith('UklGR')) return 'image/webp';
+  if (b64.startsWith('R0lGOD')) return 'image/gif';
+  return 'image/png';
+}
+
+function LogoPicker({ logo, onPick }: { logo: string | null; onPick: () => void }) {
+  const [broken, setBroken] = useState(false);
+  useEffect(() => setBroken(false), [logo]);
+  const showImage = !!logo && !broken;
+  return (
+    <button type="button" className={styles.picker} aria-label="Changer le logo" onClick={onPick}>
+      <span className={styles.disc}>
+        {showImage ? (
+          <img
+            src={`data:${logoMime(logo)};base64,${logo}`}
+            alt="Logo de la boutique"
+            className={styles.logo}
+            onError={() => setBroken(true)}
+          />
+        ) : (
+          <span className={styles.placeholder}>KESU</span>
+        )}
+      </span>
+      <span className={styles.camera} aria-hidden="true">
+        <Camera size={16} />
+      </span>
+    </button>
+  );
+}
+
+export function BoutiqueScreen() {
+  const shop = useHolderState(shopProvider);
+  const shopHolder = useHolder(shopProvider);
+  const sales = useHolder(salesProvider);
+  // Re-render with the sales, so the next number follows new sales.
+  useHolderState(salesProvider);
+  const nav = useNavigator();
+  const form = useKesuForm();
+  // Filled once from the shop shown when the screen opens.
+  const initial = useRef(shop);
+  const [nom, setNom] = useState(initial.current.nom);
+  const [adresse, setAdresse] = useState(initial.current.adresse);
+  const [tel, setTel] = useState(initial.current.telephone);
+  const [ninea, setNinea] = useState(initial.current.ninea ?? '');
+
+  const save = () => {
+    if (!form.validate()) return;
+    shopHolder.update(shopFromForm(shopHolder.state, { nom, adresse, tel, ninea }));
+    showSnackBar('Boutique enregistrée', { durationMs: 4000 });
+  };
+
+  const pickLogo = async () => {
+    const key = nav.entryKey;
+    let picked;
+    try {
+      picked = await pickImage({ maxWidth: 400, maxHeight: 400, quality: 75 });
+    } catch {
+      if (isEntryShown(key)) showSnackBar("Cette image n'a pas pu être lue.", { durationMs: 4000 });
+      return;
+    }
+    if (!picked || !isEntryShown(key)) return;
+    shopHolder.update(shopHolder.state.copyWith({ logoBase64: bytesToBase64(picked.bytes) }));
+    showSnackBar('Logo mis à jour', { durationMs: 4000 });
+  };
+
+  return (
+    <div className={`kesu-page ${styles.page}`}>
+      <TopBar title="Ma boutique" onBack={() => nav.pop()} />
+      <main className={styles.body}>
+        <div className={styles.center}>
+          <LogoPicker logo={shop.logoBase64} onPick={() => void pickLogo()} />
+        </div>
+        <KesuForm form={form} onSubmit={save} className={styles.form}>
+          <KesuTextField
+            label="Nom"
+            value={nom}
+            onChanged={setNom}
+            textInputAction="next"
+            validator={(t) => (t.trim() === '' ? 'Nom requis' : null)}
+          />
+          <KesuTextField label="Adresse" value={adresse} onChanged={setAdresse} textInputAction="next" />
+          <KesuTextField
+            label="Téléphone"
+            keyboardType="phone"
+            value={tel}
+            onChanged={setTel}
+            textInputAction="next"
+          />
+          <KesuTextField
+            label="NINEA (optionnel)"
+            value={ninea}
+            onChanged={setNinea}
+            textInputAction="done"
+          />
+        </KesuForm>
+        <p className={styles.prefix} data-testid="prefix-line">
+          Préfixe facture : {shop.prefixeFacture} • Prochain n° : {sales.nextInvoiceNumber()}
+        </p>
+      </main>
+      <footer className={styles.footer}>
+        <KesuPrimaryButton label="Enregistrer" expand onPressed={save} />
+      </footer>
+    </div>
+  );
+}
