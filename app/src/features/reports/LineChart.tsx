@@ -17,7 +17,7 @@ export function LineChart({ points, height }: LineChartProps) {
       <_YAxis max={max} />
       <div className={styles.plotColumn}>
         <PlotArea points={points} max={max} />
-        <div className={styles.dayLabels}>
+        <div className={styles.dayLabels} data-testid="day-labels">
           {points.map((p, i) => (
             <span key={i}>{p.label}</span>
           ))}
@@ -29,7 +29,7 @@ export function LineChart({ points, height }: LineChartProps) {
 
 function _YAxis({ max }: { max: number }) {
   return (
-    <div className={styles.yAxis} aria-hidden="true">
+    <div className={styles.yAxis} aria-hidden="true" data-testid="y-axis">
       {yAxisLabels(max).map((label, i) => (
         <span key={i}>{label}</span>
       ))}

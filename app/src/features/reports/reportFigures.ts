@@ -1,6 +1,8 @@
 // Figures of the dashboard, the sales report and the sold products list, computed from the list of sales.
 // Revenue is always the money received (the sales' montantPaye), never their total.
+import { atom, type Atom, type PrimitiveAtom } from 'jotai';
 import type { Sale } from '../../domain/models';
+import { salesProvider } from '../../data/providers/salesProviders';
 
 export const ReportPeriod = { jour: 'jour', semaine: 'semaine', mois: 'mois' } as const;
 export type ReportPeriod = (typeof ReportPeriod)[keyof typeof ReportPeriod];
@@ -189,3 +191,27 @@ export function computeSoldProducts(sales: readonly Sale[]): readonly SoldProduc
   }
   return [...byName.values()].sort((a, b) => b.montant - a.montant);
 }
+
+// Providers. Each value is recomputed when the sales (or, for the report, the period) change, reading the
+// clock once at the start of the computation; between changes the last value stands.
+
+/** The report's selected period, changed by the reports screen. */
+export const reportPeriodProvider: PrimitiveAtom<ReportPeriod> = atom<ReportPeriod>('semaine');
+
+const salesListAtom: Atom<readonly Sale[]> = atom((get) => get(get(salesProvider).stateAtom));
+
+export const reportDataProvider: Atom<ReportData> = atom((get) =>
+  computeReportData(get(salesListAtom), get(reportPeriodProvider), new Date()),
+);
+
+export const dashboardSummaryProvider: Atom<DashboardSummary> = atom((get) =>
+  computeDashboardSummary(get(salesListAtom), new Date()),
+);
+
+export const recentSalesProvider: Atom<readonly Sale[]> = atom((get) =>
+  computeRecentSales(get(salesListAtom)),
+);
+
+export const soldProductsProvider: Atom<readonly SoldProduct[]> = atom((get) =>
+  computeSoldProducts(get(salesListAtom)),
+);

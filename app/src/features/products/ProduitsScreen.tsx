@@ -1,0 +1,100 @@
+import { useAtomValue } from 'jotai';
+import { ArrowLeft, Package, Smartphone } from 'lucide-react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { KesuAmount, KesuEmptyState } from '../../core/widgets';
+import { useNavigator } from '../../routing/navigator';
+import { soldProductsProvider, type SoldProduct } from '../reports/reportFigures';
+import { unitsSold, visibleRange } from './virtualRange';
+import styles from './ProduitsScreen.module.css';
+
+// Every tile has the same height, so the rows in view follow from the scroll position alone.
+const TILE_HEIGHT = 72;
+const GAP = 12;
+const PITCH = TILE_HEIGHT + GAP;
+
+/** Every product sold, best-selling by amount first. */
+export function ProduitsScreen() {
+  const products = useAtomValue(soldProductsProvider);
+  const nav = useNavigator();
+  return (
+    <div className={`kesu-page ${styles.page}`}>
+      <header className="kesu-top-bar">
+        <button type="button" className={styles.back} aria-label="Retour" onClick={() => nav.pop()}>
+          <ArrowLeft size={24} />
+        </button>
+        <h1>Produits vendus</h1>
+      </header>
+      {products.length === 0 ? (
+        <main className={styles.empty}>
+          <KesuEmptyState
+            icon={Package}
+            title="Aucun produit vendu"
+            message="Vos articles apparaîtront ici après vos premières ventes."
+          />
+        </main>
+      ) : (
+        <ProductList products={products} />
+      )}
+    </div>
+  );
+}
+
+function ProductList({ products }: { products: readonly SoldProduct[] }) {
+  const ref = useRef<HTMLElement>(null);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () =>
+      setView((v) =>
+        v.top === el.scrollTop && v.height === el.clientHeight
+          ? v
+          : { top: el.scrollTop, height: el.clientHeight },
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    el.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      el.removeEventListener('scroll', measure);
+    };
+  }, []);
+  const { from, to } = visibleRange(view.top, view.height, products.length, PITCH);
+  const rows = [];
+  for (let i = from; i < to; i++) {
+    rows.push(
+      <li
+        key={i}
+        className={styles.row}
+        style={{ top: i * PITCH }}
+        aria-posinset={i + 1}
+        aria-setsize={products.length}
+      >
+        <_ProductTile product={products[i]!} />
+      </li>,
+    );
+  }
+  return (
+    <main ref={ref} className={styles.scroller} data-testid="products-list">
+      <ul className={styles.list} style={{ height: products.length * PITCH - GAP }}>
+        {rows}
+      </ul>
+    </main>
+  );
+}
+
+function _ProductTile({ product }: { product: SoldProduct }) {
+  return (
+    <div className={styles.tile} data-testid="product-tile">
+      <span className={styles.disc} aria-hidden="true">
+        <Smartphone size={20} />
+      </span>
+      <span className={styles.text}>
+        <span className={styles.name}>{product.nom}</span>
+        <span className={styles.units}>{unitsSold(product.quantite)}</span>
+      </span>
+      <KesuAmount amount={product.montant} size={16} weight={700} />
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+import { useAtom, useAtomValue } from 'jotai';
+import { ArrowLeft, TrendingDown, TrendingUp } from 'lucide-react';
+import { KesuAmount } from '../../core/widgets';
+import { Money } from '../../core/utils/formatters';
+import { useNavigator } from '../../routing/navigator';
+import { deltaBadgeView } from './chartGeometry';
+import { LineChart } from './LineChart';
+import {
+  reportDataProvider,
+  reportPeriodLabel,
+  reportPeriodProvider,
+  reportPeriods,
+  type ReportPeriod,
+} from './reportFigures';
+import styles from './RapportsScreen.module.css';
+
+/** The sales report of the chosen period; its only action is choosing the period. */
+export function RapportsScreen() {
+  const [period, setPeriod] = useAtom(reportPeriodProvider);
+  const data = useAtomValue(reportDataProvider);
+  const nav = useNavigator();
+  return (
+    <div className="kesu-page">
+      <header className="kesu-top-bar">
+        <button type="button" className={styles.back} aria-label="Retour" onClick={() => nav.pop()}>
+          <ArrowLeft size={24} />
+        </button>
+        <h1>Rapports</h1>
+      </header>
+      <main className={styles.list}>
+        <div className={styles.chips} role="radiogroup" aria-label="Période">
+          {reportPeriods.map((p) => (
+            <_PeriodChip
+              key={p}
+              label={reportPeriodLabel[p]}
+              selected={p === period}
+              onTap={() => setPeriod(p)}
+            />
+          ))}
+        </div>
+        <section className={styles.card} aria-label="Chiffre d'affaires">
+          <span className={styles.caption}>Chiffre d&apos;affaires</span>
+          <KesuAmount amount={data.chiffreAffaires} size={26} weight={700} />
+          <_DeltaBadge variation={data.variation} period={period} />
+          <LineChart points={data.points} height={180} />
+        </section>
+        <div className={styles.stats}>
+          <_StatTile label="Ventes" value={String(data.nombreVentes)} />
+          <_StatTile label="Panier moyen" value={Money.compact(data.panierMoyen)} />
+          <_StatTile label="Clients" value={String(data.clientsDistincts)} />
+        </div>
+      </main>
+    </div>
+  );
+}
+
+function _PeriodChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className={`${styles.chip} ${selected ? styles.chipSelected : ''}`}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+function _DeltaBadge({ variation, period }: { variation: number | null; period: ReportPeriod }) {
+  const view = deltaBadgeView(variation, period);
+  if (view.kind === 'none') {
+    return (
+      <p className={styles.badge} data-testid="delta-badge">
+        <span className={styles.muted}>{view.text}</span>
+      </p>
+    );
+  }
+  const Icon = view.kind === 'up' ? TrendingUp : TrendingDown;
+  const tone = view.kind === 'up' ? styles.up : styles.down;
+  return (
+    <p className={styles.badge} data-testid="delta-badge" data-trend={view.kind}>
+      <Icon size={16} className={tone} aria-hidden="true" />
+      <span className={`${styles.percent} ${tone}`}>{view.percent}</span>
+      <span className={styles.muted}>{view.comparison}</span>
+    </p>
+  );
+}
+
+function _StatTile({ label, value }: { label: string; value: string }) {
+  return (
+    <div className={styles.stat} data-testid={`stat-${label}`}>
+      <span className={styles.statValue}>{value}</span>
+      <span className={styles.statLabel}>{label}</span>
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authStorageProvider } from '../../data/auth/authStorage';
+import type { AppDatabase } from '../../data/local/appDatabase';
+import { localDbFactoryProvider } from '../../data/local/localProviders';
+import { createNodeDatabase } from '../../data/local/nodeDatabase';
+import { createContainer, type Store } from '../../data/providers/container';
+import { salesProvider, type SalesNotifier } from '../../data/providers/salesProviders';
+import { Sale, SaleLine } from '../../domain/models';
+import {
+  dashboardSummaryProvider,
+  recentSalesProvider,
+  reportDataProvider,
+  reportPeriodProvider,
+  soldProductsProvider,
+} from './reportFigures';
+
+let dir: string;
+let db: AppDatabase;
+let store: Store;
+let sales: SalesNotifier;
+
+// A signed-in device with an empty database: the holder starts from the stored (empty) list.
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-report-'));
+  db = createNodeDatabase(path.join(dir, 'kesu.sqlite'));
+  store = createContainer();
+  store.set(localDbFactoryProvider, { create: () => db });
+  await store.get(authStorageProvider).saveTokens('access', 'refresh');
+  sales = store.get(salesProvider);
+  await vi.waitFor(() => expect(sales.state).toEqual([]));
+});
+afterEach(async () => {
+  await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+let seq = 0;
+function sale(createdAt: Date, montantPaye: number, total: number, lines: SaleLine[] = []): Sale {
+  seq++;
+  return new Sale({
+    localId: `p-${seq}`,
+    numeroFacture: `FAC-${String(seq).padStart(5, '0')}`,
+    clientName: seq % 2 ? 'Awa Diop' : 'Client occasionnel',
+    total,
+    montantPaye,
+    mode: 'wave',
+    statut: montantPaye < total ? 'partielle' : 'payee',
+    createdAt,
+    lines,
+  });
+}
+
+describe('figures providers over the sales holder', () => {
+  it('start empty, with the week selected', () => {
+    expect(store.get(reportPeriodProvider)).toBe('semaine');
+    expect(store.get(reportDataProvider)).toMatchObject({
+      chiffreAffaires: 0,
+      nombreVentes: 0,
+      variation: null,
+    });
+    expect(store.get(dashboardSummaryProvider)).toEqual({ chiffreAffaires: 0, nombreVentes: 0 });
+    expect(store.get(recentSalesProvider)).toEqual([]);
+    expect(store.get(soldProductsProvider)).toEqual([]);
+  });
+
+  it('follow a sale added through the holder, and the report follows the period', async () => {
+    const now = new Date();
+    const longAgo = new Date(now.getFullYear() - 1, now.getMonth(), 1, 10);
+    const watched: number[] = [];
+    const unsub = store.sub(dashboardSummaryProvider, () =>
+      watched.push(store.get(dashboardSummaryProvider).chiffreAffaires),
+    );
+
+    await sales.add(
+      sale(longAgo, 20_000, 20_000, [
+        new SaleLine({ marque: 'Tecno', modele: 'Spark 10', imei: null, prix: 20_000, quantite: 1 }),
+      ]),
+    );
+    const line = new SaleLine({ marque: 'Samsung', modele: 'A15', imei: null, prix: 100_000, quantite: 3 });
+    expect(await sales.add(sale(now, 50_000, 300_000, [line]))).toBe(true);
+
+    expect(store.get(dashboardSummaryProvider)).toEqual({ chiffreAffaires: 50_000, nombreVentes: 1 });
+    expect(watched).toEqual([0, 50_000]);
+    expect(store.get(recentSalesProvider).map((s) => s.montantPaye)).toEqual([50_000, 20_000]);
+    expect(store.get(soldProductsProvider)).toEqual([
+      { nom: 'Samsung A15', quantite: 3, montant: 300_000 },
+      { nom: 'Tecno Spark 10', quantite: 1, montant: 20_000 },
+    ]);
+
+    const week = store.get(reportDataProvider);
+    expect(week).toMatchObject({
+      chiffreAffaires: 50_000,
+      nombreVentes: 1,
+      panierMoyen: 50_000,
+      clientsDistincts: 1,
+    });
+    store.set(reportPeriodProvider, 'mois');
+    const month = store.get(reportDataProvider);
+    expect(month.chiffreAffaires).toBe(50_000);
+    // The chart is the week's whatever the period.
+    expect(month.points).toEqual(week.points);
+    unsub();
+  });
+});
