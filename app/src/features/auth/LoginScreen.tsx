@@ -1,0 +1,98 @@
+import { useState } from 'react';
+import { Eye, EyeOff } from 'lucide-react';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
+import {
+  KesuForm,
+  KesuPrimaryButton,
+  KesuSecondaryButton,
+  KesuTextField,
+  useKesuForm,
+} from '../../core/widgets';
+import { useNavigator } from '../../routing/navigator';
+import { Routes } from '../../routing/routes';
+import { authControllerProvider } from './authController';
+import { loginRules } from './accountScreenForms';
+import { useAuthErrorSnackBar } from './authScreenHooks';
+import styles from './authScreens.module.css';
+
+/** The eye at the end of a password field. */
+export function PasswordEye({ obscure, onToggle }: { obscure: boolean; onToggle: () => void }) {
+  return (
+    <button
+      type="button"
+      className={styles.eye}
+      onClick={onToggle}
+      aria-label={obscure ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+    >
+      {obscure ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
+    </button>
+  );
+}
+
+/** Sign-in form. It never navigates on success: the guard moves the seller home. */
+export function LoginScreen() {
+  const auth = useHolder(authControllerProvider);
+  const { isSubmitting } = useHolderState(authControllerProvider);
+  const nav = useNavigator();
+  const form = useKesuForm();
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscure, setObscure] = useState(true);
+  useAuthErrorSnackBar();
+
+  const submit = async () => {
+    if (!form.validate()) return;
+    await auth.login(identifier.trim(), password);
+  };
+
+  return (
+    <main className={`kesu-page ${styles.page}`}>
+      <div className={styles.scroll}>
+        <h1 className={styles.title}>Connexion</h1>
+        {/* Keyboard actions only move the focus: the form is sent by its button alone. */}
+        <KesuForm form={form} className={styles.form}>
+          <KesuTextField
+            label="Téléphone ou email"
+            hint="Ex : 77 123 45 67"
+            keyboardType="email"
+            textInputAction="next"
+            autoComplete="username"
+            value={identifier}
+            onChanged={setIdentifier}
+            validator={loginRules.identifier}
+          />
+          <KesuTextField
+            label="Mot de passe"
+            hint="Votre mot de passe"
+            obscureText={obscure}
+            textInputAction="done"
+            autoComplete="current-password"
+            value={password}
+            onChanged={setPassword}
+            validator={loginRules.password}
+            suffix={<PasswordEye obscure={obscure} onToggle={() => setObscure(!obscure)} />}
+          />
+        </KesuForm>
+        <button
+          type="button"
+          className={styles.forgot}
+          onClick={() => nav.push(Routes.forgotPasswordWith(identifier.trim()))}
+        >
+          Mot de passe oublié ?
+        </button>
+        <KesuPrimaryButton
+          label="Se connecter"
+          expand
+          loading={isSubmitting}
+          onPressed={() => void submit()}
+        />
+        <div className={styles.separator}>ou</div>
+        <KesuSecondaryButton label="Créer un compte" onPressed={() => nav.push(Routes.register)} />
+        <p className={styles.notice}>
+          En continuant, vous acceptez nos Conditions d&apos;utilisation et notre Politique de
+          confidentialité.
+        </p>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,266 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useAtomValue } from 'jotai';
+import {
+  ChartColumn,
+  ChevronRight,
+  CreditCard,
+  Ellipsis,
+  House,
+  LogOut,
+  PenLine,
+  Receipt,
+  RefreshCw,
+  Store,
+  User,
+  type LucideIcon,
+} from 'lucide-react';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { displayNameProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
+import {
+  KesuBottomNavigation,
+  KesuDialogActions,
+  KesuDialogButton,
+  KesuEmptyState,
+  KesuSaleCard,
+  KesuSearchField,
+  kesuStatusOf,
+  showKesuDialog,
+  showSnackBar,
+} from '../../core/widgets';
+import { Dates } from '../../core/utils/formatters';
+import { authControllerProvider } from '../auth/authController';
+import { DashboardScreen } from '../dashboard/DashboardScreen';
+import { PavundaTab } from './PavundaTab';
+import { entryMemory, useEntryState } from '../../routing/entryState';
+import { isEntryShown, useNavigator } from '../../routing/navigator';
+import { Routes } from '../../routing/routes';
+import {
+  findSaleByImei,
+  firstCharacter,
+  salesFilterLabel,
+  salesFilters,
+  visibleSales,
+  type SalesFilter,
+} from './salesFilter';
+import styles from './HomeShell.module.css';
+
+const tabItems = [
+  { icon: House, label: 'Accueil' },
+  { icon: Receipt, label: 'Ventes' },
+  { icon: CreditCard, label: 'Pavunda' },
+  { icon: Ellipsis, label: 'Plus' },
+] as const;
+
+/** A tab that keeps its own scroll position, also across a screen pushed over the shell. */
+function TabPane({
+  index,
+  current,
+  entryKey,
+  children,
+}: {
+  index: number;
+  current: boolean;
+  entryKey: string;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const memoryKey = `${entryKey}:scroll:${index}`;
+  useLayoutEffect(() => {
+    const saved = entryMemory.get(memoryKey);
+    if (ref.current && typeof saved === 'number') ref.current.scrollTop = saved;
+  }, [memoryKey]);
+  return (
+    <div
+      ref={ref}
+      className={styles.tab}
+      data-current={current}
+      aria-hidden={!current}
+      inert={!current}
+      onScroll={(e) => entryMemory.set(memoryKey, e.currentTarget.scrollTop)}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The IMEI dialog: the typed text, or undefined when cancelled. */
+function promptImei(): Promise<string | undefined> {
+  return showKesuDialog<string>({
+    title: 'Rechercher par IMEI',
+    content: (close) => <ImeiPrompt close={close} />,
+  });
+}
+
+function ImeiPrompt({ close }: { close: (text?: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        close(text);
+      }}
+    >
+      <input
+        className={`kesu-input ${styles.imeiField}`}
+        aria-label="IMEI"
+        placeholder="15 chiffres"
+        inputMode="numeric"
+        enterKeyHint="search"
+        maxLength={15}
+        autoFocus
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+      <KesuDialogActions>
+        <KesuDialogButton label="Annuler" onPressed={() => close(undefined)} />
+        <KesuDialogButton label="Rechercher" tone="primary" onPressed={() => close(text)} />
+      </KesuDialogActions>
+    </form>
+  );
+}
+
+function SalesTab() {
+  const nav = useNavigator();
+  const sales = useHolderState(salesProvider);
+  const [query, setQuery] = useEntryState<string>('sales-query', '');
+  const [filter, setFilter] = useEntryState<SalesFilter>('sales-filter', 'tout');
+  const shown = visibleSales(sales, filter, query);
+  return (
+    <div className={styles.section}>
+      <h1 className={styles.title}>Ventes</h1>
+      <KesuSearchField hint="N° facture, client ou IMEI…" value={query} onChanged={setQuery} />
+      <div className={styles.chips} role="group" aria-label="Période">
+        {salesFilters.map((f) => (
+          <button
+            key={f}
+            type="button"
+            className={styles.chip}
+            aria-pressed={f === filter}
+            onClick={() => setFilter(f)}
+          >
+            {salesFilterLabel[f]}
+          </button>
+        ))}
+      </div>
+      {shown.length === 0 ? (
+        <KesuEmptyState icon={Receipt} title="Aucune vente trouvée" message="Modifiez votre recherche." />
+      ) : (
+        <div className={styles.list}>
+          {shown.map((s) => (
+            <KesuSaleCard
+              key={s.localId}
+              title={s.numeroFacture}
+              date={Dates.long(s.createdAt)}
+              client={s.clientName}
+              status={kesuStatusOf(s.statut)}
+              onTap={() => nav.push(Routes.factureOf(s.localId))}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function MoreEntry({ icon: Icon, title, onTap }: { icon: LucideIcon; title: string; onTap: () => void }) {
+  return (
+    <button type="button" className={`kesu-ink ${styles.entry}`} onClick={onTap}>
+      <Icon size={22} aria-hidden="true" />
+      <span>{title}</span>
+      <ChevronRight size={20} aria-hidden="true" className={styles.chevron} />
+    </button>
+  );
+}
+
+function MoreTab() {
+  const nav = useNavigator();
+  const auth = useHolder(authControllerProvider);
+  const displayName = useAtomValue(displayNameProvider);
+  const shop = useHolderState(shopProvider);
+  return (
+    <div className={styles.section}>
+      <h1 className={styles.title}>Plus</h1>
+      <div className={styles.identity}>
+        <div className={styles.avatar} aria-hidden="true">
+          {firstCharacter(displayName)}
+        </div>
+        <div>
+          <p className={styles.name}>{displayName}</p>
+          <p className={styles.shop}>{shop.nom}</p>
+        </div>
+      </div>
+      <hr className="kesu-divider" />
+      <nav className={styles.entries}>
+        <MoreEntry icon={CreditCard} title="Pavunda (crédit)" onTap={() => nav.push(Routes.pavunda)} />
+        <MoreEntry icon={Store} title="Ma boutique" onTap={() => nav.push(Routes.boutique)} />
+        <MoreEntry icon={User} title="Mon profil" onTap={() => nav.push(Routes.profil)} />
+        <MoreEntry icon={RefreshCw} title="Synchronisation" onTap={() => nav.push(Routes.sync)} />
+        <MoreEntry icon={ChartColumn} title="Rapports" onTap={() => nav.push(Routes.rapports)} />
+        <MoreEntry icon={PenLine} title="Signature client" onTap={() => nav.push(Routes.signature)} />
+      </nav>
+      <hr className="kesu-divider" />
+      <button type="button" className={`kesu-ink ${styles.logout}`} onClick={() => void auth.logout()}>
+        <LogOut size={22} aria-hidden="true" />
+        <span>Se déconnecter</span>
+      </button>
+    </div>
+  );
+}
+
+/** "/home": four tabs kept alive behind the bottom bar, and the IMEI quick search. */
+export function HomeShell() {
+  const nav = useNavigator();
+  const salesHolder = useHolder(salesProvider);
+  const [index, setIndex] = useEntryState<number>('tab', 0);
+  const entryKey = nav.entryKey;
+
+  const openNouvelleVente = () => nav.push(Routes.nouvelleVente);
+
+  const scanImei = async () => {
+    const scanned = await nav.pushForResult<string>(Routes.scanImei);
+    if (!isEntryShown(entryKey) || scanned === undefined) return;
+    let text = scanned.trim();
+    if (text === '') {
+      const typed = await promptImei();
+      if (!isEntryShown(entryKey) || typed === undefined) return;
+      text = typed.trim();
+    }
+    if (text === '') return;
+    const sale = findSaleByImei(salesHolder.state, text);
+    if (!isEntryShown(entryKey)) return;
+    if (!sale) showSnackBar(`Aucune vente trouvée pour l'IMEI ${text}`);
+    else nav.push(Routes.factureOf(sale.localId));
+  };
+
+  const tabs = [
+    <DashboardScreen
+      key="dashboard"
+      onNouvelleVente={openNouvelleVente}
+      onClients={() => nav.push(Routes.clients)}
+      onScanImei={() => void scanImei()}
+      onVoirTout={() => setIndex(1)}
+      onPlus={() => setIndex(3)}
+    />,
+    <SalesTab key="sales" />,
+    <PavundaTab key="pavunda" />,
+    <MoreTab key="more" />,
+  ];
+
+  return (
+    <div className={`kesu-page ${styles.shell}`}>
+      {tabs.map((tab, i) => (
+        <TabPane key={i} index={i} current={i === index} entryKey={entryKey}>
+          {tab}
+        </TabPane>
+      ))}
+      <div className={styles.bar}>
+        <KesuBottomNavigation
+          currentIndex={index}
+          items={tabItems}
+          onTap={setIndex}
+          onCenterTap={openNouvelleVente}
+        />
+      </div>
+    </div>
+  );
+}

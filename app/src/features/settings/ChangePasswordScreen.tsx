@@ -1,0 +1,77 @@
+import { useState } from 'react';
+import { useAtomValue } from 'jotai';
+import { KesuForm, KesuPrimaryButton, KesuTextField, showSnackBar, useKesuForm } from '../../core/widgets';
+import { changePasswordRules } from '../auth/accountScreenForms';
+import { useMounted } from '../auth/authScreenHooks';
+import { ProfilException, profilServiceProvider } from '../auth/profilService';
+import { TopBar } from '../../routing/TopBar';
+import { useNavigator } from '../../routing/navigator';
+import styles from './accountScreens.module.css';
+
+/** "/profil/mot-de-passe". */
+export function ChangePasswordScreen() {
+  const service = useAtomValue(profilServiceProvider);
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const form = useKesuForm();
+  const [busy, setBusy] = useState(false);
+  const [old, setOld] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+
+  const save = async () => {
+    if (!form.validate()) return;
+    setBusy(true);
+    try {
+      await service.changePassword(old, password);
+      if (!mounted.current) return;
+      showSnackBar('Mot de passe modifié', { durationMs: 4000 });
+      nav.pop();
+    } catch (e) {
+      if (!(e instanceof ProfilException)) throw e;
+      if (!mounted.current) return;
+      setBusy(false);
+      showSnackBar(e.message);
+    }
+  };
+
+  return (
+    <main className={`kesu-page ${styles.screen}`}>
+      <TopBar title="Changer le mot de passe" />
+      <div className={styles.body}>
+        <KesuForm form={form} className={styles.form}>
+          <KesuTextField
+            label="Ancien mot de passe"
+            obscureText
+            autoComplete="current-password"
+            textInputAction="next"
+            value={old}
+            onChanged={setOld}
+            validator={changePasswordRules.old}
+          />
+          <KesuTextField
+            label="Nouveau mot de passe"
+            obscureText
+            autoComplete="new-password"
+            textInputAction="next"
+            value={password}
+            onChanged={setPassword}
+            validator={changePasswordRules.password}
+          />
+          <KesuTextField
+            label="Confirmer le nouveau mot de passe"
+            obscureText
+            autoComplete="new-password"
+            textInputAction="done"
+            value={confirm}
+            onChanged={setConfirm}
+            validator={(v) => changePasswordRules.confirm(v, password)}
+          />
+        </KesuForm>
+      </div>
+      <div className={styles.bottom}>
+        <KesuPrimaryButton label="Enregistrer" expand loading={busy} onPressed={() => void save()} />
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,63 @@
+import { RefreshCw } from 'lucide-react';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { KesuPrimaryButton, KesuSyncIndicator } from '../../core/widgets';
+import { syncControllerProvider } from '../sync/syncController';
+import { TopBar } from '../../routing/TopBar';
+import { lastSyncText, syncHeadline } from './syncTexts';
+import styles from './SyncScreen.module.css';
+
+function InfoRow({ label, value, color }: { label: string; value: string; color: string }) {
+  return (
+    <div className={styles.row}>
+      <span className={styles.label}>{label}</span>
+      <span className={styles.value} style={{ color }}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/** Where the synchronisation stands, with a button to push now. */
+export function SyncScreen() {
+  const sync = useHolder(syncControllerProvider);
+  const state = useHolderState(syncControllerProvider);
+  const offline = state.status === 'offline';
+  const last = lastSyncText(state.lastSync);
+  return (
+    <main className="kesu-page">
+      <TopBar title="Synchronisation" />
+      <div className={styles.body}>
+        <section
+          className={`${styles.card} ${state.pending < 1 ? styles.synced : styles.waiting}`}
+          aria-live="polite"
+        >
+          <KesuSyncIndicator state={state.status} pending={state.pending} />
+          <p className={styles.headline}>{syncHeadline(state.pending)}</p>
+        </section>
+        <KesuPrimaryButton
+          label={state.syncing ? 'Synchronisation…' : 'Synchroniser maintenant'}
+          icon={RefreshCw}
+          expand
+          loading={state.syncing}
+          onPressed={offline ? undefined : () => void sync.syncNow()}
+        />
+        <div>
+          <InfoRow
+            label="Dernière synchronisation"
+            value={last ?? 'Jamais'}
+            color={last ? 'var(--kesu-success)' : 'var(--kesu-muted)'}
+          />
+          <hr className="kesu-divider" />
+          <InfoRow
+            label="Mode hors ligne"
+            value={offline ? 'Actif — vous travaillez hors ligne' : 'Réseau disponible'}
+            color={offline ? 'var(--kesu-warning)' : 'var(--kesu-success)'}
+          />
+        </div>
+        <p className={styles.note}>
+          Vos ventes sont enregistrées localement et envoyées automatiquement dès que le réseau revient.
+        </p>
+      </div>
+    </main>
+  );
+}
