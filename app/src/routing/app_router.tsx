@@ -1,5 +1,16 @@
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import { provider } from '../data/providers/container';
+import { useHolderState } from '../data/providers/hooks';
+import { authControllerProvider } from '../features/auth/authController';
+import { ForgotPasswordScreen } from '../features/auth/ForgotPasswordScreen';
+import { LoginScreen } from '../features/auth/LoginScreen';
+import { RegisterScreen } from '../features/auth/RegisterScreen';
+import { HomeShell } from '../features/home/HomeShell';
+import { OnboardingScreen } from '../features/onboarding/OnboardingScreen';
+import { ChangePasswordScreen } from '../features/settings/ChangePasswordScreen';
+import { InfosPersoScreen } from '../features/settings/InfosPersoScreen';
+import { ProfilScreen } from '../features/settings/ProfilScreen';
+import { SyncScreen } from '../features/settings/SyncScreen';
 import { SplashScreen } from '../features/splash/SplashScreen';
 import { ClientDetailScreen } from '../features/clients/ClientDetailScreen';
 import { ClientsListScreen } from '../features/clients/ClientsListScreen';
@@ -14,7 +25,7 @@ import { PendingScreen } from './PendingScreen';
 
 /** The authentication status the guard reads; 'unknown' leaves every location in place. */
 function useGuardStatus(): string {
-  return 'unknown';
+  return useHolderState(authControllerProvider).status;
 }
 
 /**
@@ -32,11 +43,11 @@ function AccessGuard() {
 // One line per path: a screen replaces its placeholder here when it is built.
 const pages: RouteObject[] = [
   { path: '/', element: <SplashScreen /> },
-  { path: '/onboarding', element: <PendingScreen title="Onboarding" /> },
-  { path: '/login', element: <PendingScreen title="Connexion" /> },
-  { path: '/register', element: <PendingScreen title="Créer un compte" /> },
-  { path: '/forgot-password', element: <PendingScreen title="Mot de passe oublié" /> },
-  { path: '/home', element: <PendingScreen title="Accueil" /> },
+  { path: '/onboarding', element: <OnboardingScreen /> },
+  { path: '/login', element: <LoginScreen /> },
+  { path: '/register', element: <RegisterScreen /> },
+  { path: '/forgot-password', element: <ForgotPasswordScreen /> },
+  { path: '/home', element: <HomeShell /> },
   { path: '/nouvelle-vente', element: <NouvelleVenteScreen /> },
   { path: '/scan-imei', element: <ScanImeiScreen /> },
   { path: '/produits', element: <PendingScreen title="Produits vendus" /> },
@@ -45,10 +56,10 @@ const pages: RouteObject[] = [
   { path: '/clients', element: <ClientsListScreen /> },
   { path: '/client/:id', element: <ClientDetailScreen /> },
   { path: '/boutique', element: <BoutiqueScreen /> },
-  { path: '/profil', element: <PendingScreen title="Mon profil" /> },
-  { path: '/profil/infos', element: <PendingScreen title="Informations personnelles" /> },
-  { path: '/profil/mot-de-passe', element: <PendingScreen title="Changer le mot de passe" /> },
-  { path: '/sync', element: <PendingScreen title="Synchronisation" /> },
+  { path: '/profil', element: <ProfilScreen /> },
+  { path: '/profil/infos', element: <InfosPersoScreen /> },
+  { path: '/profil/mot-de-passe', element: <ChangePasswordScreen /> },
+  { path: '/sync', element: <SyncScreen /> },
   { path: '/signature', element: <SignatureScreen /> },
   { path: '/pavunda', element: <PendingScreen title="Pavunda" /> },
   { path: '/pavunda/nouveau', element: <PendingScreen title="Nouveau contrat" /> },
@@ -62,6 +73,16 @@ const pages: RouteObject[] = [
   { path: '/pavunda/infos/:id', element: <PendingScreen title="Informations personnelles" /> },
   { path: '/pavunda/piece/:id', element: <PendingScreen title="Pièce d'identité" /> },
   { path: '/pavunda/contrat/:id', element: <PendingScreen title="Contrat" /> },
+  // The component gallery exists in development builds only; production leaves the import out.
+  ...(import.meta.env.DEV
+    ? [
+        {
+          path: '/__gallery',
+          lazy: () =>
+            import('../features/gallery/GalleryScreen').then((m) => ({ Component: m.GalleryScreen })),
+        },
+      ]
+    : []),
 ];
 
 export const routerProvider = provider(() => {
