@@ -61,6 +61,11 @@ abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T
     return new Set(this.unstored.keys());
   }
 
+  /** Samples are only seeded into a store the seller has not written to. */
+  protected get writtenSinceCreation(): boolean {
+    return this.writeSeq > 0;
+  }
+
   /** A mark to ask later what was written since. */
   writeMark(): number {
     // Writes still running count as after the mark: they may land after the outbox was read.
@@ -165,7 +170,7 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     try {
       const local = this.store.get(localStoreProvider);
       let sales = await local.loadSales();
-      if (sales.length === 0 && !(await isAuthenticated(this.store))) {
+      if (sales.length === 0 && !(await isAuthenticated(this.store)) && !this.writtenSinceCreation) {
         for (const s of this.store.get(salesRepositoryProvider).sales) await local.insertSale(s, false);
         sales = await local.loadSales();
       }
@@ -225,7 +230,7 @@ export class ClientsNotifier extends LocalListNotifier<Client> {
     try {
       const local = this.store.get(localStoreProvider);
       let clients = await local.loadClients();
-      if (clients.length === 0 && !(await isAuthenticated(this.store))) {
+      if (clients.length === 0 && !(await isAuthenticated(this.store)) && !this.writtenSinceCreation) {
         for (const c of sampleClients) await local.insertClient(c, false);
         clients = await local.loadClients();
       }

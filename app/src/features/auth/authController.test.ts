@@ -1,0 +1,312 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../../e2e/harness';
+import { startFaultProxy, type FaultProxy } from '../../../../e2e/faultProxy';
+import {
+  createAccount,
+  eventually,
+  serverCall,
+  startTestServer,
+  testPhone,
+  uniqueUsername,
+} from '../../data/api/testServer';
+import { authStorageProvider } from '../../data/auth/authStorage';
+import { localStoreProvider } from '../../data/local/localProviders';
+import type { Store } from '../../data/providers/container';
+import { outboxOwnerProvider } from '../../data/providers/outboxOwner';
+import {
+  clientsProvider,
+  salesProvider,
+  shopProvider,
+  vendorNameProvider,
+} from '../../data/providers/salesProviders';
+import { Client, Sale } from '../../domain/models';
+import { syncControllerProvider } from '../sync/syncController';
+import { AuthMessages, authControllerProvider, otherAccountWaitingMessage } from './authController';
+
+let server: RunningServer;
+let proxy: FaultProxy;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = await startFaultProxy(server.url);
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await server?.stop();
+});
+
+beforeEach(() => {
+  proxy.clear();
+  proxy.requests.length = 0;
+});
+
+function sale(localId: string): Sale {
+  return new Sale({
+    localId,
+    numeroFacture: `FAC-${localId}`,
+    clientName: 'Awa',
+    total: 1000,
+    montantPaye: 1000,
+    mode: 'especes',
+    statut: 'payee',
+    createdAt: new Date(2025, 2, 2, 10, 0),
+    lines: [],
+  });
+}
+
+function phone(): Store {
+  return testPhone(proxy.url).store;
+}
+
+/** The controller once its start-up read is done. */
+async function controller(store: Store) {
+  const auth = store.get(authControllerProvider);
+  await eventually(
+    () => auth.state.status,
+    (s) => s !== 'unknown',
+  );
+  return auth;
+}
+
+describe('start-up', () => {
+  it('counts a stored token as signed in without asking the server first, then pulls', async () => {
+    const account = await createAccount(server.url, 'Boutique Plateau');
+    const store = phone();
+    await store.get(authStorageProvider).saveTokens(account.access, account.refresh);
+    await store.get(authStorageProvider).markOnboardingSeen();
+    const auth = store.get(authControllerProvider);
+    expect(auth.state.status).toBe('unknown');
+    await eventually(
+      () => auth.state.status,
+      (s) => s === 'authenticated',
+    );
+    expect(auth.state.onboardingSeen).toBe(true);
+    await eventually(
+      () => store.get(store.get(shopProvider).stateAtom).nom,
+      (n) => n === 'Boutique Plateau',
+    );
+    expect(proxy.requests[0]?.path).toBe('/api/boutique');
+  });
+
+  it('is signed out without a token and calls nobody', async () => {
+    const auth = await controller(phone());
+    expect(auth.state.status).toBe('unauthenticated');
+    expect(auth.state.onboardingSeen).toBe(false);
+    expect(proxy.requests).toHaveLength(0);
+  });
+});
+
+describe('login', () => {
+  it('stores the tokens and name, becomes authenticated and pulls', async () => {
+    const account = await createAccount(server.url, 'Boutique Medina');
+    const store = phone();
+    const auth = await controller(store);
+    expect(await auth.login(account.username, account.password)).toBe(true);
+    expect(auth.state).toMatchObject({ status: 'authenticated', isSubmitting: false, error: null });
+    const storage = store.get(authStorageProvider);
+    expect(await storage.readAccessToken()).toBeTruthy();
+    expect(await storage.readRefreshToken()).toBeTruthy();
+    expect(await storage.readUsername()).toBe(account.username);
+    expect(store.get(store.get(vendorNameProvider).stateAtom)).toBe(account.username);
+    await eventually(
+      () => store.get(store.get(shopProvider).stateAtom).nom,
+      (n) => n === 'Boutique Medina',
+    );
+  });
+
+  it.each([
+    ['a wrong password', undefined, AuthMessages.badCredentials],
+    ['a server that is down', { mode: 'down' } as const, AuthMessages.unreachable],
+    ['a 500', { mode: 'error500' } as const, AuthMessages.unreachable],
+    [
+      'another status',
+      { mode: 'reply', reply: { status: 429, body: {} } } as const,
+      AuthMessages.loginFailed,
+    ],
+    [
+      '200 without an object',
+      { mode: 'reply', reply: { status: 200, body: 'ok' } } as const,
+      AuthMessages.loginFailed,
+    ],
+    [
+      '200 with a refresh token that is not a text',
+      { mode: 'reply', reply: { status: 200, body: { access: 'a', refresh: 12 } } } as const,
+      AuthMessages.generic,
+    ],
+  ])('fails on %s with its message, storing nothing', async (_name, rule, message) => {
+    const account = await createAccount(server.url);
+    if (rule) proxy.fault({ ...rule, path: '/api/auth/login' });
+    const store = phone();
+    const auth = await controller(store);
+    expect(await auth.login(account.username, 'mauvais-mot-de-passe')).toBe(false);
+    expect(auth.state).toMatchObject({ status: 'unauthenticated', isSubmitting: false, error: message });
+    expect(await store.get(authStorageProvider).readUsername()).toBeUndefined();
+  });
+
+  it('keeps an earlier refresh token when the answer has none', async () => {
+    proxy.fault({ mode: 'reply', path: '/api/auth/login', reply: { status: 200, body: { access: 'neuf' } } });
+    const store = phone();
+    await store.get(authStorageProvider).saveTokens('ancien', 'refresh-ancien');
+    const auth = store.get(authControllerProvider);
+    expect(await auth.login('awa', 'x')).toBe(true);
+    expect(await store.get(authStorageProvider).readAccessToken()).toBe('neuf');
+    expect(await store.get(authStorageProvider).readRefreshToken()).toBe('refresh-ancien');
+  });
+
+  it('clears the previous error when a new attempt starts', async () => {
+    const account = await createAccount(server.url);
+    const auth = await controller(phone());
+    await auth.login(account.username, 'faux');
+    expect(auth.state.error).toBe(AuthMessages.badCredentials);
+    proxy.fault({ mode: 'slow', path: '/api/auth/login', delayMs: 300 });
+    const running = auth.login(account.username, account.password);
+    expect(auth.state).toMatchObject({ isSubmitting: true, error: null });
+    expect(await running).toBe(true);
+  });
+});
+
+describe('local data at login', () => {
+  it('empties the local data of an earlier session when nothing is pending', async () => {
+    const account = await createAccount(server.url);
+    const store = phone();
+    const local = store.get(localStoreProvider);
+    await local.insertSale(sale('ancienne'), false);
+    await local.insertClient(
+      new Client({ localId: 'c-old', nom: 'Ancien', telephone: null, cni: null }),
+      false,
+    );
+    const auth = await controller(store);
+    expect(await auth.login(account.username, account.password)).toBe(true);
+    expect(await local.loadSales()).toEqual([]);
+    expect(await local.loadClients()).toEqual([]);
+    expect(await store.get(outboxOwnerProvider).read()).toBe(account.username);
+  });
+
+  it('keeps everything when the same account still has changes waiting, and sends them', async () => {
+    const account = await createAccount(server.url);
+    const store = phone();
+    const auth = await controller(store);
+    expect(await auth.login(account.username, account.password)).toBe(true);
+    proxy.fault({ mode: 'down', path: '/api/sync' });
+    await store.get(salesProvider).add(sale('attente-1'));
+    await store.get(salesProvider).add(sale('attente-2'));
+    await auth.logout();
+    expect(await auth.login(account.username.toUpperCase(), account.password)).toBe(true);
+    const local = store.get(localStoreProvider);
+    expect((await local.loadSales()).map((s) => s.localId).sort()).toEqual(['attente-1', 'attente-2']);
+    expect(await local.pendingCount()).toBe(2);
+  });
+});
+
+describe('another account on the same phone', () => {
+  async function phoneWithWaitingSales() {
+    const owner = await createAccount(server.url);
+    const store = phone();
+    const auth = await controller(store);
+    expect(await auth.login(owner.username, owner.password)).toBe(true);
+    proxy.fault({ mode: 'down', path: '/api/sync' });
+    await store.get(salesProvider).add(sale(`v-${owner.username}`));
+    await store
+      .get(clientsProvider)
+      .add(new Client({ localId: `c-${owner.username}`, nom: 'Awa', telephone: null, cni: null }));
+    await auth.logout();
+    proxy.clear();
+    return { owner, store, auth };
+  }
+
+  it('refuses a sign-in by another account while the outbox waits, naming the waiting account', async () => {
+    const { owner, store, auth } = await phoneWithWaitingSales();
+    const other = await createAccount(server.url);
+    expect(await auth.login(other.username, other.password)).toBe(false);
+    expect(auth.state).toMatchObject({
+      status: 'unauthenticated',
+      error: otherAccountWaitingMessage(owner.username),
+    });
+    expect(auth.state.error).toContain(owner.username);
+    expect(await store.get(authStorageProvider).readAccessToken()).toBeUndefined();
+    expect(await store.get(localStoreProvider).pendingCount()).toBe(2);
+
+    // Registering a new account is refused before anything is created on the server.
+    const newName = uniqueUsername();
+    expect(await auth.register(newName, 'motdepasse-solide-42', 'Nouvelle')).toBe(false);
+    expect(auth.state.error).toBe(otherAccountWaitingMessage(owner.username));
+    expect(proxy.requests.filter((r) => r.path === '/api/auth/register')).toHaveLength(0);
+
+    // The owner signs in: the waiting changes go to the owner's shop, none to the other's.
+    expect(await auth.login(owner.username, owner.password)).toBe(true);
+    store.get(syncControllerProvider);
+    await eventually(
+      () => store.get(localStoreProvider).pendingCount(),
+      (n) => n === 0,
+    );
+    const ownerSales = await serverCall(server.url, owner.access, 'GET', '/api/ventes');
+    expect((ownerSales.data as { local_id: string }[]).map((s) => s.local_id)).toEqual([
+      `v-${owner.username}`,
+    ]);
+    const otherSales = await serverCall(server.url, other.access, 'GET', '/api/ventes');
+    expect(otherSales.data).toEqual([]);
+
+    // Once the outbox is empty the other account may sign in, and starts from a clean phone.
+    await auth.logout();
+    expect(await auth.login(other.username, other.password)).toBe(true);
+    expect(await store.get(outboxOwnerProvider).read()).toBe(other.username);
+    expect(await store.get(localStoreProvider).loadSales()).toEqual([]);
+  });
+});
+
+describe('registration', () => {
+  it('shows and caches the shop the server returns', async () => {
+    const store = phone();
+    const auth = await controller(store);
+    const username = uniqueUsername();
+    expect(await auth.register(username, 'motdepasse-solide-42', 'Boutique Sandaga')).toBe(true);
+    expect(auth.state.status).toBe('authenticated');
+    expect(store.get(store.get(shopProvider).stateAtom).nom).toBe('Boutique Sandaga');
+    await eventually(
+      () => store.get(authStorageProvider).readShopJson(),
+      (j) => j?.includes('Boutique Sandaga') ?? false,
+    );
+    expect(await store.get(authStorageProvider).readUsername()).toBe(username);
+  });
+
+  it.each([
+    ['an existing account', undefined, AuthMessages.registerRefused],
+    ['a server that is down', { mode: 'down' } as const, AuthMessages.unreachable],
+    [
+      'another status',
+      { mode: 'reply', reply: { status: 409, body: {} } } as const,
+      AuthMessages.registerFailed,
+    ],
+    [
+      '201 whose tokens are not an object',
+      { mode: 'reply', reply: { status: 201, body: { tokens: 'x' } } } as const,
+      AuthMessages.generic,
+    ],
+  ])('fails on %s with its message', async (_name, rule, message) => {
+    const existing = await createAccount(server.url);
+    if (rule) proxy.fault({ ...rule, path: '/api/auth/register' });
+    const auth = await controller(phone());
+    expect(await auth.register(existing.username, 'motdepasse-solide-42', 'B')).toBe(false);
+    expect(auth.state).toMatchObject({ status: 'unauthenticated', isSubmitting: false, error: message });
+  });
+});
+
+describe('logout and onboarding', () => {
+  it('forgets the credentials but keeps the onboarding flag and the local data', async () => {
+    const account = await createAccount(server.url);
+    const store = phone();
+    const auth = await controller(store);
+    await auth.markOnboardingSeen();
+    expect(auth.state.onboardingSeen).toBe(true);
+    await auth.login(account.username, account.password);
+    proxy.fault({ mode: 'down', path: '/api/sync' });
+    await store.get(salesProvider).add(sale('gardee'));
+    await auth.logout();
+    expect(auth.state.status).toBe('unauthenticated');
+    const storage = store.get(authStorageProvider);
+    expect(await storage.readAccessToken()).toBeUndefined();
+    expect(await storage.onboardingSeen()).toBe(true);
+    expect((await store.get(localStoreProvider).loadSales()).map((s) => s.localId)).toEqual(['gardee']);
+  });
+});
