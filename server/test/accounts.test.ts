@@ -8,6 +8,7 @@ import {
   client,
   engines,
   mailedCodes,
+  openTestStorage,
   registerShop,
   startTestServer,
 } from './testServer';
@@ -334,12 +335,7 @@ describe.each(engines)('accounts on %s', (engine) => {
       await registerShop(api, 'mame@example.com');
       const code = await requestCode('mame@example.com');
       // Age the stored code rather than wait: the server keeps the expiry next to it.
-      const { openStorage } = await import('../src/db/database');
-      const storage = await openStorage({
-        dataDir: server.dataDir,
-        databaseUrl: server.config.databaseUrl,
-        databaseSchema: server.config.databaseSchema,
-      });
+      const storage = await openTestStorage(server);
       await storage.db
         .updateTable('password_resets')
         .set({ expires_at: Date.now() - 1 })

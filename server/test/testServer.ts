@@ -186,3 +186,13 @@ export function contrat(localId: string) {
 export function mutation(entite: string, localId: string, payload: unknown) {
   return { entite, operation: 'create', local_id: localId, payload };
 }
+
+/** A second connection to the test server's database, for looking behind the API. */
+export async function openTestStorage(server: TestServer) {
+  const { openStorage } = await import('../src/db/database');
+  return openStorage({
+    dataDir: server.dataDir,
+    databaseUrl: server.config.databaseUrl,
+    databaseSchema: server.config.databaseSchema,
+  });
+}
