@@ -73,6 +73,7 @@ export async function startTestServer(
     logText: () => log,
     async stop() {
       await app.close();
+      assertLogHoldsNoSecret(log);
       if (schema && pgUrl) {
         const client = new pg.Client({ connectionString: pgUrl });
         await client.connect();
@@ -120,6 +121,18 @@ export function client(baseUrl: string) {
 
 export type Client = ReturnType<typeof client>;
 
+/** Passwords the tests used; none may ever reach a log. */
+const usedPasswords = new Set<string>();
+
+/** Fails when the log holds a token, a known password or a reset code. */
+export function assertLogHoldsNoSecret(log: string, extra: string[] = []): void {
+  const jwt = /eyJ[\w-]+\.[\w-]+\.[\w-]+/.exec(log);
+  if (jwt) throw new Error(`a token reached the log: ${jwt[0].slice(0, 20)}…`);
+  for (const secret of [...usedPasswords, ...extra]) {
+    if (secret.length >= 6 && log.includes(secret)) throw new Error(`a secret reached the log: ${secret}`);
+  }
+}
+
 let counter = 0;
 
 /** Registers a fresh account; gives its tokens and the password used. */
@@ -129,6 +142,7 @@ export async function registerShop(
   password = 'secret-pass',
   nom = 'Boutique Test',
 ): Promise<{ username: string; password: string; access: string; refresh: string }> {
+  usedPasswords.add(password);
   const res = await api.post('/api/auth/register', { username, password, nom_boutique: nom });
   if (res.status !== 201) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
   const tokens = (res.body as { tokens: { access: string; refresh: string } }).tokens;

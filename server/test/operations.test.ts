@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../../e2e/harness';
+import {
+  type Client,
+  type TestServer,
+  assertLogHoldsNoSecret,
+  client,
+  engines,
+  mailedCodes,
+  mutation,
+  registerShop,
+  sale,
+  startTestServer,
+} from './testServer';
+
+describe.each(engines)('operations on %s', (engine) => {
+  let server: TestServer;
+  let api: Client;
+
+  beforeAll(async () => {
+    server = await startTestServer(engine, { logLevel: 'trace' });
+    api = client(server.url);
+  });
+  afterAll(() => server.stop());
+
+  it('sends security headers and answers unknown API paths with a JSON 404', async () => {
+    const res = await api.get('/api/nulle-part');
+    expect(res.status).toBe(404);
+    expect(res.body).toEqual({ detail: expect.any(String) });
+    const health = await api.get('/api/health');
+    expect(health.body).toEqual({ status: 'ok' });
+    expect(health.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(health.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(health.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('keeps passwords, tokens and reset codes out of a debug log of every kind of request', async () => {
+    const password = 'Mot-De-Passe-Tres-Secret';
+    const next = 'Encore-Plus-Secret-42';
+    const shop = await registerShop(api, 'log.test@example.com', password);
+    await api.post('/api/auth/login', { username: shop.username, password });
+    await api.post('/api/auth/login', { username: shop.username, password: 'Faux-' + password });
+    await api.post('/api/auth/refresh', { refresh: shop.refresh });
+    await api.post('/api/sync', { mutations: [mutation('vente', 'v1', sale('v1'))] }, shop.access);
+    // Malformed bodies whose parse errors could quote them.
+    await api.post('/api/auth/login', `{"username":"x","password":"${password}"`);
+    await api.post('/api/auth/login', `{"password": ${password}}`);
+    await api.get('/api/ventes', 'garbage.' + shop.access);
+    await api.post('/api/auth/password-reset', { identifier: shop.username });
+    const code = mailedCodes(server.dataDir).at(-1) ?? '';
+    await api.post('/api/auth/password-reset/confirm', {
+      identifier: shop.username,
+      code,
+      nouveau_mot_de_passe: next,
+    });
+    await api.post(
+      '/api/auth/change-password',
+      { ancien_mot_de_passe: next, nouveau_mot_de_passe: 'Troisieme-' + next },
+      shop.access,
+    );
+    const log = server.logText();
+    expect(log).toContain('/api/auth/login');
+    assertLogHoldsNoSecret(log, [password, next, 'Troisieme-' + next, shop.access, shop.refresh]);
+    expect(code).toMatch(/^\d{6}$/);
+    // The code is a run of 6 digits: look for it where a log line would carry it.
+    expect(log).not.toMatch(new RegExp(`["\\s:]${code}["\\s,}]`));
+  });
+});
+
+describe('served app', () => {
+  let server: TestServer;
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-app-'));
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Kesu</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    server = await startTestServer('sqlite', { appDir });
+  });
+  afterAll(async () => {
+    await server.stop();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'no-cache', 'text/html'],
+    ['/pavunda/123', 'no-cache', 'text/html'],
+    ['/assets/main-abc123.js', 'immutable', 'javascript'],
+  ])('serves %s', async (url, cache, type) => {
+    const res = await fetch(server.url + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toContain(cache);
+    expect(res.headers.get('content-type')).toContain(type);
+  });
+
+  it('keeps API misses and missing files as 404', async () => {
+    expect((await fetch(server.url + '/api/rien')).status).toBe(404);
+    expect((await fetch(server.url + '/assets/absent.js')).status).toBe(404);
+  });
+});
+
+describe('server process', () => {
+  it('finishes a push already under way when asked to stop, then exits', async () => {
+    const running = await startServer();
+    try {
+      const api = client(running.url);
+      const shop = await registerShop(api);
+      const body = JSON.stringify({
+        mutations: Array.from({ length: 500 }, (_, i) => mutation('vente', `g${i}`, sale(`g${i}`))),
+      });
+      const half = Math.floor(body.length / 2);
+      const answer = new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = net.connect(running.port, '127.0.0.1', () => {
+          socket.write(
+            `POST /api/sync HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${shop.access}\r\n` +
+              `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n` +
+              body.slice(0, half),
+          );
+          // Stop the server while the body is only half sent.
+          setTimeout(() => {
+            running.process.kill('SIGTERM');
+            setTimeout(() => socket.write(body.slice(half)), 200);
+          }, 200);
+        });
+        socket.on('data', (d: Buffer) => (text += d.toString()));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      const raw = await answer;
+      expect(raw.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+      expect(raw).toContain('"processed"');
+      const code = await new Promise<number | null>((resolve) =>
+        running.process.exitCode !== null
+          ? resolve(running.process.exitCode)
+          : running.process.once('exit', resolve),
+      );
+      expect(code).toBe(0);
+    } finally {
+      await running.kill();
+    }
+  });
+});
