@@ -1,0 +1,113 @@
+import { useState } from 'react';
+import { KesuPrimaryButton, showKesuSuccess, showSnackBar } from '../../core/widgets';
+import { Money } from '../../core/utils/formatters';
+import { useHolder } from '../../data/providers/hooks';
+import { isEntryShown, useNavigator } from '../../routing/navigator';
+import { pavundaContratsProvider } from './pavundaProviders';
+import { parseMontant, periodeLongue } from './pavundaTexts';
+import { ContratPage, PavundaCard } from './PavundaWidgets';
+import styles from './pavunda.module.css';
+
+const MODES = ['Espèces', 'Wave', 'Orange Money', 'Carte'] as const;
+
+export function EncaisserPaiementScreen() {
+  const notifier = useHolder(pavundaContratsProvider);
+  const nav = useNavigator();
+  const [mode, setMode] = useState<string>('Espèces');
+  const [montant, setMontant] = useState(0);
+  const [busy, setBusy] = useState(false);
+  return (
+    <ContratPage
+      title="Encaisser un paiement"
+      footer={(c) => {
+        const reste = c.resteAPayer;
+        const enabled = reste >= 1 && montant >= 1 && !busy;
+        return (
+          <KesuPrimaryButton
+            label="Valider l'encaissement"
+            expand
+            onPressed={
+              enabled
+                ? () => {
+                    const amount = Math.min(montant, reste);
+                    const recorded = notifier.encaisser(c.id, amount);
+                    if (recorded === null) {
+                      showSnackBar('Montant invalide ou contrat soldé', { durationMs: 4000 });
+                      return;
+                    }
+                    setBusy(true);
+                    const key = nav.entryKey;
+                    void showKesuSuccess(`${Money.fcfa(recorded)} encaissé (${mode})`).then(() => {
+                      if (isEntryShown(key)) nav.pop();
+                    });
+                  }
+                : undefined
+            }
+          />
+        );
+      }}
+    >
+      {(c) => {
+        const reste = c.resteAPayer;
+        const prochaine = c.prochaineEcheance;
+        const solde = reste < 1;
+        return (
+          <>
+            <PavundaCard>
+              <div className={styles.name}>
+                {c.clientNom} · {c.id}
+              </div>
+              <div className={styles.muted}>{c.produit}</div>
+              {!solde && prochaine && (
+                <div className={styles.orange} style={{ fontWeight: 600, marginTop: 4 }}>
+                  {periodeLongue(c.periode, prochaine.numero)}
+                </div>
+              )}
+            </PavundaCard>
+            <div className={styles.resteBox}>
+              <span>Reste à payer</span>
+              <span className={`${styles.amount} ${styles.orange}`}>{Money.fcfa(reste)}</span>
+            </div>
+            {solde ? (
+              <div className={styles.greenBox}>Ce contrat est entièrement soldé.</div>
+            ) : (
+              <>
+                <label className={styles.label} htmlFor="montant-recu">
+                  Montant reçu
+                </label>
+                <div className={styles.amountBox}>
+                  <input
+                    id="montant-recu"
+                    className={styles.amountInput}
+                    inputMode="numeric"
+                    autoComplete="off"
+                    placeholder="0"
+                    // Focused on opening, as the seller came here to type the amount.
+                    autoFocus
+                    onChange={(e) => setMontant(parseMontant(e.target.value))}
+                  />
+                  <span className={styles.unit}>FCFA</span>
+                </div>
+                <div className={styles.label}>Mode de paiement</div>
+                <div className={styles.chips} role="radiogroup" aria-label="Mode de paiement">
+                  {MODES.map((m) => (
+                    <button
+                      key={m}
+                      type="button"
+                      role="radio"
+                      aria-checked={mode === m}
+                      className={`${styles.chip} ${mode === m ? styles.chipOn : ''}`}
+                      onClick={() => setMode(m)}
+                    >
+                      {m}
+                    </button>
+                  ))}
+                </div>
+              </>
+            )}
+          </>
+        );
+      }}
+    </ContratPage>
+  );
+}

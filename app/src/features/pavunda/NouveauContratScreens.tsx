@@ -1,0 +1,446 @@
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { Camera, Check, ChevronRight, RefreshCw, ScanLine, User, UserPlus } from 'lucide-react';
+import { Fragment, useEffect, useRef, useState } from 'react';
+import { KesuBottomSheet, KesuPrimaryButton, showBottomSheet, showSnackBar } from '../../core/widgets';
+import { Money } from '../../core/utils/formatters';
+import { clientsProvider } from '../../data/providers/salesProviders';
+import { useHolder } from '../../data/providers/hooks';
+import { Client } from '../../domain/models';
+import { ContratPavunda, PavundaDraft, genererEcheances } from '../../domain/pavunda';
+import { pickImage } from '../../platform/imagePicker';
+import { extensionFor, fileUrl, saveNewFile } from '../../platform/opfsFiles';
+import { useNavigate } from 'react-router';
+import { isEntryShown, useNavigator } from '../../routing/navigator';
+import { currentHistoryIdx } from '../../routing/resultRegistry';
+import { Routes } from '../../routing/routes';
+import { showAddClientSheet } from '../clients/AddClientSheet';
+import { NotificationService } from '../notifications/notificationService';
+import { pavundaContratsProvider, pavundaDraftProvider } from './pavundaProviders';
+import { echeancierTexte, initiale, parseMontant } from './pavundaTexts';
+import { InfoRow, PavundaCard, PavundaPage } from './PavundaWidgets';
+import styles from './pavunda.module.css';
+
+const NOUVEAU = '__nouveau__';
+
+function Steps({ current }: { current: number }) {
+  return (
+    <div className={styles.steps} aria-label={`Étape ${current} sur 5`}>
+      {[1, 2, 3, 4, 5].map((n) => (
+        <Fragment key={n}>
+          {n > 1 && <span className={styles.stepLine} />}
+          <span className={`${styles.stepDot} ${n === current ? styles.stepOn : ''}`}>{n}</span>
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+/** Label, grey box with a numeric input and its unit. Starts from `initial` (empty for 0), never rewritten. */
+function AmountInput({
+  label,
+  unit,
+  initial,
+  onChanged,
+  id,
+}: {
+  label: string;
+  unit: string;
+  initial: number;
+  onChanged: (n: number) => void;
+  id: string;
+}) {
+  return (
+    <>
+      <label className={styles.label} htmlFor={id}>
+        {label}
+      </label>
+      <div className={styles.amountBox}>
+        <input
+          id={id}
+          className={styles.amountInput}
+          inputMode="numeric"
+          autoComplete="off"
+          placeholder="0"
+          defaultValue={initial === 0 ? '' : String(initial)}
+          onChange={(e) => onChanged(parseMontant(e.target.value))}
+        />
+        {unit && <span className={styles.unit}>{unit}</span>}
+      </div>
+    </>
+  );
+}
+
+function ClientPickerSheet({ clients, close }: { clients: readonly Client[]; close: (c?: Client) => void }) {
+  return (
+    <KesuBottomSheet title="Choisir un client">
+      <button
+        type="button"
+        className={styles.sheetRow}
+        onClick={() => close(new Client({ localId: NOUVEAU, nom: '', telephone: null, cni: null }))}
+      >
+        <UserPlus size={20} className={styles.orange} aria-hidden="true" />
+        <span className={styles.fieldValue}>Nouveau client</span>
+      </button>
+      <hr className={styles.divider} />
+      {clients.length === 0 ? (
+        <p className={styles.muted}>Aucun client enregistré.</p>
+      ) : (
+        clients.map((c) => (
+          <button key={c.localId} type="button" className={styles.sheetRow} onClick={() => close(c)}>
+            <span className={styles.initial} aria-hidden="true">
+              {initiale(c.nom)}
+            </span>
+            <span className={styles.grow}>
+              <span className={styles.name} style={{ display: 'block' }}>
+                {c.nom}
+              </span>
+              {c.telephone && <span className={styles.muted}>{c.telephone}</span>}
+            </span>
+          </button>
+        ))
+      )}
+    </KesuBottomSheet>
+  );
+}
+
+export function NouveauContratScreen() {
+  const nav = useNavigator();
+  const store = useStore();
+  const clientsHolder = useHolder(clientsProvider);
+  const setDraft = useSetAtom(pavundaDraftProvider);
+  const [client, setClient] = useState<Client | null>(null);
+  const [clientNom, setClientNom] = useState('');
+  const [clientTel, setClientTel] = useState('');
+  const [cni, setCni] = useState('');
+  const [produit, setProduit] = useState('');
+  const [imei, setImei] = useState('');
+  const [prixTotal, setPrixTotal] = useState(0);
+  const [acompte, setAcompte] = useState(0);
+  const [duree, setDuree] = useState(12);
+  const [periode, setPeriode] = useState('semaine');
+
+  const reste = Math.max(Math.min(prixTotal - acompte, prixTotal), 0);
+  const valide = clientNom !== '' && produit.trim() !== '' && imei.trim() !== '' && prixTotal >= 1;
+
+  async function _pickClient() {
+    const key = nav.entryKey;
+    const clients = store.get(clientsHolder.stateAtom);
+    const picked = await showBottomSheet<Client>(
+      (close) => <ClientPickerSheet clients={clients} close={close} />,
+      {
+        label: 'Choisir un client',
+      },
+    );
+    if (!picked || !isEntryShown(key)) return;
+    let chosen = picked;
+    if (picked.localId === NOUVEAU) {
+      const created = await showAddClientSheet();
+      if (!created || !isEntryShown(key)) return;
+      void clientsHolder.add(created);
+      chosen = created;
+    }
+    setClient(chosen);
+    setClientNom(chosen.nom);
+    setClientTel(chosen.telephone ?? '');
+    setCni(chosen.cni ?? '');
+  }
+
+  async function _scanImei() {
+    const key = nav.entryKey;
+    const result = await nav.pushForResult<string>(Routes.scanImeiWith(false));
+    if (typeof result === 'string' && result.trim() !== '' && isEntryShown(key)) setImei(result.trim());
+  }
+
+  function _suivant() {
+    setDraft(
+      new PavundaDraft({
+        clientNom,
+        clientTel,
+        cni,
+        produit: produit.trim(),
+        imei: imei.trim(),
+        prixTotal,
+        acompte,
+        periode,
+        duree,
+        cniRectoPath: null,
+        cniVersoPath: null,
+      }),
+    );
+    nav.push(Routes.pavundaScanCni);
+  }
+
+  return (
+    <PavundaPage
+      title="Nouveau contrat Pavunda"
+      footer={<KesuPrimaryButton label="Suivant" expand onPressed={valide ? _suivant : undefined} />}
+    >
+      <Steps current={1} />
+      <div className={styles.label}>Client</div>
+      <button type="button" className={styles.pickRow} onClick={() => void _pickClient()}>
+        {client ? (
+          <>
+            <User size={20} className={styles.orange} aria-hidden="true" />
+            <span className={styles.grow}>
+              <span className={styles.name} style={{ display: 'block' }}>
+                {clientNom}
+              </span>
+              {clientTel && <span className={styles.muted}>{clientTel}</span>}
+            </span>
+          </>
+        ) : (
+          <>
+            <UserPlus size={20} className={styles.muted} aria-hidden="true" />
+            <span className={`${styles.grow} ${styles.muted}`}>Sélectionner un client</span>
+          </>
+        )}
+        <ChevronRight size={18} className={styles.muted} aria-hidden="true" />
+      </button>
+      <label className={styles.label} htmlFor="pv-appareil">
+        Appareil
+      </label>
+      <input
+        id="pv-appareil"
+        className={`kesu-input ${styles.textInput}`}
+        placeholder="Ex : iPhone 13 128GB"
+        onChange={(e) => setProduit(e.target.value)}
+      />
+      <div className={styles.label}>IMEI de l'appareil</div>
+      <button type="button" className={styles.pickRow} onClick={() => void _scanImei()} data-imei={imei}>
+        {imei === '' ? (
+          <>
+            <ScanLine size={20} className={styles.muted} aria-hidden="true" />
+            <span className={`${styles.grow} ${styles.muted}`}>Scanner l'IMEI de l'appareil</span>
+            <ChevronRight size={18} className={styles.muted} aria-hidden="true" />
+          </>
+        ) : (
+          <>
+            <Check size={20} className={styles.check} aria-hidden="true" />
+            <span className={styles.grow}>
+              <span className={styles.small} style={{ display: 'block' }}>
+                IMEI
+              </span>
+              <span className={styles.fieldValue}>{imei}</span>
+            </span>
+            <RefreshCw size={18} className={styles.muted} aria-hidden="true" />
+          </>
+        )}
+      </button>
+      <AmountInput id="pv-prix" label="Prix total" unit="FCFA" initial={0} onChanged={setPrixTotal} />
+      <AmountInput id="pv-acompte" label="Acompte" unit="FCFA" initial={0} onChanged={setAcompte} />
+      <div className={styles.resteBox}>
+        <span>Reste à payer</span>
+        <span className={`${styles.amount} ${styles.orange}`} data-testid="pv-reste">
+          {Money.fcfa(reste)}
+        </span>
+      </div>
+      <div className={styles.label}>Fréquence &amp; durée</div>
+      <div className={styles.chipsEqual}>
+        <button
+          type="button"
+          className={`${styles.chip} ${periode === 'semaine' ? styles.chipOn : ''}`}
+          aria-pressed={periode === 'semaine'}
+          onClick={() => setPeriode('semaine')}
+        >
+          Hebdo
+        </button>
+        <button
+          type="button"
+          className={`${styles.chip} ${periode === 'mois' ? styles.chipOn : ''}`}
+          aria-pressed={periode === 'mois'}
+          onClick={() => setPeriode('mois')}
+        >
+          Mensuel
+        </button>
+      </div>
+      <AmountInput
+        id="pv-duree"
+        label={`Durée (${periode === 'semaine' ? 'semaines' : 'mois'})`}
+        unit=""
+        initial={12}
+        onChanged={(n) => setDuree(Math.min(Math.max(n, 1), 99))}
+      />
+      <p className={styles.note}>Le montant de chaque échéance sera saisi au moment du paiement.</p>
+    </PavundaPage>
+  );
+}
+
+/** Shows a stored photo, or nothing while it is read. */
+function useFileUrl(path: string | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    setUrl(null);
+    if (!path) return;
+    let live = true;
+    let made: string | null = null;
+    void fileUrl(path).then((u) => {
+      made = u;
+      if (live) setUrl(u);
+      else if (u && !path.startsWith('blob:')) URL.revokeObjectURL(u);
+    });
+    return () => {
+      live = false;
+      if (made && !path.startsWith('blob:')) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  return url;
+}
+
+function PhotoSlot({ label, path, onTap }: { label: string; path: string | null; onTap: () => void }) {
+  const url = useFileUrl(path);
+  return (
+    <button
+      type="button"
+      className={styles.slot}
+      onClick={onTap}
+      aria-label={label}
+      data-photo={path ? 'oui' : 'non'}
+    >
+      {url ? (
+        <>
+          <img className={styles.slotImage} src={url} alt="" />
+          <span className={styles.retake}>
+            <RefreshCw size={14} aria-hidden="true" />
+            Reprendre
+          </span>
+        </>
+      ) : (
+        <>
+          <Camera size={32} className={styles.orange} aria-hidden="true" />
+          <span className={styles.fieldValue}>{label}</span>
+          <span className={styles.muted}>Toucher pour photographier</span>
+        </>
+      )}
+    </button>
+  );
+}
+
+/** Copies the photo into "cni_photos" under a new UUID name; keeps the temporary image when that fails. */
+async function _persist(bytes: Uint8Array, type: string): Promise<string> {
+  try {
+    return await saveNewFile('cni_photos', bytes, extensionFor(type));
+  } catch {
+    return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  }
+}
+
+export function ScanCniScreen() {
+  const nav = useNavigator();
+  const store = useStore();
+  const draft = useAtomValue(pavundaDraftProvider);
+  const busy = useRef(false);
+
+  async function _capture(recto: boolean) {
+    if (busy.current) return;
+    busy.current = true;
+    const key = nav.entryKey;
+    try {
+      let image;
+      try {
+        image = await pickImage({ maxWidth: 1600, maxHeight: 100_000, quality: 80, capture: 'environment' });
+      } catch {
+        showSnackBar('Appareil photo indisponible', { durationMs: 4000 });
+        return;
+      }
+      if (!image || !isEntryShown(key)) return;
+      const path = await _persist(image.bytes, image.type);
+      if (!isEntryShown(key)) return;
+      const current = store.get(pavundaDraftProvider);
+      store.set(
+        pavundaDraftProvider,
+        current.copyWith(recto ? { cniRectoPath: path } : { cniVersoPath: path }),
+      );
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  return (
+    <PavundaPage
+      title="Carte Nationale d'Identité"
+      footer={<KesuPrimaryButton label="Suivant" expand onPressed={() => nav.push(Routes.pavundaResume)} />}
+    >
+      <p className={styles.center}>Prenez une photo nette (recto &amp; verso)</p>
+      <PhotoSlot label="Recto de la CNI" path={draft.cniRectoPath} onTap={() => void _capture(true)} />
+      <PhotoSlot label="Verso de la CNI" path={draft.cniVersoPath} onTap={() => void _capture(false)} />
+      <p className={`${styles.center} ${styles.small}`}>La photo est facultative mais recommandée.</p>
+    </PavundaPage>
+  );
+}
+
+export function ResumeContratScreen() {
+  const nav = useNavigator();
+  const draft = useAtomValue(pavundaDraftProvider);
+  const setDraft = useSetAtom(pavundaDraftProvider);
+  const notifier = useHolder(pavundaContratsProvider);
+  const navigate = useNavigate();
+
+  function _creer() {
+    const id = notifier.prochainId();
+    const now = new Date();
+    notifier.ajouter(
+      new ContratPavunda({
+        id,
+        clientNom: draft.clientNom,
+        clientTel: draft.clientTel,
+        adresse: '',
+        cni: draft.cni,
+        produit: draft.produit,
+        imei: draft.imei,
+        prixTotal: draft.prixTotal,
+        acompte: draft.acompte,
+        paiement: 0,
+        periode: draft.periode,
+        duree: draft.duree,
+        echeances: genererEcheances(draft.duree, draft.periode, now),
+        cniRectoPath: draft.cniRectoPath,
+        cniVersoPath: draft.cniVersoPath,
+        creeLe: now,
+      }),
+    );
+    setDraft(PavundaDraft.empty);
+    NotificationService.instance.requestPermission().catch(() => undefined);
+    showSnackBar(`Contrat ${id} créé`, { durationMs: 4000 });
+    // Back over the summary, the photos and the form (fewer when there is less underneath), then the new
+    // client file on top of the screen the form was opened from.
+    const dossier = Routes.pavundaDossierOf(id);
+    const back = Math.min(3, currentHistoryIdx() ?? 0);
+    if (back === 0) {
+      nav.replace(dossier);
+      return;
+    }
+    window.addEventListener('popstate', () => setTimeout(() => void navigate(dossier), 0), { once: true });
+    void navigate(-back);
+  }
+
+  return (
+    <PavundaPage
+      title="Résumé du contrat"
+      footer={
+        <KesuPrimaryButton label="Créer le contrat" expand onPressed={draft.valide ? _creer : undefined} />
+      }
+    >
+      <PavundaCard>
+        <div className={styles.small}>Client</div>
+        <div className={styles.name}>{draft.clientNom}</div>
+        {draft.clientTel && <div className={styles.muted}>{draft.clientTel}</div>}
+        <hr className={styles.divider} />
+        <div className={styles.small}>Appareil</div>
+        <div className={styles.fieldValue}>{draft.produit}</div>
+        {draft.imei && <div className={styles.muted}>IMEI : {draft.imei}</div>}
+      </PavundaCard>
+      <PavundaCard>
+        <InfoRow label="Prix total" value={Money.fcfa(draft.prixTotal)} />
+        <InfoRow label="Acompte" value={Money.fcfa(draft.acompte)} />
+        <hr className={styles.divider} />
+        <InfoRow
+          label="Reste à payer"
+          value={Money.fcfa(draft.reste)}
+          emphasised
+          color="var(--kesu-primary)"
+        />
+        <InfoRow label="Échéancier" value={echeancierTexte(draft.duree, draft.periode)} />
+      </PavundaCard>
+    </PavundaPage>
+  );
+}

@@ -1,0 +1,47 @@
+import { atom, type Atom } from 'jotai';
+import { atomFamily } from 'jotai/utils';
+import { localDbProvider } from '../../data/local/localProviders';
+import { PavundaStore } from '../../data/local/pavundaStore';
+import { showSnackBar } from '../../core/widgets';
+import { provider } from '../../data/providers/container';
+import { localSaveProblemProvider, pendingSyncCountProvider } from '../../data/providers/salesProviders';
+import { PavundaDraft, type ContratPavunda } from '../../domain/pavunda';
+import { NotificationService } from '../notifications/notificationService';
+import { PavundaNotifier, contratNotStoredMessage } from './pavundaNotifier';
+import { computePavundaRapport, type PavundaRapport } from './pavundaRapport';
+
+/** The contract store over the run's one database. */
+export const pavundaStoreProvider: Atom<PavundaStore> = atom((get) => new PavundaStore(get(localDbProvider)));
+
+/** The list of contracts, for the whole run. */
+export const pavundaContratsProvider = provider(
+  (store) =>
+    new PavundaNotifier(store, {
+      pavundaStore: () => store.get(pavundaStoreProvider),
+      notifications: NotificationService.instance,
+      onPersisted: () => pendingSyncCountProvider.invalidate(store),
+      onSaveProblem: (message) => {
+        if (message !== null) {
+          store.set(localSaveProblemProvider, message);
+          showSnackBar(message);
+        } else if (store.get(localSaveProblemProvider) === contratNotStoredMessage)
+          store.set(localSaveProblemProvider, null);
+      },
+      now: () => new Date(),
+    }),
+);
+
+/** The contract with this id, or null; follows the list. */
+export const contratPavundaProvider = atomFamily((id: string) =>
+  atom<ContratPavunda | null>(
+    (get) => get(get(pavundaContratsProvider).stateAtom).find((c) => c.id === id) ?? null,
+  ),
+);
+
+/** What the creation wizard has gathered so far. */
+export const pavundaDraftProvider = atom<PavundaDraft>(PavundaDraft.empty);
+
+/** The report figures, recomputed whenever the list changes. */
+export const pavundaRapportProvider: Atom<PavundaRapport> = atom((get) =>
+  computePavundaRapport(get(get(pavundaContratsProvider).stateAtom), new Date()),
+);
