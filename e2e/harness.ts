@@ -74,6 +74,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       HOST: '127.0.0.1',
       KESU_DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
+      // The app built for this run by the global setup.
+      KESU_APP_DIR: inject('appDir'),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
