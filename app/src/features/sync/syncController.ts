@@ -160,11 +160,17 @@ export class SyncController extends StateHolder<SyncState> {
       if (res.status < 200 || res.status > 299) return;
       const processed = isJsonObject(res.data) && Array.isArray(res.data.processed) ? res.data.processed : [];
       const confirmed = new Set(processed.map((id) => (typeof id === 'string' ? id : JSON.stringify(id))));
+      let marked = 0;
       for (const row of rows) {
-        if (confirmed.has(row.localId)) await local.markDone(row.id);
+        if (confirmed.has(row.localId)) {
+          await local.markDone(row.id);
+          marked += 1;
+        }
       }
       this.state = this.state.copyWith({ lastSync: new Date() });
-      pendingSyncCountProvider.invalidate(this.store);
+      // The recount starts the next push when rows remain. After an answer that confirmed nothing it
+      // would only send the same rows again at once, without end: those wait for the next trigger.
+      if (marked > 0) pendingSyncCountProvider.invalidate(this.store);
     } catch {
       // the next trigger sends again
     }
