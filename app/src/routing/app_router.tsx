@@ -19,6 +19,13 @@ import { NouvelleVenteScreen } from '../features/sale/NouvelleVenteScreen';
 import { ScanImeiScreen } from '../features/sale/ScanImeiScreen';
 import { BoutiqueScreen } from '../features/settings/ShopProfileScreen';
 import { SignatureScreen } from '../features/signature/SignatureScreen';
+import { ContratDetailScreen, InfosPersonnellesScreen, PieceIdentiteScreen } from '../features/pavunda/ContratDetailsScreens';
+import { DossierClientScreen } from '../features/pavunda/DossierClientScreen';
+import { EncaisserPaiementScreen } from '../features/pavunda/EncaisserPaiementScreen';
+import { NouveauContratScreen, ResumeContratScreen, ScanCniScreen } from '../features/pavunda/NouveauContratScreens';
+import { CalendrierPaiementsScreen, HistoriquePaiementsScreen } from '../features/pavunda/PaiementsScreens';
+import { PavundaListScreen } from '../features/pavunda/PavundaListScreen';
+import { RapportPavundaScreen } from '../features/pavunda/RapportPavundaScreen';
 import { guardRedirect } from './guard';
 import { noteLocation } from './navigator';
 import { PendingScreen } from './PendingScreen';
@@ -61,18 +68,18 @@ const pages: RouteObject[] = [
   { path: '/profil/mot-de-passe', element: <ChangePasswordScreen /> },
   { path: '/sync', element: <SyncScreen /> },
   { path: '/signature', element: <SignatureScreen /> },
-  { path: '/pavunda', element: <PendingScreen title="Pavunda" /> },
-  { path: '/pavunda/nouveau', element: <PendingScreen title="Nouveau contrat" /> },
-  { path: '/pavunda/scan-cni', element: <PendingScreen title="Scanner la pièce" /> },
-  { path: '/pavunda/resume', element: <PendingScreen title="Résumé du contrat" /> },
-  { path: '/pavunda/rapport', element: <PendingScreen title="Rapport Pavunda" /> },
-  { path: '/pavunda/dossier/:id', element: <PendingScreen title="Dossier client" /> },
-  { path: '/pavunda/calendrier/:id', element: <PendingScreen title="Calendrier des paiements" /> },
-  { path: '/pavunda/historique/:id', element: <PendingScreen title="Historique des paiements" /> },
-  { path: '/pavunda/encaisser/:id', element: <PendingScreen title="Encaisser un paiement" /> },
-  { path: '/pavunda/infos/:id', element: <PendingScreen title="Informations personnelles" /> },
-  { path: '/pavunda/piece/:id', element: <PendingScreen title="Pièce d'identité" /> },
-  { path: '/pavunda/contrat/:id', element: <PendingScreen title="Contrat" /> },
+  { path: '/pavunda', element: <PavundaListScreen /> },
+  { path: '/pavunda/nouveau', element: <NouveauContratScreen /> },
+  { path: '/pavunda/scan-cni', element: <ScanCniScreen /> },
+  { path: '/pavunda/resume', element: <ResumeContratScreen /> },
+  { path: '/pavunda/rapport', element: <RapportPavundaScreen /> },
+  { path: '/pavunda/dossier/:id', element: <DossierClientScreen /> },
+  { path: '/pavunda/calendrier/:id', element: <CalendrierPaiementsScreen /> },
+  { path: '/pavunda/historique/:id', element: <HistoriquePaiementsScreen /> },
+  { path: '/pavunda/encaisser/:id', element: <EncaisserPaiementScreen /> },
+  { path: '/pavunda/infos/:id', element: <InfosPersonnellesScreen /> },
+  { path: '/pavunda/piece/:id', element: <PieceIdentiteScreen /> },
+  { path: '/pavunda/contrat/:id', element: <ContratDetailScreen /> },
   // The component gallery exists in development builds only; production leaves the import out.
   ...(import.meta.env.DEV
     ? [
