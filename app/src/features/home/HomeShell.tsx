@@ -30,7 +30,7 @@ import {
 import { Dates } from '../../core/utils/formatters';
 import { authControllerProvider } from '../auth/authController';
 import { DashboardScreen } from '../dashboard/DashboardScreen';
-import { PavundaTab } from './PavundaTab';
+import { PavundaListScreen } from '../pavunda/PavundaListScreen';
 import { entryMemory, useEntryState } from '../../routing/entryState';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
@@ -242,7 +242,7 @@ export function HomeShell() {
       onPlus={() => setIndex(3)}
     />,
     <SalesTab key="sales" />,
-    <PavundaTab key="pavunda" />,
+    <PavundaListScreen key="pavunda" embedded />,
     <MoreTab key="more" />,
   ];
 
