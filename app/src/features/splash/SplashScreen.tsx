@@ -22,7 +22,7 @@ export function SplashScreen() {
   return (
     <main className={styles.page}>
       {imageFailed ? (
-        <div className={styles.fallback} />
+        <div className={styles.fallback} data-testid="splash-fallback" />
       ) : (
         <img className={styles.image} src={splashImage} alt="" onError={() => setImageFailed(true)} />
       )}
