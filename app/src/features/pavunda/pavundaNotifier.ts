@@ -26,8 +26,9 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
   readonly initialLoad: Promise<void>;
   /** Contracts whose save is running or failed: kept over reloads and tried again on the next save. */
   private readonly unstored = new Map<string, ContratPavunda>();
-  /** Contracts saved from this device during the run: the pull must not put an older copy over them. */
-  readonly writtenThisRun = new Set<string>();
+  /** Sequence number of the last save of each contract during the run. */
+  private readonly lastWrite = new Map<string, number>();
+  private writeSeq = 0;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -109,6 +110,18 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
     return [...missing, ...loaded.map((c) => this.unstored.get(c.id) ?? c)];
   }
 
+  /** A mark to ask later what was saved since (saves still running count as after it). */
+  writeMark(): number {
+    let mark = this.writeSeq;
+    for (const id of this.unstored.keys()) mark = Math.min(mark, this.lastWrite.get(id) ?? mark);
+    return mark;
+  }
+
+  /** True when the contract was saved after `mark`, or is not stored yet: the shown version is the newest. */
+  changedSince(mark: number, id: string): boolean {
+    return this.unstored.has(id) || (this.lastWrite.get(id) ?? -1) >= mark;
+  }
+
   /** Ids whose save has not succeeded yet. */
   get unstoredIds(): ReadonlySet<string> {
     return new Set(this.unstored.keys());
@@ -119,7 +132,7 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
    * contract queued as it stood; resolves true once stored.
    */
   private _persist(contrat: ContratPavunda): Promise<boolean> {
-    this.writtenThisRun.add(contrat.id);
+    this.lastWrite.set(contrat.id, this.writeSeq++);
     this.unstored.set(contrat.id, contrat);
     const run = this.tail.then(async () => {
       const ok = await this.write(contrat);
