@@ -3,7 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../e2e/harness';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import {
   type Client,
   type TestServer,
@@ -102,9 +103,50 @@ describe('served app', () => {
   });
 });
 
+const serverMain = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+/** The server as deployed: its own process, started from its entry point. */
+async function spawnServer(port: number) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-proc-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KESU_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null || i > 300) throw new Error('server did not start');
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    port,
+    process: child,
+    async kill() {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
 describe('server process', () => {
   it('finishes a push already under way when asked to stop, then exits', async () => {
-    const running = await startServer();
+    const running = await spawnServer(await freePort());
     try {
       const api = client(running.url);
       const shop = await registerShop(api);
