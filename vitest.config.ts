@@ -34,6 +34,8 @@ export default defineConfig({
           hookTimeout: 180_000,
           // Each journey starts its own server and browser; a few at once keeps the machine responsive.
           maxWorkers: 4,
+          // Journeys run after the unit suites, in their own group.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
