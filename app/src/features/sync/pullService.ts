@@ -15,6 +15,8 @@ import { localStoreProvider } from '../../data/local/localProviders';
 import type { OutboxEntite } from '../../data/local/localStore';
 import { provider, type Store } from '../../data/providers/container';
 import { clientsProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
+import { contratPavundaFromApi } from '../../data/local/pavundaStore';
+import { pavundaContratsProvider, pavundaStoreProvider } from '../pavunda/pavundaProviders';
 
 /** Tells whether a record has a local change the server has not confirmed yet. */
 export type LocalChangeCheck = (entite: OutboxEntite, localId: string) => boolean;
@@ -47,8 +49,16 @@ export class PullService {
       await local.insertSale(sale, false);
     });
 
+    const pavunda = this.store.get(pavundaStoreProvider);
+    await this.pullList(api, '/api/contrats-pavunda', async (json, changed) => {
+      const contrat = contratPavundaFromApi(json);
+      if (contrat.id === '' || changed('contrat_pavunda', contrat.id)) return;
+      await pavunda.upsert(contrat, false);
+    });
+
     await this.store.get(clientsProvider).reloadFromLocal();
     await this.store.get(salesProvider).reloadFromLocal();
+    await this.store.get(pavundaContratsProvider).reloadFromLocal();
   }
 
   /**
@@ -61,12 +71,15 @@ export class PullService {
     // Marks first: a write that lands after them is seen by `changedSince`, before them by the outbox.
     const salesMark = sales.writeMark();
     const clientsMark = clients.writeMark();
+    const contrats = this.store.get(pavundaContratsProvider);
+    const contratsMark = contrats.writeMark();
     const pending = await this.store.get(localStoreProvider).pendingMutations();
     const keys = new Set(pending.map((row) => `${row.entite}\u0000${row.localId}`));
     return (entite, localId) =>
       keys.has(`${entite}\u0000${localId}`) ||
       (entite === 'vente' && sales.changedSince(salesMark, localId)) ||
-      (entite === 'client' && clients.changedSince(clientsMark, localId));
+      (entite === 'client' && clients.changedSince(clientsMark, localId)) ||
+      (entite === 'contrat_pavunda' && contrats.changedSince(contratsMark, localId));
   }
 
   /** One list step: GET, then each element stored in order; any error ends the step. */
