@@ -224,6 +224,8 @@ function ProduitsStep({ controller, state }: StepProps) {
     const code = await nav.pushForResult<string>(Routes.scanImei);
     // The wizard was replaced by the scanner; the controller is the same one when it comes back.
     if (code === undefined || code === null) return;
+    // The way back closes every open layer as it lands: open the sheet once it has landed.
+    await new Promise((r) => setTimeout(r, 0));
     await add(code === '' ? null : code);
   };
   return (
