@@ -1,5 +1,4 @@
 import { atom, type Atom } from 'jotai';
-import { atomFamily } from 'jotai/utils';
 import { localDbProvider } from '../../data/local/localProviders';
 import { PavundaStore } from '../../data/local/pavundaStore';
 import { showSnackBar } from '../../core/widgets';
@@ -31,12 +30,17 @@ export const pavundaContratsProvider = provider(
     }),
 );
 
-/** The contract with this id, or null; follows the list. */
-export const contratPavundaProvider = atomFamily((id: string) =>
-  atom<ContratPavunda | null>(
-    (get) => get(get(pavundaContratsProvider).stateAtom).find((c) => c.id === id) ?? null,
-  ),
-);
+const contratAtoms = new Map<string, Atom<ContratPavunda | null>>();
+
+/** The contract with this id, or null; follows the list (first match in list order). */
+export function contratPavundaProvider(id: string): Atom<ContratPavunda | null> {
+  let a = contratAtoms.get(id);
+  if (!a) {
+    a = atom((get) => get(get(pavundaContratsProvider).stateAtom).find((c) => c.id === id) ?? null);
+    contratAtoms.set(id, a);
+  }
+  return a;
+}
 
 /** What the creation wizard has gathered so far. */
 export const pavundaDraftProvider = atom<PavundaDraft>(PavundaDraft.empty);
