@@ -1,0 +1,276 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../../e2e/harness';
+import { startFaultProxy, type FaultProxy } from '../../../../e2e/faultProxy';
+import {
+  createAccount,
+  serverCall,
+  startTestServer,
+  testPhone,
+  type Account,
+} from '../../data/api/testServer';
+import { authStorageProvider } from '../../data/auth/authStorage';
+import { localStoreProvider } from '../../data/local/localProviders';
+import { saleToPayload } from '../../data/local/localStore';
+import type { Store } from '../../data/providers/container';
+import { clientsProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
+import { Sale, SaleLine } from '../../domain/models';
+import { syncControllerProvider } from './syncController';
+import { pullServiceProvider } from './pullService';
+
+let server: RunningServer;
+let proxy: FaultProxy;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = await startFaultProxy(server.url);
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await server?.stop();
+});
+
+beforeEach(() => {
+  proxy.clear();
+  proxy.requests.length = 0;
+});
+
+function sale(localId: string, total: number, lines: SaleLine[] = []): Sale {
+  return new Sale({
+    localId,
+    numeroFacture: `FAC-${localId}`,
+    clientName: 'Awa Ndiaye',
+    total,
+    montantPaye: total,
+    mode: 'orangeMoney',
+    statut: 'payee',
+    createdAt: new Date(2025, 2, 2, 10, 15),
+    lines,
+  });
+}
+
+const iphone = new SaleLine({
+  marque: 'iPhone',
+  modele: '13',
+  imei: '356789123456789',
+  prix: 450000,
+  quantite: 1,
+});
+
+/** An account whose shop already holds two clients and two sales, pushed by another phone. */
+async function accountWithData(): Promise<Account> {
+  const account = await createAccount(server.url, 'Boutique HLM');
+  const mutations = [
+    {
+      entite: 'client',
+      operation: 'create',
+      local_id: 'c1',
+      payload: { local_id: 'c1', nom: 'Awa Ndiaye', telephone: '77 123 45 67', cni: null },
+    },
+    {
+      entite: 'client',
+      operation: 'create',
+      local_id: 'c2',
+      payload: { local_id: 'c2', nom: 'Moussa', telephone: null, cni: null },
+    },
+    {
+      entite: 'vente',
+      operation: 'create',
+      local_id: 'v1',
+      payload: JSON.parse(saleToPayload(sale('v1', 450000, [iphone]))) as unknown,
+    },
+    {
+      entite: 'vente',
+      operation: 'create',
+      local_id: 'v2',
+      payload: JSON.parse(saleToPayload(sale('v2', 90000))) as unknown,
+    },
+  ];
+  const res = await serverCall(server.url, account.access, 'POST', '/api/sync', { mutations });
+  expect(res.status).toBe(200);
+  return account;
+}
+
+async function signedInPhone(account: Account): Promise<Store> {
+  const { store } = testPhone(proxy.url);
+  const storage = store.get(authStorageProvider);
+  await storage.saveTokens(account.access, account.refresh);
+  await storage.saveUsername(account.username);
+  return store;
+}
+
+async function snapshot(store: Store) {
+  const local = store.get(localStoreProvider);
+  return {
+    sales: await local.loadSales(),
+    clients: await local.loadClients(),
+    pending: await local.pendingCount(),
+  };
+}
+
+describe('pullAll', () => {
+  it('brings the shop, clients and sales into the store and the state holders, queueing nothing', async () => {
+    const account = await accountWithData();
+    const store = await signedInPhone(account);
+    await store.get(pullServiceProvider).pullAll();
+    const { sales, clients, pending } = await snapshot(store);
+    expect(sales.map((s) => s.localId).sort()).toEqual(['v1', 'v2']);
+    expect(sales.find((s) => s.localId === 'v1')?.lines).toEqual([iphone]);
+    expect(clients.map((c) => c.nom)).toEqual(['Moussa', 'Awa Ndiaye']);
+    expect(pending).toBe(0);
+    expect(store.get(store.get(shopProvider).stateAtom).nom).toBe('Boutique HLM');
+    expect(
+      store
+        .get(store.get(salesProvider).stateAtom)
+        .map((s) => s.localId)
+        .sort(),
+    ).toEqual(['v1', 'v2']);
+    expect(store.get(store.get(clientsProvider).stateAtom).map((c) => c.localId)).toEqual(['c2', 'c1']);
+    expect(proxy.requests.map((r) => r.path)).toEqual([
+      '/api/boutique',
+      '/api/clients',
+      '/api/ventes',
+      '/api/contrats-pavunda',
+    ]);
+  });
+
+  it('changes nothing when the same data is pulled twice', async () => {
+    const store = await signedInPhone(await accountWithData());
+    await store.get(pullServiceProvider).pullAll();
+    const first = await snapshot(store);
+    await store.get(pullServiceProvider).pullAll();
+    expect(await snapshot(store)).toEqual(first);
+  });
+
+  it('still pulls clients and sales when the shop endpoint is unreachable', async () => {
+    proxy.fault({ mode: 'down', path: '/api/boutique' });
+    const store = await signedInPhone(await accountWithData());
+    await store.get(pullServiceProvider).pullAll();
+    const { sales, clients } = await snapshot(store);
+    expect(sales).toHaveLength(2);
+    expect(clients).toHaveLength(2);
+  });
+
+  it('leaves the local data as it was when the server is down', async () => {
+    proxy.fault({ mode: 'down' });
+    const store = await signedInPhone(await accountWithData());
+    await store.get(localStoreProvider).insertSale(sale('locale', 1000), false);
+    await store.get(pullServiceProvider).pullAll();
+    expect((await snapshot(store)).sales.map((s) => s.localId)).toEqual(['locale']);
+  });
+
+  it('reads odd server objects leniently and skips those without an id', async () => {
+    proxy.fault({
+      mode: 'reply',
+      path: '/api/clients',
+      reply: {
+        status: 200,
+        body: [
+          { local_id: '', nom: 'Sans id' },
+          { local_id: 7, nom: 'Fatou', telephone: '' },
+        ],
+      },
+    });
+    proxy.fault({
+      mode: 'reply',
+      path: '/api/ventes',
+      reply: {
+        status: 200,
+        body: [
+          {
+            local_id: 'odd',
+            total: '25000',
+            montant_paye: 12.5,
+            mode_paiement: 'orange_money',
+            statut: 'PAYEE',
+            created_at: '2025-03-02T10:15:00Z',
+            lignes: [{ marque: 'Tecno', prix: '25000', imei: '' }],
+          },
+        ],
+      },
+    });
+    const store = await signedInPhone(await createAccount(server.url));
+    await store.get(pullServiceProvider).pullAll();
+    const { sales, clients } = await snapshot(store);
+    expect(clients.map((c) => [c.localId, c.nom, c.telephone])).toEqual([['7', 'Fatou', null]]);
+    expect(sales).toHaveLength(1);
+    expect(sales[0]).toMatchObject({
+      localId: 'odd',
+      total: 25000,
+      montantPaye: 12,
+      mode: 'orangeMoney',
+      statut: 'payee',
+    });
+    expect(sales[0]!.createdAt.getTime()).toBe(Date.UTC(2025, 2, 2, 10, 15));
+    expect(sales[0]!.lines.map((l) => [l.marque, l.prix, l.quantite, l.imei])).toEqual([
+      ['Tecno', 25000, 1, null],
+    ]);
+  });
+
+  it('stops the sales step at a sale whose lines are not a list, keeping those stored before it', async () => {
+    proxy.fault({
+      mode: 'reply',
+      path: '/api/ventes',
+      reply: {
+        status: 200,
+        body: [
+          { local_id: 'bonne', total: 1 },
+          { local_id: 'mauvaise', lignes: { marque: 'x' } },
+          { local_id: 'apres' },
+        ],
+      },
+    });
+    const store = await signedInPhone(await createAccount(server.url));
+    await store.get(pullServiceProvider).pullAll();
+    expect((await snapshot(store)).sales.map((s) => s.localId)).toEqual(['bonne']);
+  });
+});
+
+describe('a change still waiting in the outbox', () => {
+  it('keeps its local version through a pull, and takes the server copy once the push is confirmed', async () => {
+    const account = await accountWithData();
+    const { store, network, dbFile } = testPhone(proxy.url);
+    const storage = store.get(authStorageProvider);
+    await storage.saveTokens(account.access, account.refresh);
+    await storage.saveUsername(account.username);
+    await store.get(pullServiceProvider).pullAll();
+
+    // Edited offline: the server still has 90 000.
+    network.setOnline(false);
+    const sync = store.get(syncControllerProvider);
+    await sync.ready;
+    expect(await store.get(salesProvider).update(sale('v2', 95000))).toBe(true);
+    expect(await store.get(localStoreProvider).pendingCount()).toBe(1);
+
+    await store.get(pullServiceProvider).pullAll();
+    const totalOf = async () =>
+      (await store.get(localStoreProvider).loadSales()).find((s) => s.localId === 'v2')?.total;
+    expect(await totalOf()).toBe(95000);
+    expect(store.get(store.get(salesProvider).stateAtom).find((s) => s.localId === 'v2')?.total).toBe(95000);
+
+    // A restart (a new container on the same file) and a pull: still the local version.
+    const restarted = testPhone(proxy.url, dbFile).store;
+    await restarted.get(authStorageProvider).saveTokens(account.access, account.refresh);
+    await restarted.get(pullServiceProvider).pullAll();
+    const afterRestart = await restarted.get(localStoreProvider).loadSales();
+    expect(afterRestart.find((s) => s.localId === 'v2')?.total).toBe(95000);
+
+    network.setOnline(true);
+    await sync.syncNow();
+    await sync.idle();
+    expect(await store.get(localStoreProvider).pendingCount()).toBe(0);
+    const onServer = (await serverCall(server.url, account.access, 'GET', '/api/ventes')).data as {
+      local_id: string;
+      total: number;
+    }[];
+    expect(onServer.find((s) => s.local_id === 'v2')?.total).toBe(95000);
+
+    // Changed on the server since (another phone): the next pull brings it.
+    const other = JSON.parse(saleToPayload(sale('v2', 99000))) as unknown;
+    await serverCall(server.url, account.access, 'POST', '/api/sync', {
+      mutations: [{ entite: 'vente', operation: 'create', local_id: 'v2', payload: other }],
+    });
+    await store.get(pullServiceProvider).pullAll();
+    expect(await totalOf()).toBe(99000);
+  });
+});
