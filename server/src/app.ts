@@ -19,6 +19,13 @@ import { registerSyncRoutes } from './routes/syncRoutes';
 /** A week offline fits in one push. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's shared services, for tools (the benchmark) that add routes of their own. */
+    kesu: Services;
+  }
+}
+
 export interface BuildOptions {
   /** Where the JSON log goes; standard output when absent. */
   logStream?: Writable;
@@ -84,6 +91,7 @@ export async function buildServer(
     secret,
   };
 
+  app.decorate('kesu', services);
   app.decorateRequest('auth', null);
   installErrorHandling(app);
 
