@@ -28,7 +28,10 @@ export function noteLocation(key: string): void {
   // The router also notifies while a navigation is under way: only a new entry counts.
   if (key === currentEntryKey) return;
   currentEntryKey = key;
-  navigationResults.onLocation(key, currentHistoryIdx());
+  const idx = currentHistoryIdx();
+  // Settle after the browser has finished dispatching the back event, so that what the opener
+  // shows next (a dialog) is not closed by the overlays' own reaction to that event.
+  setTimeout(() => navigationResults.onLocation(key, idx), 0);
 }
 
 export function useNavigator(): Navigator {
