@@ -2,6 +2,7 @@
 // and the number of changes still waiting for the server. Lists live in memory for the screens and
 // are written through to the local store; a write is only reported saved once it is on the device.
 import { atom, type Atom } from 'jotai';
+import { showSnackBar } from '../../core/widgets/snackBar';
 import { Client, Sale, Shop } from '../../domain/models';
 import { apiClientProvider } from '../api/apiProviders';
 import { isJsonObject, shopFromApi, shopToJson } from '../api/wireMappers';
@@ -21,9 +22,9 @@ export const saleNotStoredMessage =
 export const clientNotStoredMessage =
   "Le client n'a pas pu être enregistré sur le téléphone. Il reste affiché et sera enregistré au prochain essai.";
 
-/** Tells the seller at once, wherever they are in the app. */
-function notifySeller(text: string): void {
-  void text;
+/** Tells the seller at once, wherever they are in the app, with a button to try again. */
+function notifySeller(text: string, retry: () => void): void {
+  showSnackBar(text, { durationMs: 8000, action: { label: 'Réessayer', onPressed: retry } });
 }
 
 /** Delays between the attempts of one local write. */
@@ -126,7 +127,7 @@ abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T
     }
     if (failed) {
       this.store.set(localSaveProblemProvider, this.notStoredMessage);
-      notifySeller(this.notStoredMessage);
+      notifySeller(this.notStoredMessage, () => void this.retryUnstored());
     } else if (this.store.get(localSaveProblemProvider) === this.notStoredMessage) {
       this.store.set(localSaveProblemProvider, null);
     }

@@ -1,0 +1,246 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../../e2e/harness';
+import { startFaultProxy, type FaultProxy } from '../../../../e2e/faultProxy';
+import { createAccount, eventually, serverCall, startTestServer, testPhone } from '../api/testServer';
+import { authStorageProvider } from '../auth/authStorage';
+import { localStoreProvider } from '../local/localProviders';
+import { Client, Sale, Shop, defaultShop } from '../../domain/models';
+import type { Store } from './container';
+import {
+  clientsProvider,
+  displayNameOf,
+  localSaveProblemProvider,
+  pendingSyncCountProvider,
+  saleNotStoredMessage,
+  salesProvider,
+  shopProvider,
+  vendorNameProvider,
+} from './salesProviders';
+
+let server: RunningServer;
+let proxy: FaultProxy;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = await startFaultProxy(server.url);
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await server?.stop();
+});
+
+function sale(localId: string, numeroFacture = `FAC-${localId}`, total = 1000): Sale {
+  return new Sale({
+    localId,
+    numeroFacture,
+    clientName: 'Awa',
+    total,
+    montantPaye: total,
+    mode: 'especes',
+    statut: 'payee',
+    createdAt: new Date(2025, 2, 2, 10, 0),
+    lines: [],
+  });
+}
+
+const ids = (store: Store) => store.get(store.get(salesProvider).stateAtom).map((s) => s.localId);
+
+async function loaded(store: Store, expected: string[]) {
+  return eventually(
+    () => ids(store),
+    (list) => JSON.stringify(list) === JSON.stringify(expected),
+  );
+}
+
+describe('initial load', () => {
+  it('seeds and shows the samples on a device never signed in, queueing nothing', async () => {
+    const { store } = testPhone(proxy.url);
+    expect(ids(store)).toEqual(['s24', 's23', 's22', 's21', 's20']);
+    const local = store.get(localStoreProvider);
+    await eventually(
+      () => local.loadSales(),
+      (list) => list.length === 5,
+    );
+    await eventually(
+      () => store.get(store.get(clientsProvider).stateAtom).length,
+      (n) => n === 5,
+    );
+    expect(await local.pendingCount()).toBe(0);
+    expect(await store.get(pendingSyncCountProvider.atom)).toBe(0);
+    expect(store.get(salesProvider).nextInvoiceNumber()).toBe('FAC-00025');
+  });
+
+  it('ends with an empty list when signed in on an empty store', async () => {
+    const { store } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveTokens('jeton');
+    store.get(salesProvider);
+    await loaded(store, []);
+    expect(await store.get(localStoreProvider).loadSales()).toEqual([]);
+    expect(store.get(salesProvider).nextInvoiceNumber()).toBe('FAC-00025');
+  });
+
+  it('shows the stored sales when there are some', async () => {
+    const { store } = testPhone(proxy.url);
+    await store.get(localStoreProvider).insertSale(sale('gardee'), false);
+    store.get(salesProvider);
+    await loaded(store, ['gardee']);
+  });
+});
+
+describe('invoice numbering', () => {
+  it.each([
+    [24, [], 'FAC', 'FAC-00025'],
+    [0, [], 'BTQ', 'BTQ-00001'],
+    [24, ['FAC-00009', 'BTQ-00120'], 'FAC', 'FAC-00121'],
+    [24, ['FAC-A', 'FAC-00030x'], 'FAC', 'FAC-00025'],
+    [24, ['FAC-123455'], 'FAC', 'FAC-123456'],
+    [24, ['FAC-99999999999999999999'], 'FAC', 'FAC-00025'],
+  ])('counter %i with %j and prefix %s gives %s', async (compteur, numbers, prefix, expected) => {
+    const { store } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveTokens('jeton');
+    const sales = store.get(salesProvider);
+    await loaded(store, []);
+    store.get(shopProvider).setFromApi(new Shop({ ...defaultShop, compteurFacture: compteur, prefixeFacture: prefix }));
+    for (const [i, n] of numbers.entries()) await sales.add(sale(`v${i}`, n));
+    expect(sales.nextInvoiceNumber()).toBe(expected);
+  });
+});
+
+describe('add and update', () => {
+  it('puts a new sale first, updates in place, and writes each with its outbox row', async () => {
+    const { store } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveTokens('jeton');
+    const sales = store.get(salesProvider);
+    await loaded(store, []);
+    expect(await sales.add(sale('a'))).toBe(true);
+    expect(await sales.add(sale('b'))).toBe(true);
+    expect(ids(store)).toEqual(['b', 'a']);
+    expect(await sales.update(sale('a', 'FAC-a', 5000))).toBe(true);
+    expect(ids(store)).toEqual(['b', 'a']);
+    expect(store.get(sales.stateAtom)[1]?.total).toBe(5000);
+    expect(await sales.update(sale('absent'))).toBe(true);
+    expect(ids(store)).toEqual(['b', 'a']);
+    const local = store.get(localStoreProvider);
+    expect((await local.loadSales()).map((s) => s.localId).sort()).toEqual(['a', 'absent', 'b']);
+    expect(await local.pendingCount()).toBe(4);
+    expect(await store.get(pendingSyncCountProvider.atom)).toBe(4);
+  });
+});
+
+describe('a local write that fails', () => {
+  it('keeps the sale shown, tells the seller, and stores it once the database accepts it again', async () => {
+    const { store, dbFile } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveTokens('jeton');
+    const sales = store.get(salesProvider);
+    await loaded(store, []);
+    // A real SQLite refusal, as a full disk would give.
+    const db = new Database(dbFile);
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON sales BEGIN SELECT RAISE(ABORT, 'disque plein'); END`);
+
+    expect(await sales.add(sale('perdue?'))).toBe(false);
+    expect(ids(store)).toEqual(['perdue?']);
+    expect(store.get(localSaveProblemProvider)).toBe(saleNotStoredMessage);
+    const local = store.get(localStoreProvider);
+    expect(await local.loadSales()).toEqual([]);
+    expect(await local.pendingCount()).toBe(0);
+
+    // A reload (the end of a pull) does not hide it.
+    await sales.reloadFromLocal();
+    expect(ids(store)).toEqual(['perdue?']);
+
+    db.exec('DROP TRIGGER refuse');
+    db.close();
+    // The next save stores the waiting one too, in order.
+    expect(await sales.add(sale('suivante'))).toBe(true);
+    expect(store.get(localSaveProblemProvider)).toBeNull();
+    expect((await local.pendingMutations()).map((r) => r.localId)).toEqual(['perdue?', 'suivante']);
+    await sales.reloadFromLocal();
+    expect([...ids(store)].sort()).toEqual(['perdue?', 'suivante']);
+  });
+
+  it('is tried again on demand', async () => {
+    const { store, dbFile } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveTokens('jeton');
+    const clients = store.get(clientsProvider);
+    await eventually(
+      () => store.get(clients.stateAtom).length,
+      (n) => n === 0,
+    );
+    const db = new Database(dbFile);
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON clients BEGIN SELECT RAISE(ABORT, 'non'); END`);
+    expect(await clients.add(new Client({ localId: 'k', nom: 'Khady', telephone: null, cni: null }))).toBe(false);
+    db.exec('DROP TRIGGER refuse');
+    db.close();
+    expect(await clients.retryUnstored()).toBe(true);
+    expect((await store.get(localStoreProvider).loadClients()).map((c) => c.localId)).toEqual(['k']);
+  });
+});
+
+describe('shop and names', () => {
+  it('shows and caches a shop edit at once, and sends it when the server is reachable', async () => {
+    const account = await createAccount(server.url, 'Avant');
+    const { store } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveTokens(account.access, account.refresh);
+    const shop = store.get(shopProvider);
+    const edited = new Shop({ ...defaultShop, nom: 'Après', ninea: null, prefixeFacture: 'ZZZ', compteurFacture: 99 });
+    shop.update(edited);
+    expect(store.get(shop.stateAtom)).toBe(edited);
+    await eventually(
+      async () => (await serverCall(server.url, account.access, 'GET', '/api/boutique')).data as Record<string, unknown>,
+      (b) => b.nom === 'Après',
+    );
+    const onServer = (await serverCall(server.url, account.access, 'GET', '/api/boutique')).data as Record<string, unknown>;
+    expect(onServer).toMatchObject({ nom: 'Après', ninea: null, prefixe_facture: 'FAC' });
+    const cached = await store.get(authStorageProvider).readShopJson();
+    expect(JSON.parse(cached!)).toMatchObject({ nom: 'Après', prefixe_facture: 'ZZZ', compteur_facture: 99 });
+  });
+
+  it('keeps an edit made offline, the send failing silently', async () => {
+    proxy.fault({ mode: 'down', path: '/api/boutique' });
+    const { store } = testPhone(proxy.url);
+    const shop = store.get(shopProvider);
+    shop.update(new Shop({ ...defaultShop, nom: 'Hors ligne' }));
+    await eventually(
+      () => store.get(authStorageProvider).readShopJson(),
+      (j) => j?.includes('Hors ligne') ?? false,
+    );
+    expect(store.get(shop.stateAtom).nom).toBe('Hors ligne');
+    proxy.clear();
+  });
+
+  it.each([
+    ['{"nom":"Cache","compteur_facture":"31"}', 'Cache', 31],
+    ['pas du json', defaultShop.nom, defaultShop.compteurFacture],
+    ['[1,2]', defaultShop.nom, defaultShop.compteurFacture],
+  ])('reads the cached shop %s', async (cache, nom, compteur) => {
+    const { store } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveShopJson(cache);
+    const shop = store.get(shopProvider);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(store.get(shop.stateAtom)).toMatchObject({ nom, compteurFacture: compteur });
+  });
+
+  it('shows the stored username as the vendor name', async () => {
+    const { store } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveUsername('Ousmane');
+    const vendor = store.get(vendorNameProvider);
+    await eventually(
+      () => store.get(vendor.stateAtom),
+      (n) => n === 'Ousmane',
+    );
+  });
+
+  it.each([
+    ['Ousmane', 'Boutique', 'Ousmane'],
+    ['  Ousmane ', 'Boutique', 'Ousmane'],
+    ['+221 77 123 45 67', 'Boutique Sandaga', 'Boutique Sandaga'],
+    ['(77) 123-45.67', ' Boutique ', 'Boutique'],
+    ['   ', 'Boutique', 'Boutique'],
+    ['771234567', '  ', 'votre boutique'],
+    ['awa@kesu.sn', 'Boutique', 'awa@kesu.sn'],
+  ])('display name of %j with shop %j is %j', (vendor, shop, expected) => {
+    expect(displayNameOf(vendor, shop)).toBe(expected);
+  });
+});
