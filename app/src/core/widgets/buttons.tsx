@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { Haptics } from '../../platform/haptics';
 import { KesuSpinner } from './KesuSpinner';
@@ -25,6 +26,8 @@ export function KesuPrimaryButton({
   className,
 }: KesuPrimaryButtonProps) {
   const enabled = onPressed !== undefined && !loading;
+  // Taps that land before the page could redraw (the owner setting `loading`) count once.
+  const pressing = useRef(false);
   const classes = [styles.primary, expand ? styles.expand : '', className ?? ''].filter(Boolean).join(' ');
   return (
     <button
@@ -34,8 +37,9 @@ export function KesuPrimaryButton({
       aria-busy={loading || undefined}
       aria-label={loading ? label : undefined}
       onClick={() => {
-        // A disabled button gets no click, but guard anyway: a loading button never runs its action twice.
-        if (!enabled) return;
+        if (!enabled || pressing.current) return;
+        pressing.current = true;
+        queueMicrotask(() => (pressing.current = false));
         Haptics.mediumImpact();
         onPressed();
       }}
