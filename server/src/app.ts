@@ -7,6 +7,7 @@ import { serveApp } from './staticApp';
 import { openStorage } from './db/database';
 import { loadSigningSecret } from './auth/secret';
 import { TokenService } from './auth/tokens';
+import { dummyHash } from './auth/passwords';
 import { RateLimiter } from './http/rateLimit';
 import { MESSAGES, installErrorHandling } from './http/errors';
 import { containsNul } from './http/nulGuard';
@@ -82,6 +83,8 @@ export async function buildServer(
   app.addHook('onClose', async () => storage.close());
 
   const secret = loadSigningSecret(config.dataDir, config.jwtSecret);
+  // Made now, so the first login of an unknown name takes no longer than later ones.
+  await dummyHash();
   const services: Services = {
     config,
     db: storage.db,

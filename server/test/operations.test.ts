@@ -72,6 +72,41 @@ describe.each(engines)('operations on %s', (engine) => {
   });
 });
 
+describe('cross-origin calls', () => {
+  it('are allowed only from the configured origins', async () => {
+    const server = await startTestServer('sqlite', { corsOrigins: ['https://caisse.example'] });
+    try {
+      const preflight = (origin: string) =>
+        fetch(server.url + '/api/sync', {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'authorization,content-type',
+          },
+        });
+      const allowed = await preflight('https://caisse.example');
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('https://caisse.example');
+      const other = await preflight('https://ailleurs.example');
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('get no CORS headers when no origin is configured', async () => {
+    const server = await startTestServer('sqlite');
+    try {
+      const res = await fetch(server.url + '/api/health', {
+        headers: { origin: 'https://ailleurs.example' },
+      });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('served app', () => {
   let server: TestServer;
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-app-'));

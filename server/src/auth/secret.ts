@@ -13,8 +13,7 @@ export function loadSigningSecret(dataDir: string, configured: string | undefine
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, SECRET_FILE);
   try {
-    const existing = fs.readFileSync(file, 'utf8').trim();
-    if (existing.length >= 64) return Buffer.from(existing, 'hex');
+    return readSecretFile(file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
@@ -24,7 +23,15 @@ export function loadSigningSecret(dataDir: string, configured: string | undefine
     fs.writeFileSync(file, fresh + '\n', { mode: 0o600, flag: 'wx' });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+    return readSecretFile(file);
   }
   return Buffer.from(fresh, 'hex');
+}
+
+function readSecretFile(file: string): Uint8Array {
+  const text = fs.readFileSync(file, 'utf8').trim();
+  // A damaged file must not silently become a weak key.
+  if (!/^[0-9a-f]{64,}$/.test(text))
+    throw new Error(`${SECRET_FILE} is damaged: delete it to generate a new one`);
+  return Buffer.from(text, 'hex');
 }
