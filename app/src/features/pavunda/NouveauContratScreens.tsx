@@ -1,4 +1,4 @@
-import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { atom, useAtomValue, useSetAtom, useStore, type PrimitiveAtom } from 'jotai';
 import { Camera, Check, ChevronRight, RefreshCw, ScanLine, User, UserPlus } from 'lucide-react';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { KesuBottomSheet, KesuPrimaryButton, showBottomSheet, showSnackBar } from '../../core/widgets';
@@ -103,21 +103,55 @@ function ClientPickerSheet({ clients, close }: { clients: readonly Client[]; clo
   );
 }
 
+/** The form's own values. */
+interface FormValues {
+  client: Client | null;
+  clientNom: string;
+  clientTel: string;
+  cni: string;
+  produit: string;
+  imei: string;
+  prixTotal: number;
+  acompte: number;
+  duree: number;
+  periode: string;
+}
+
+const emptyForm: FormValues = {
+  client: null,
+  clientNom: '',
+  clientTel: '',
+  cni: '',
+  produit: '',
+  imei: '',
+  prixTotal: 0,
+  acompte: 0,
+  duree: 12,
+  periode: 'semaine',
+};
+
+// One set of values per visit of the form (history entry): the scanner and the sheets it opens unmount
+// the screen, and their answers must land in the values of the visit that asked.
+const formAtoms = new Map<string, PrimitiveAtom<FormValues>>();
+function formAtomOf(entryKey: string): PrimitiveAtom<FormValues> {
+  let a = formAtoms.get(entryKey);
+  if (!a) {
+    a = atom<FormValues>(emptyForm);
+    formAtoms.set(entryKey, a);
+  }
+  return a;
+}
+
 export function NouveauContratScreen() {
   const nav = useNavigator();
   const store = useStore();
   const clientsHolder = useHolder(clientsProvider);
   const setDraft = useSetAtom(pavundaDraftProvider);
-  const [client, setClient] = useState<Client | null>(null);
-  const [clientNom, setClientNom] = useState('');
-  const [clientTel, setClientTel] = useState('');
-  const [cni, setCni] = useState('');
-  const [produit, setProduit] = useState('');
-  const [imei, setImei] = useState('');
-  const [prixTotal, setPrixTotal] = useState(0);
-  const [acompte, setAcompte] = useState(0);
-  const [duree, setDuree] = useState(12);
-  const [periode, setPeriode] = useState('semaine');
+  const valuesAtom = formAtomOf(nav.entryKey);
+  const v = useAtomValue(valuesAtom);
+  const update = (patch: Partial<FormValues>) =>
+    store.set(valuesAtom, { ...store.get(valuesAtom), ...patch });
+  const { client, clientNom, clientTel, cni, produit, imei, prixTotal, acompte, duree, periode } = v;
 
   const reste = Math.max(Math.min(prixTotal - acompte, prixTotal), 0);
   const valide = clientNom !== '' && produit.trim() !== '' && imei.trim() !== '' && prixTotal >= 1;
@@ -139,16 +173,19 @@ export function NouveauContratScreen() {
       void clientsHolder.add(created);
       chosen = created;
     }
-    setClient(chosen);
-    setClientNom(chosen.nom);
-    setClientTel(chosen.telephone ?? '');
-    setCni(chosen.cni ?? '');
+    update({
+      client: chosen,
+      clientNom: chosen.nom,
+      clientTel: chosen.telephone ?? '',
+      cni: chosen.cni ?? '',
+    });
   }
 
   async function _scanImei() {
     const key = nav.entryKey;
     const result = await nav.pushForResult<string>(Routes.scanImeiWith(false));
-    if (typeof result === 'string' && result.trim() !== '' && isEntryShown(key)) setImei(result.trim());
+    if (typeof result === 'string' && result.trim() !== '' && isEntryShown(key))
+      update({ imei: result.trim() });
   }
 
   function _suivant() {
@@ -203,7 +240,8 @@ export function NouveauContratScreen() {
         id="pv-appareil"
         className={`kesu-input ${styles.textInput}`}
         placeholder="Ex : iPhone 13 128GB"
-        onChange={(e) => setProduit(e.target.value)}
+        defaultValue={produit}
+        onChange={(e) => update({ produit: e.target.value })}
       />
       <div className={styles.label}>IMEI de l'appareil</div>
       <button type="button" className={styles.pickRow} onClick={() => void _scanImei()} data-imei={imei}>
@@ -226,8 +264,20 @@ export function NouveauContratScreen() {
           </>
         )}
       </button>
-      <AmountInput id="pv-prix" label="Prix total" unit="FCFA" initial={0} onChanged={setPrixTotal} />
-      <AmountInput id="pv-acompte" label="Acompte" unit="FCFA" initial={0} onChanged={setAcompte} />
+      <AmountInput
+        id="pv-prix"
+        label="Prix total"
+        unit="FCFA"
+        initial={prixTotal}
+        onChanged={(n) => update({ prixTotal: n })}
+      />
+      <AmountInput
+        id="pv-acompte"
+        label="Acompte"
+        unit="FCFA"
+        initial={acompte}
+        onChanged={(n) => update({ acompte: n })}
+      />
       <div className={styles.resteBox}>
         <span>Reste à payer</span>
         <span className={`${styles.amount} ${styles.orange}`} data-testid="pv-reste">
@@ -240,7 +290,7 @@ export function NouveauContratScreen() {
           type="button"
           className={`${styles.chip} ${periode === 'semaine' ? styles.chipOn : ''}`}
           aria-pressed={periode === 'semaine'}
-          onClick={() => setPeriode('semaine')}
+          onClick={() => update({ periode: 'semaine' })}
         >
           Hebdo
         </button>
@@ -248,7 +298,7 @@ export function NouveauContratScreen() {
           type="button"
           className={`${styles.chip} ${periode === 'mois' ? styles.chipOn : ''}`}
           aria-pressed={periode === 'mois'}
-          onClick={() => setPeriode('mois')}
+          onClick={() => update({ periode: 'mois' })}
         >
           Mensuel
         </button>
@@ -257,8 +307,8 @@ export function NouveauContratScreen() {
         id="pv-duree"
         label={`Durée (${periode === 'semaine' ? 'semaines' : 'mois'})`}
         unit=""
-        initial={12}
-        onChanged={(n) => setDuree(Math.min(Math.max(n, 1), 99))}
+        initial={duree}
+        onChanged={(n) => update({ duree: Math.min(Math.max(n, 1), 99) })}
       />
       <p className={styles.note}>Le montant de chaque échéance sera saisi au moment du paiement.</p>
     </PavundaPage>

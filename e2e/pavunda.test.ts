@@ -1,0 +1,269 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { writeBarcodeVideo } from './fixtures/barcodeVideo';
+import { describeBrowser, launchBrowser, phoneContext, type RunningServer } from './harness';
+import {
+  expectPath,
+  expectSnack,
+  pathOf,
+  registerAccount,
+  signIn,
+  startAppServer,
+  type Account,
+} from './shellFixtures';
+
+const IMEI = '356789012345678';
+
+/** A small PNG drawn by the page itself, as a photo the camera would give. */
+async function photo(page: Page, color: string): Promise<Buffer> {
+  const b64 = await page.evaluate((c) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 100;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = c;
+    ctx.fillRect(0, 0, 160, 100);
+    return canvas.toDataURL('image/png').split(',')[1]!;
+  }, color);
+  return Buffer.from(b64, 'base64');
+}
+
+const text = async (page: Page) => (await page.locator('main').innerText()).replace(/\u00a0|\u202f/g, ' ');
+
+async function shownNotifications(page: Page): Promise<{ title: string; body: string; tag: string }[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (!reg) return [];
+    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+async function serverContracts(url: string, account: Account): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${url}/api/contrats-pavunda`, {
+    headers: { authorization: `Bearer ${account.access}` },
+  });
+  return (await res.json()) as Record<string, unknown>[];
+}
+
+/** Collects `amount` from the client file; returns when back on it. */
+async function collect(page: Page, amount: string, mode?: string): Promise<void> {
+  const dossier = pathOf(page);
+  await page.getByRole('button', { name: 'Encaisser un paiement' }).click();
+  await expect.poll(() => pathOf(page)).toMatch(/^\/pavunda\/encaisser\//);
+  await page.getByLabel('Montant reçu').fill(amount);
+  if (mode) await page.getByRole('radio', { name: mode }).click();
+  await page.getByRole('button', { name: "Valider l'encaissement" }).click();
+  await expectPath(page, dossier);
+}
+
+describeBrowser('selling on credit', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${writeBarcodeVideo(IMEI)}`,
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('creates a contract with a scanned IMEI and two photos, collects it to "SOLDÉ", and a fresh phone pulls it', async () => {
+    const account = await registerAccount(server.url, 'Boutique Pavunda');
+    const context = await phoneContext(browser, server.url);
+    await context.grantPermissions(['camera', 'notifications']);
+    const page = await context.newPage();
+    await signIn(page, account.username, account.password);
+
+    await page.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
+    await page.getByText('Aucun contrat Pavunda').waitFor();
+    await page.getByRole('button', { name: 'Nouveau contrat' }).click();
+    await expectPath(page, '/pavunda/nouveau');
+
+    const suivant = page.getByRole('button', { name: 'Suivant', exact: true });
+    expect(await suivant.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: /Sélectionner un client/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Nouveau client' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByLabel('Nom').fill('Awa Ndiaye');
+    await sheet.getByLabel('Téléphone').fill('77 123 45 67');
+    await sheet.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByLabel('Appareil').fill('iPhone 13 128GB');
+
+    await page.getByRole('button', { name: /Scanner l'IMEI de l'appareil/ }).click();
+    await expect.poll(() => page.url()).toContain('/scan-imei?manual=0');
+    await expectPath(page, '/pavunda/nouveau');
+    await page.getByText(IMEI).waitFor();
+
+    await page.getByLabel('Prix total').fill('120 000');
+    await page.getByLabel('Acompte').fill('20000');
+    await expect
+      .poll(async () => (await page.getByTestId('pv-reste').innerText()).replace(/\s/g, ' '))
+      .toBe('100 000 FCFA');
+    await suivant.click();
+
+    await expectPath(page, '/pavunda/scan-cni');
+    for (const [label, color] of [
+      ['Recto de la CNI', '#c0392b'],
+      ['Verso de la CNI', '#2980b9'],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: label }).click();
+      const fc = await chooser;
+      expect(await fc.element().getAttribute('capture')).toBe('environment');
+      await fc.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await photo(page, color) });
+      await expect.poll(() => page.getByRole('button', { name: label }).locator('img').count()).toBe(1);
+    }
+    await page.getByRole('button', { name: 'Suivant', exact: true }).click();
+
+    await expectPath(page, '/pavunda/resume');
+    const resume = await text(page);
+    expect(resume).toContain('Reste à payer');
+    expect(resume).toContain('100 000 FCFA');
+    expect(resume).toContain('12 semaines (montant libre)');
+    expect(resume).toContain(`IMEI : ${IMEI}`);
+    await page.getByRole('button', { name: 'Créer le contrat' }).click();
+    await expectSnack(page, 'Contrat PV-00010 créé');
+    await expectPath(page, '/pavunda/dossier/PV-00010');
+    expect(await text(page)).toContain('EN COURS');
+
+    await collect(page, '30 000', 'Wave');
+    expect(await text(page)).toContain('70 000 FCFA');
+    // The second payment asks for more than is owed: only the balance is recorded.
+    await collect(page, '100000');
+    const dossier = await text(page);
+    expect(dossier).toContain('SOLDÉ');
+    expect(dossier).toContain('0 FCFA');
+
+    await expect
+      .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 10_000 })
+      .toContain('Contrat soldé 🎉');
+    expect((await shownNotifications(page)).find((n) => n.title === 'Contrat soldé 🎉')).toMatchObject({
+      body: 'Awa Ndiaye a fini de payer iPhone 13 128GB. Bravo !',
+      tag: 'pavunda_echeances-9000',
+    });
+
+    await page.getByRole('button', { name: 'Calendrier des paiements' }).click();
+    await expectPath(page, '/pavunda/calendrier/PV-00010');
+    expect(await page.locator('[data-echeance]').count()).toBe(12);
+    const first = (await page.locator('[data-echeance="1"]').innerText()).replace(/\s+/g, ' ');
+    expect(first).toContain('PAYÉ');
+    expect((await page.locator('[data-echeance="3"]').innerText()).replace(/\s+/g, ' ')).toContain('À VENIR');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Historique des paiements' }).click();
+    const historique = await text(page);
+    expect(historique).toContain('120 000 FCFA');
+    expect(historique).toContain('Acompte initial');
+    expect(await page.locator('[data-paiement]').count()).toBe(2);
+    await page.goBack();
+    await page.getByRole('button', { name: "Pièce d'identité" }).click();
+    await expect.poll(() => page.locator('main img').count()).toBe(2);
+    await page.goBack();
+
+    // Under the client file lies the screen the form was opened from.
+    await page.goBack();
+    await expectPath(page, '/home');
+
+    await expect
+      .poll(
+        async () => {
+          const list = await serverContracts(server.url, account);
+          const echeances = (list[0]?.echeances ?? []) as { paye: boolean; montant: number }[];
+          return echeances.filter((e) => e.paye).map((e) => e.montant);
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual([30_000, 70_000]);
+    await context.close();
+
+    const fresh = await phoneContext(browser, server.url);
+    const other = await fresh.newPage();
+    await signIn(other, account.username, account.password);
+    await other.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
+    const card = other.locator('[data-contrat="PV-00010"]');
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.innerText()).toContain('SOLDÉ');
+    await card.click();
+    await expectPath(other, '/pavunda/dossier/PV-00010');
+    await other.getByRole('button', { name: "Pièce d'identité" }).click();
+    // The photos stay on the phone that took them.
+    await other.getByText('Recto de la CNI — non fournie').waitFor();
+    await fresh.close();
+  });
+
+  it('refuses a payment on a settled contract and shows a late contract in the report', async () => {
+    const account = await registerAccount(server.url, 'Boutique Retard');
+    const day = (offset: number) => {
+      const d = new Date(Date.now() + offset * 86_400_000);
+      return `${d.toISOString().slice(0, 10)}T10:00:00.000`;
+    };
+    const contrat = (id: string, acompte: number, dues: number[]) => ({
+      local_id: id,
+      client_nom: id === 'PV-00020' ? 'Moussa Diop' : 'Fatou Sall',
+      client_tel: '',
+      adresse: 'Parcelles',
+      cni: '',
+      produit: 'Tecno Spark 20',
+      imei: '',
+      prix_total: 100_000,
+      acompte,
+      paiement: 0,
+      periode: 'semaine',
+      duree: dues.length,
+      cree_le: day(-30),
+      echeances: dues.map((o, i) => ({
+        numero: i + 1,
+        date: day(o),
+        montant: 0,
+        paye: false,
+        paye_le: null,
+      })),
+    });
+    const mutations = [contrat('PV-00020', 20_000, [-14, -7, 7]), contrat('PV-00021', 100_000, [7])].map(
+      (p) => ({
+        entite: 'contrat_pavunda',
+        operation: 'create',
+        local_id: p.local_id,
+        payload: p,
+      }),
+    );
+    const res = await fetch(`${server.url}/api/sync`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${account.access}` },
+      body: JSON.stringify({ mutations }),
+    });
+    expect(res.status).toBe(200);
+
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await signIn(page, account.username, account.password);
+    await page.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
+    await page.locator('[data-contrat="PV-00020"]').waitFor({ timeout: 15_000 });
+    expect(await page.locator('[data-contrat="PV-00020"]').innerText()).toContain('EN RETARD');
+    await page.getByRole('button', { name: 'Rapport' }).click();
+    await expectPath(page, '/pavunda/rapport');
+    const rapport = await text(page);
+    expect(rapport).toContain('0% recouvré');
+    const late = await page.locator('[data-retard]').allInnerTexts();
+    expect(late).toHaveLength(1);
+    expect(late[0]!.replace(/\s+/g, ' ')).toContain('Moussa Diop — Tecno Spark 20');
+    expect(late[0]!.replace(/\s+/g, ' ')).toContain('2 échéances en retard');
+    await page.locator('[data-retard="PV-00020"]').click();
+    await expectPath(page, '/pavunda/dossier/PV-00020');
+    await page.getByRole('button', { name: 'Informations personnelles' }).click();
+    expect(await text(page)).toContain('Parcelles');
+
+    await page.goto('/pavunda/encaisser/PV-00021');
+    await page.getByText('Ce contrat est entièrement soldé.').waitFor();
+    expect(await page.getByRole('button', { name: "Valider l'encaissement" }).isDisabled()).toBe(true);
+    await page.goto('/pavunda/dossier/PV-99999');
+    await page.getByText('Contrat introuvable').waitFor();
+    await context.close();
+  });
+});
