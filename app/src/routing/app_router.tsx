@@ -26,6 +26,8 @@ import { NouveauContratScreen, ResumeContratScreen, ScanCniScreen } from '../fea
 import { CalendrierPaiementsScreen, HistoriquePaiementsScreen } from '../features/pavunda/PaiementsScreens';
 import { PavundaListScreen } from '../features/pavunda/PavundaListScreen';
 import { RapportPavundaScreen } from '../features/pavunda/RapportPavundaScreen';
+import { ProduitsScreen } from '../features/products/ProduitsScreen';
+import { RapportsScreen } from '../features/reports/RapportsScreen';
 import { guardRedirect } from './guard';
 import { noteLocation } from './navigator';
 import { PendingScreen } from './PendingScreen';
@@ -57,9 +59,9 @@ const pages: RouteObject[] = [
   { path: '/home', element: <HomeShell /> },
   { path: '/nouvelle-vente', element: <NouvelleVenteScreen /> },
   { path: '/scan-imei', element: <ScanImeiScreen /> },
-  { path: '/produits', element: <PendingScreen title="Produits vendus" /> },
+  { path: '/produits', element: <ProduitsScreen /> },
   { path: '/facture/:id', element: <InvoiceScreen /> },
-  { path: '/rapports', element: <PendingScreen title="Rapports" /> },
+  { path: '/rapports', element: <RapportsScreen /> },
   { path: '/clients', element: <ClientsListScreen /> },
   { path: '/client/:id', element: <ClientDetailScreen /> },
   { path: '/boutique', element: <BoutiqueScreen /> },
