@@ -134,7 +134,7 @@ async function timeTo(page: Page, url: string, ready: () => boolean): Promise<nu
 
 // Functions, not strings: the app's content security policy forbids evaluating text.
 const loginReady = () => {
-  const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Se connecter');
+  const b = Array.from(document.querySelectorAll('button')).find((x) => x.textContent === 'Se connecter');
   return !!b && !b.disabled && !!document.querySelector('input');
 };
 const dashboardReady = () => {
