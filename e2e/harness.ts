@@ -60,6 +60,8 @@ export interface ServerOptions {
   dataDir?: string;
   port?: number;
   env?: Record<string, string>;
+  /** The built app to serve; the one built by the e2e global setup when absent (outside Vitest, give it). */
+  appDir?: string;
 }
 
 /** The real server in its own process on a free port, on a fresh data directory unless one is given. */
@@ -75,7 +77,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       KESU_DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       // The app built for this run by the global setup.
-      KESU_APP_DIR: inject('appDir'),
+      KESU_APP_DIR: opts.appDir ?? inject('appDir'),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
