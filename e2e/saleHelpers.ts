@@ -26,6 +26,16 @@ export async function addClientInSheet(page: Page, nom: string, telephone = ''):
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 }
 
+/** From the home screen, the centre button opens the wizard on its client step. */
+export async function openWizard(page: Page): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Navigation principale' })
+    .getByRole('button', { name: 'Nouvelle vente' })
+    .click();
+  await expect.poll(() => path(page)).toBe('/nouvelle-vente');
+  await page.getByText('Sélectionner le client').waitFor();
+}
+
 export const primary = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** From the payment step: validate, see the confirmation, land on the invoice; returns its number. */

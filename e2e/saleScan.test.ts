@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { writeBarcodeVideo } from './fixtures/barcodeVideo';
 import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
 import { registerAccount, signIn } from './reportsFixtures';
-import { cardText, fillArticle, path, primary, validateSale } from './saleHelpers';
+import { cardText, fillArticle, openWizard, path, primary, validateSale } from './saleHelpers';
 
 const IMEI = '356789123456789';
 
@@ -31,8 +31,7 @@ describeBrowser('a sale with a scanned IMEI', () => {
     await context.grantPermissions(['camera']);
     const page = await context.newPage();
     await signIn(page, account);
-    await page.goto('/nouvelle-vente');
-    await page.getByText('Sélectionner le client').waitFor();
+    await openWizard(page);
     await page.getByRole('button', { name: 'Nouveau client' }).click();
     const sheet = page.getByRole('dialog');
     await sheet.getByLabel('Nom').fill('Awa Ndiaye');
