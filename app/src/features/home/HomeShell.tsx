@@ -7,6 +7,7 @@ import {
   Ellipsis,
   House,
   LogOut,
+  Package,
   PenLine,
   Receipt,
   RefreshCw,
@@ -196,6 +197,7 @@ function MoreTab() {
         <MoreEntry icon={User} title="Mon profil" onTap={() => nav.push(Routes.profil)} />
         <MoreEntry icon={RefreshCw} title="Synchronisation" onTap={() => nav.push(Routes.sync)} />
         <MoreEntry icon={ChartColumn} title="Rapports" onTap={() => nav.push(Routes.rapports)} />
+        <MoreEntry icon={Package} title="Produits vendus" onTap={() => nav.push(Routes.produits)} />
         <MoreEntry icon={PenLine} title="Signature client" onTap={() => nav.push(Routes.signature)} />
       </nav>
       <hr className="kesu-divider" />
