@@ -56,6 +56,30 @@ async function collect(page: Page, amount: string, mode?: string): Promise<void>
   await expectPath(page, dossier);
 }
 
+/** Creates a contract through the wizard (IMEI typed nowhere: scanned from the fake camera). */
+async function createContract(page: Page, nom: string, prix: string, acompte: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
+  await page.getByRole('button', { name: 'Nouveau contrat' }).click();
+  await expectPath(page, '/pavunda/nouveau');
+  await page.getByRole('button', { name: /Sélectionner un client/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Nouveau client' }).click();
+  await page.getByRole('dialog').getByLabel('Nom').fill(nom);
+  await page.getByRole('dialog').getByRole('button', { name: 'Enregistrer' }).click();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await page.getByLabel('Appareil').fill('Samsung A15');
+  await page.getByRole('button', { name: /Scanner l'IMEI de l'appareil/ }).click();
+  await expectPath(page, '/pavunda/nouveau');
+  await page.getByText(IMEI).waitFor();
+  await page.getByLabel('Prix total').fill(prix);
+  await page.getByLabel('Acompte').fill(acompte);
+  await page.getByRole('button', { name: 'Mensuel' }).click();
+  await page.getByRole('button', { name: 'Suivant', exact: true }).click();
+  await expectPath(page, '/pavunda/scan-cni');
+  await page.getByRole('button', { name: 'Suivant', exact: true }).click();
+  await expectPath(page, '/pavunda/resume');
+  await page.getByRole('button', { name: 'Créer le contrat' }).click();
+}
+
 describeBrowser('selling on credit', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -264,6 +288,146 @@ describeBrowser('selling on credit', () => {
     expect(await page.getByRole('button', { name: "Valider l'encaissement" }).isDisabled()).toBe(true);
     await page.goto('/pavunda/dossier/PV-99999');
     await page.getByText('Contrat introuvable').waitFor();
+    await context.close();
+  });
+  it('works offline, then sends everything once the network returns', async () => {
+    const account = await registerAccount(server.url, 'Boutique Hors Ligne');
+    const context = await phoneContext(browser, server.url);
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    await signIn(page, account.username, account.password);
+    await context.setOffline(true);
+
+    await createContract(page, 'Ibrahima Fall', '90000', '10000');
+    await expectPath(page, '/pavunda/dossier/PV-00010');
+    expect(await text(page)).toContain('80 000 FCFA');
+    expect(await text(page)).toContain('Mois 1');
+    await collect(page, '40000');
+    await collect(page, '40000');
+    expect(await text(page)).toContain('SOLDÉ');
+    expect(await serverContracts(server.url, account)).toEqual([]);
+
+    await context.setOffline(false);
+    await expect
+      .poll(
+        async () => {
+          const list = await serverContracts(server.url, account);
+          return list.map((c) => [
+            c.local_id,
+            c.periode,
+            (c.echeances as { paye: boolean }[]).filter((e) => e.paye).length,
+          ]);
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual([['PV-00010', 'mois', 2]]);
+    await context.close();
+  });
+
+  it('plans reminders in the browser, shows them at 09:00, and catches up after the app was closed', async () => {
+    const account = await registerAccount(server.url, 'Boutique Rappels');
+    const payload = {
+      local_id: 'PV-00030',
+      client_nom: 'Awa Ndiaye',
+      client_tel: '',
+      adresse: '',
+      cni: '',
+      produit: 'Tecno Spark 20',
+      imei: '',
+      prix_total: 100_000,
+      acompte: 20_000,
+      paiement: 0,
+      periode: 'semaine',
+      duree: 2,
+      cree_le: '2025-03-03T10:00:00.000',
+      echeances: [
+        { numero: 1, date: '2025-03-10T10:00:00.000', montant: 0, paye: false, paye_le: null },
+        { numero: 2, date: '2025-03-17T10:00:00.000', montant: 0, paye: false, paye_le: null },
+      ],
+    };
+    const res = await fetch(`${server.url}/api/sync`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${account.access}` },
+      body: JSON.stringify({
+        mutations: [{ entite: 'contrat_pavunda', operation: 'create', local_id: 'PV-00030', payload }],
+      }),
+    });
+    expect(res.status).toBe(200);
+
+    const context = await phoneContext(browser, server.url);
+    await context.grantPermissions(['notifications']);
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date('2025-03-05T14:00:00Z') });
+    await signIn(page, account.username, account.password);
+    await page.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
+    await page.locator('[data-contrat="PV-00030"]').waitFor({ timeout: 15_000 });
+
+    const plan = () =>
+      page.evaluate(
+        () =>
+          new Promise<{ id: number; title: string; at: string; repeatDaily: boolean }[]>(
+            (resolve, reject) => {
+              const open = indexedDB.open('kesu_notifications');
+              open.onerror = () => reject(open.error);
+              open.onsuccess = () => {
+                const req = open.result.transaction('plan').objectStore('plan').getAll();
+                req.onsuccess = () =>
+                  resolve(
+                    (req.result as { id: number; title: string; at: number; repeatDaily: boolean }[]).map(
+                      (e) => ({
+                        id: e.id,
+                        title: e.title,
+                        at: new Date(e.at).toISOString(),
+                        repeatDaily: e.repeatDaily,
+                      }),
+                    ),
+                  );
+              };
+            },
+          ),
+      );
+    await expect.poll(plan, { timeout: 10_000 }).toEqual([
+      { id: 1000, title: 'Échéance demain', at: '2025-03-09T09:00:00.000Z', repeatDaily: false },
+      { id: 1001, title: "Échéance aujourd'hui", at: '2025-03-10T09:00:00.000Z', repeatDaily: false },
+    ]);
+
+    // The app stays open until the eve at 09:00: the reminder is shown through the service worker.
+    await page.clock.fastForward(91 * 3_600_000 + 30_000);
+    await expect
+      .poll(async () => (await shownNotifications(page)).map((n) => n.body), { timeout: 10_000 })
+      .toContain('Awa Ndiaye · Tecno Spark 20 — 80 000 FCFA à encaisser demain.');
+
+    // Closed over the due day: the next start shows the missed reminder once, then plans the overdue one.
+    await page.close();
+    const later = await context.newPage();
+    await later.clock.install({ time: new Date('2025-03-10T15:00:00Z') });
+    await later.goto('/home');
+    await expect
+      .poll(async () => (await shownNotifications(later)).map((n) => n.title), { timeout: 15_000 })
+      .toEqual(["Échéance aujourd'hui"]);
+    await expect
+      .poll(
+        () =>
+          later.evaluate(
+            () =>
+              new Promise<unknown[]>((resolve) => {
+                const open = indexedDB.open('kesu_notifications');
+                open.onsuccess = () => {
+                  const req = open.result.transaction('plan').objectStore('plan').getAll();
+                  req.onsuccess = () =>
+                    resolve(
+                      (req.result as { id: number; at: number; repeatDaily: boolean }[]).map((e) => [
+                        e.id,
+                        new Date(e.at).toISOString(),
+                        e.repeatDaily,
+                      ]),
+                    );
+                };
+              }),
+          ),
+        { timeout: 15_000 },
+      )
+      .toEqual([[1000, '2025-03-11T09:00:00.000Z', true]]);
     await context.close();
   });
 });
