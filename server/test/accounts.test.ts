@@ -357,9 +357,28 @@ describe.each(engines)('accounts on %s', (engine) => {
         loginRateLimit: { max: 3, windowSeconds: 60 },
         resetRateLimit: { max: 2, windowSeconds: 60 },
         registerRateLimit: { max: 2, windowSeconds: 60 },
+        trustProxy: true,
       });
     });
     afterAll(() => limited.stop());
+
+    const loginFrom = (address: string, username: string) =>
+      fetch(`${limited.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ username, password: 'x' }),
+      }).then((r) => r.status);
+
+    it('limits one identifier tried from many addresses, and one address trying many identifiers', async () => {
+      const sameName = [];
+      for (let i = 0; i < 4; i++) sameName.push(await loginFrom(`10.0.0.${i + 1}`, 'cible@example.com'));
+      expect(sameName).toEqual([401, 401, 401, 429]);
+      const sameAddress = [];
+      for (let i = 0; i < 4; i++) sameAddress.push(await loginFrom('10.9.9.9', `nom${i}@example.com`));
+      expect(sameAddress).toEqual([401, 401, 401, 429]);
+      // Another address and another name are not held back by either.
+      expect(await loginFrom('10.8.8.8', 'libre@example.com')).toBe(401);
+    });
 
     it.each([
       ['login', '/api/auth/login', (i: number) => ({ username: `77000000${i % 2}`, password: 'x' }), 3],

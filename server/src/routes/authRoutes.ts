@@ -103,7 +103,9 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       const username = request.body.username.trim();
       const nom = request.body.nom_boutique.trim();
       const { password } = request.body;
-      if (await limited(request, reply, 'register', config.registerRateLimit, undefined)) return reply;
+      if (await limited(request, reply, 'register', config.registerRateLimit, usernameKey(username))) {
+        return reply;
+      }
       const errors: Record<string, string[]> = {};
       if (username === '') errors.username = [TEXT.usernameRequired];
       else if (username.length > MAX_USERNAME) errors.username = [TEXT.usernameTooLong];
