@@ -56,6 +56,8 @@ interface PreparedRequest {
   body: unknown;
   headers: Record<string, string>;
   extra: Record<string, unknown>;
+  /** The access token the last sending carried, if any. */
+  sentToken?: string;
 }
 
 const changePasswordPath = '/api/auth/change-password';
@@ -101,7 +103,10 @@ export class ApiClient {
     const first = await this.send(req);
     if (first.status !== 401 || path.includes('/api/auth/') || req.extra.__retried === true) return first;
 
-    const token = await this.refreshAccess();
+    // A 401 that comes back after another request already refreshed only needs the new token.
+    const stored = await this.tokens.readAccessToken().catch(() => undefined);
+    const token =
+      stored !== null && stored !== undefined && stored !== req.sentToken ? stored : await this.refreshAccess();
     if (token === undefined) {
       try {
         await this.tokens.clearTokens();
@@ -156,6 +161,7 @@ export class ApiClient {
     if (!isAnonymousAuthPath(req.path)) {
       const token = await this.tokens.readAccessToken();
       if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
+      req.sentToken = token ?? undefined;
     } else {
       delete headers.Authorization;
     }
