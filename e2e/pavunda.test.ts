@@ -290,6 +290,75 @@ describeBrowser('selling on credit', () => {
     await page.getByText('Contrat introuvable').waitFor();
     await context.close();
   });
+  it('keeps the wizard honest: fresh form each visit, amount rules, photos forgotten on a new "Suivant"', async () => {
+    const account = await registerAccount(server.url, 'Boutique Formulaire');
+    const context = await phoneContext(browser, server.url);
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    await signIn(page, account.username, account.password);
+    await page.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
+    await page.getByRole('button', { name: 'Nouveau contrat' }).click();
+    await expectPath(page, '/pavunda/nouveau');
+    const suivant = page.getByRole('button', { name: 'Suivant', exact: true });
+
+    // "Nouveau client" then the add-client sheet dismissed: nothing chosen.
+    await page.getByRole('button', { name: /Sélectionner un client/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Nouveau client' }).click();
+    await page.getByRole('dialog').getByLabel('Nom').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: /Sélectionner un client/ }).waitFor();
+
+    await page.getByRole('button', { name: /Sélectionner un client/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Nouveau client' }).click();
+    await page.getByRole('dialog').getByLabel('Nom').fill('Khady Ba');
+    await page.getByRole('dialog').getByRole('button', { name: 'Enregistrer' }).click();
+    await page.getByLabel('Appareil').fill('Itel A70');
+    await page.getByRole('button', { name: /Scanner l'IMEI de l'appareil/ }).click();
+    await page.getByText(IMEI).waitFor({ timeout: 20_000 });
+    await page.getByLabel('Prix total').fill('abc');
+    expect(await suivant.isDisabled()).toBe(true);
+    await page.getByLabel('Prix total').fill('1 500 000');
+    await page.getByLabel('Acompte').fill('2000000');
+    expect((await page.getByTestId('pv-reste').innerText()).replace(/\s/g, ' ')).toBe('0 FCFA');
+    await page.getByLabel('Durée (semaines)').fill('150');
+    expect(await suivant.isDisabled()).toBe(false);
+    await suivant.click();
+
+    await expectPath(page, '/pavunda/scan-cni');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Recto de la CNI' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'recto.png', mimeType: 'image/png', buffer: await photo(page, '#27ae60') });
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Recto de la CNI' }).locator('img').count())
+      .toBe(1);
+    await page.goBack();
+    await expectPath(page, '/pavunda/nouveau');
+    expect(await page.getByLabel('Prix total').inputValue()).toBe('1500000');
+    await suivant.click();
+    await expectPath(page, '/pavunda/scan-cni');
+    expect(await page.getByRole('button', { name: 'Recto de la CNI' }).locator('img').count()).toBe(0);
+    await page.getByRole('button', { name: 'Suivant', exact: true }).click();
+    const resume = await text(page);
+    expect(resume).toContain('99 semaines (montant libre)');
+    expect(resume).toContain('1 500 000 FCFA');
+
+    // A second visit of the form starts empty.
+    await page.goBack();
+    await page.goBack();
+    await page.goBack();
+    await expectPath(page, '/home');
+    await page.getByRole('button', { name: 'Nouveau contrat' }).click();
+    await expectPath(page, '/pavunda/nouveau');
+    await page.getByText('Sélectionner un client').waitFor();
+    expect(await page.getByLabel('Appareil').inputValue()).toBe('');
+    expect(await page.getByLabel('Durée (semaines)').inputValue()).toBe('12');
+    expect(await suivant.isDisabled()).toBe(true);
+    await context.close();
+  });
+
   it('works offline, then sends everything once the network returns', async () => {
     const account = await registerAccount(server.url, 'Boutique Hors Ligne');
     const context = await phoneContext(browser, server.url);
