@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import {
   type Client,
   type TestServer,
@@ -69,6 +70,37 @@ describe.each(engines)('operations on %s', (engine) => {
     expect(code).toMatch(/^\d{6}$/);
     // The code is a run of 6 digits: look for it where a log line would carry it.
     expect(log).not.toMatch(new RegExp(`["\\s:]${code}["\\s,}]`));
+  });
+});
+
+describe.skipIf(!engines.includes('postgres'))('database connections', () => {
+  it('survive the database dropping every connection of the server', async () => {
+    const server = await startTestServer('postgres');
+    try {
+      const api = client(server.url);
+      const shop = await registerShop(api);
+      const admin = new pg.Client({ connectionString: server.config.databaseUrl });
+      await admin.connect();
+      try {
+        const killed = await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
+          [`kesu-${server.config.databaseSchema}`],
+        );
+        expect(killed.rowCount).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      const res = await api.post(
+        '/api/sync',
+        { mutations: [mutation('vente', 'v1', sale('v1'))] },
+        shop.access,
+      );
+      expect(res.status).toBe(200);
+      expect((await api.get('/api/ventes', shop.access)).body).toEqual([sale('v1')]);
+    } finally {
+      await server.stop();
+    }
   });
 });
 

@@ -35,7 +35,15 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
   if (opts.databaseUrl) {
     const schema = opts.databaseSchema;
     if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name ${schema}`);
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: pgTypes });
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      types: pgTypes,
+      application_name: schema === undefined ? 'kesu' : `kesu-${schema}`,
+    });
+    // An idle connection dropped by the database must not end the process: the pool discards it
+    // and the next query opens a new one.
+    pool.on('error', () => undefined);
     if (schema !== undefined) {
       const c = await pool.connect();
       try {

@@ -223,6 +223,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       .select(['id', 'email', 'username_key'])
       .where((eb) => eb.or([eb('username_key', '=', key), eb(sql<string>`lower(email)`, '=', key)]))
       .orderBy(sql`case when username_key = ${key} then 0 else 1 end`)
+      .orderBy('id')
       .executeTakeFirst();
   }
 
