@@ -212,6 +212,27 @@ describeBrowser('shared components in the gallery', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     expect(await result.textContent()).toBe('sheet:none');
+
+    // Pulling the handle a little lets the sheet spring back; pulling it far closes it.
+    await page.getByRole('button', { name: 'Feuille du bas' }).tap();
+    await sheet.waitFor();
+    // Measure the handle once the sheet has finished rising.
+    await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    const handle = (await sheet.getByTestId('kesu-sheet-handle').boundingBox())!;
+    const pull = async (distance: number) => {
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 + distance, {
+        steps: 5,
+      });
+      await page.mouse.up();
+    };
+    await pull(30);
+    await page.waitForTimeout(300);
+    await expect(sheet.isVisible()).resolves.toBe(true);
+    await pull(160);
+    await sheet.waitFor({ state: 'detached' });
+    expect(await result.textContent()).toBe('sheet:none');
   });
 
   it('snack bars show one at a time above the navigation bar and are announced', async () => {

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { OverlayContext, type OverlayControls } from './overlayContext';
 import { overlayStore, type OverlayEntry } from './overlayStore';
 import styles from './KesuDialogHost.module.css';
 
@@ -20,6 +21,17 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+/** The platform's close request (Android back, Escape), where the browser has it. */
+interface CloseWatcherLike {
+  onclose: (() => void) | null;
+  destroy(): void;
+}
+type CloseWatcherConstructor = new () => CloseWatcherLike;
+
+function closeWatcherClass(): CloseWatcherConstructor | undefined {
+  return (window as unknown as { CloseWatcher?: CloseWatcherConstructor }).CloseWatcher;
+}
+
 function Layer({
   entry,
   isTop,
@@ -31,20 +43,40 @@ function Layer({
 }) {
   const panel = useRef<HTMLDivElement>(null);
 
-  // Focus moves into the layer when it opens and goes back where it was when it closes.
+  // Focus moves into the layer when it opens and goes back where it was when it closes,
+  // unless it has moved on meanwhile (to a layer opened since, say).
+  const before = useRef<HTMLElement | null>(null);
   useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
+    before.current = document.activeElement as HTMLElement | null;
     const el = panel.current;
     // A field the content focused itself (autoFocus) keeps the focus.
     if (el && !el.contains(document.activeElement)) {
       const first = el.querySelector<HTMLElement>('input, textarea, select, button, [tabindex="0"]');
       (first ?? el).focus({ preventScroll: true });
     }
-    return () => {
-      if (before && document.contains(before)) before.focus({ preventScroll: true });
-    };
   }, []);
+  useEffect(() => {
+    if (!entry.closing) return;
+    const active = document.activeElement;
+    const focusHere = !active || active === document.body || panel.current?.contains(active);
+    const target = before.current;
+    if (focusHere && target && document.contains(target)) target.focus({ preventScroll: true });
+  }, [entry.closing]);
 
+  // The back key closes the layer instead of leaving the screen under it.
+  const { close, closing, escapeDismissible } = entry;
+  useEffect(() => {
+    const Watcher = closeWatcherClass();
+    if (!Watcher || !escapeDismissible || closing) return;
+    const watcher = new Watcher();
+    watcher.onclose = () => close(undefined);
+    return () => watcher.destroy();
+  }, [close, closing, escapeDismissible]);
+
+  const controls = useMemo<OverlayControls>(
+    () => ({ dismiss: () => close(undefined), dismissible: entry.barrierDismissible }),
+    [close, entry.barrierDismissible],
+  );
   const content: ReactNode = entry.render(entry.close);
   const state = entry.closing ? 'closing' : 'open';
   return (
@@ -71,7 +103,7 @@ function Layer({
         aria-label={entry.label}
         tabIndex={-1}
       >
-        {content}
+        <OverlayContext.Provider value={controls}>{content}</OverlayContext.Provider>
       </div>
     </div>
   );
@@ -84,7 +116,8 @@ export function KesuDialogHost() {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
+      // Where close watchers exist they already turn Escape into a close request.
+      if (e.key !== 'Escape' || closeWatcherClass()) return;
       const top = overlayStore.top();
       if (top?.escapeDismissible) {
         e.preventDefault();

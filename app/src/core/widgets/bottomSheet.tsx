@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useOverlayControls } from './overlayContext';
 import { overlayStore } from './overlayStore';
 import styles from './bottomSheet.module.css';
 
@@ -34,11 +35,51 @@ export interface KesuBottomSheetProps {
   footer?: ReactNode;
 }
 
-/** The sheet's surface: drag handle, optional heading, scrolling content. */
+/** How far the handle must be pulled down to close the sheet. */
+const dragCloseDistance = 96;
+
+/** The sheet's surface: drag handle (pull down to close), optional heading, scrolling content. */
 export function KesuBottomSheet({ title, children, footer }: KesuBottomSheetProps) {
+  const controls = useOverlayControls();
+  const [drag, setDrag] = useState(0);
+  const start = useRef<number | null>(null);
+
+  const down = (e: PointerEvent<HTMLDivElement>) => {
+    if (!controls?.dismissible) return;
+    start.current = e.clientY;
+    e.currentTarget.setPointerCapture(e.pointerId);
+  };
+  // The release may come before the last move has been drawn: decide on the distance, not the state.
+  const distance = useRef(0);
+  const move = (e: PointerEvent<HTMLDivElement>) => {
+    if (start.current === null) return;
+    distance.current = Math.max(0, e.clientY - start.current);
+    setDrag(distance.current);
+  };
+  const up = () => {
+    if (start.current === null) return;
+    start.current = null;
+    if (distance.current >= dragCloseDistance) controls?.dismiss();
+    else setDrag(0);
+    distance.current = 0;
+  };
+
   return (
-    <div className={styles.sheet}>
-      <div className={styles.handle} aria-hidden="true" />
+    <div
+      className={styles.sheet}
+      data-dragging={drag > 0 ? 'true' : undefined}
+      style={drag > 0 ? { transform: `translateY(${drag}px)` } : undefined}
+    >
+      <div
+        className={styles.grip}
+        data-testid="kesu-sheet-handle"
+        onPointerDown={down}
+        onPointerMove={move}
+        onPointerUp={up}
+        onPointerCancel={up}
+      >
+        <div className={styles.handle} aria-hidden="true" />
+      </div>
       {title && <h2 className={styles.title}>{title}</h2>}
       <div className={styles.body}>{children}</div>
       {footer && <div className={styles.footer}>{footer}</div>}
