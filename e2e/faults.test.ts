@@ -59,17 +59,28 @@ const noLimits = {
   LOG_LEVEL: 'error',
 };
 
+async function asAdmin(sql: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  try {
+    await admin.query(sql);
+  } finally {
+    await admin.end();
+  }
+}
+
+const createdDatabases: string[] = [];
+afterAll(async () => {
+  for (const name of createdDatabases)
+    await asAdmin(`DROP DATABASE IF EXISTS ${name}`).catch(() => undefined);
+});
+
 /** A fresh database on the PostgreSQL server, so scenarios never see each other's rows. */
 async function freshPostgresUrl(): Promise<string> {
   if (!pgUrl) throw new Error('no PostgreSQL');
   const name = `kesu_faults_${crypto.randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
+  await asAdmin(`CREATE DATABASE ${name}`);
+  createdDatabases.push(name);
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;
   return url.toString();
