@@ -15,6 +15,12 @@ import {
   startTestServer,
 } from './testServer';
 
+function deeplyNested(depth: number): unknown {
+  let v: unknown = [];
+  for (let i = 0; i < depth; i++) v = [v];
+  return v;
+}
+
 interface PushAnswer {
   processed: string[];
   rejected: { local_id: string; reason: string }[];
@@ -153,6 +159,11 @@ describe.each(engines)('sync on %s', (engine) => {
       ],
       ['a payload for another local id', mutation('client', 'q8', clientRecord('autre')), 'q8'],
       ['a numeric local id', mutation('client', 12 as unknown as string, { nom: 'x' }), '12'],
+      [
+        'a payload nested too deep',
+        mutation('client', 'q9', { ...clientRecord('q9'), x: deeplyNested(200) }),
+        'q9',
+      ],
       ['a mutation without local id', { entite: 'client', operation: 'create', payload: {} }, null],
       ['a mutation that is a number', 42, null],
     ];
@@ -180,6 +191,20 @@ describe.each(engines)('sync on %s', (engine) => {
       } finally {
         await storage.close();
       }
+    });
+  });
+
+  it('quarantines a payload nested far beyond what a record holds, and still answers 200', async () => {
+    const shop = await registerShop(api);
+    const depth = 200_000;
+    const record =
+      JSON.stringify(clientRecord('deep')).slice(0, -1) + `,"x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const body = `{"mutations":[{"entite":"client","operation":"create","local_id":"deep","payload":${record}}]}`;
+    const res = await api.post('/api/sync', body, shop.access);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      processed: ['deep'],
+      rejected: [{ local_id: 'deep', reason: expect.any(String) }],
     });
   });
 

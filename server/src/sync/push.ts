@@ -38,6 +38,20 @@ function localIdOf(m: Record<string, unknown>): string | null {
   return null;
 }
 
+/** Real records nest three levels at most; far deeper ones could not even be written back as JSON. */
+const MAX_DEPTH = 32;
+
+function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function safeJson(value: unknown): string {
   try {
     return JSON.stringify(value) ?? 'null';
@@ -69,6 +83,7 @@ function classify(mutations: unknown[]): { upserts: Map<string, Upsert>; quarant
       reason = 'Identifiant local « local_id » absent ou invalide.';
     } else if (!isEntity(entite)) reason = `Entité inconnue : ${safeJson(m.entite).slice(0, 80)}.`;
     else if (m.operation !== 'create') reason = `Opération inconnue : ${safeJson(m.operation).slice(0, 80)}.`;
+    else if (nestedDeeperThan(m.payload, MAX_DEPTH)) reason = 'Contenu trop imbriqué.';
     else reason = payloadProblem(entite, m.payload, localId);
     if (reason !== undefined || localId === null || !isEntity(entite)) {
       quarantined.push({
