@@ -73,7 +73,7 @@ interface Read {
 }
 
 async function read(bytes: Uint8Array): Promise<Read> {
-  const pdf = await getDocument({ data: bytes.slice(), useSystemFonts: false }).promise;
+  const pdf = await getDocument({ data: bytes.slice(), useSystemFonts: false, verbosity: 0 }).promise;
   const page = await pdf.getPage(1);
   const [, , w, h] = page.view as [number, number, number, number];
   const content = await page.getTextContent();

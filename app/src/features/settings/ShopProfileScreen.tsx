@@ -74,12 +74,24 @@ export function BoutiqueScreen() {
   useHolderState(salesProvider);
   const nav = useNavigator();
   const form = useKesuForm();
-  // Filled once from the shop shown when the screen opens.
-  const initial = useRef(shop);
-  const [nom, setNom] = useState(initial.current.nom);
-  const [adresse, setAdresse] = useState(initial.current.adresse);
-  const [tel, setTel] = useState(initial.current.telephone);
-  const [ninea, setNinea] = useState(initial.current.ninea ?? '');
+  // The fields take the shop once; until the seller types they follow it, so a shop still loading
+  // from the device (just after a start) does not leave its defaults in the form.
+  const [nom, setNom] = useState(shop.nom);
+  const [adresse, setAdresse] = useState(shop.adresse);
+  const [tel, setTel] = useState(shop.telephone);
+  const [ninea, setNinea] = useState(shop.ninea ?? '');
+  const touched = useRef(false);
+  useEffect(() => {
+    if (touched.current) return;
+    setNom(shop.nom);
+    setAdresse(shop.adresse);
+    setTel(shop.telephone);
+    setNinea(shop.ninea ?? '');
+  }, [shop]);
+  const edit = (set: (t: string) => void) => (t: string) => {
+    touched.current = true;
+    set(t);
+  };
 
   const save = () => {
     if (!form.validate()) return;
@@ -112,22 +124,27 @@ export function BoutiqueScreen() {
           <KesuTextField
             label="Nom"
             value={nom}
-            onChanged={setNom}
+            onChanged={edit(setNom)}
             textInputAction="next"
             validator={(t) => (t.trim() === '' ? 'Nom requis' : null)}
           />
-          <KesuTextField label="Adresse" value={adresse} onChanged={setAdresse} textInputAction="next" />
+          <KesuTextField
+            label="Adresse"
+            value={adresse}
+            onChanged={edit(setAdresse)}
+            textInputAction="next"
+          />
           <KesuTextField
             label="Téléphone"
             keyboardType="phone"
             value={tel}
-            onChanged={setTel}
+            onChanged={edit(setTel)}
             textInputAction="next"
           />
           <KesuTextField
             label="NINEA (optionnel)"
             value={ninea}
-            onChanged={setNinea}
+            onChanged={edit(setNinea)}
             textInputAction="done"
           />
         </KesuForm>
