@@ -1,36 +1,25 @@
+import type { ComponentType } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import { provider } from '../data/providers/container';
 import { useHolderState } from '../data/providers/hooks';
 import { authControllerProvider } from '../features/auth/authController';
-import { ForgotPasswordScreen } from '../features/auth/ForgotPasswordScreen';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { RegisterScreen } from '../features/auth/RegisterScreen';
-import { HomeShell } from '../features/home/HomeShell';
 import { OnboardingScreen } from '../features/onboarding/OnboardingScreen';
-import { ChangePasswordScreen } from '../features/settings/ChangePasswordScreen';
-import { InfosPersoScreen } from '../features/settings/InfosPersoScreen';
-import { ProfilScreen } from '../features/settings/ProfilScreen';
-import { SyncScreen } from '../features/settings/SyncScreen';
 import { SplashScreen } from '../features/splash/SplashScreen';
-import { ClientDetailScreen } from '../features/clients/ClientDetailScreen';
-import { ClientsListScreen } from '../features/clients/ClientsListScreen';
-import { InvoiceScreen } from '../features/invoice/InvoiceScreen';
-import { NouvelleVenteScreen } from '../features/sale/NouvelleVenteScreen';
-import { ScanImeiScreen } from '../features/sale/ScanImeiScreen';
-import { BoutiqueScreen } from '../features/settings/ShopProfileScreen';
-import { SignatureScreen } from '../features/signature/SignatureScreen';
-import { ContratDetailScreen, InfosPersonnellesScreen, PieceIdentiteScreen } from '../features/pavunda/ContratDetailsScreens';
-import { DossierClientScreen } from '../features/pavunda/DossierClientScreen';
-import { EncaisserPaiementScreen } from '../features/pavunda/EncaisserPaiementScreen';
-import { NouveauContratScreen, ResumeContratScreen, ScanCniScreen } from '../features/pavunda/NouveauContratScreens';
-import { CalendrierPaiementsScreen, HistoriquePaiementsScreen } from '../features/pavunda/PaiementsScreens';
-import { PavundaListScreen } from '../features/pavunda/PavundaListScreen';
-import { RapportPavundaScreen } from '../features/pavunda/RapportPavundaScreen';
-import { ProduitsScreen } from '../features/products/ProduitsScreen';
-import { RapportsScreen } from '../features/reports/RapportsScreen';
 import { guardRedirect } from './guard';
 import { noteLocation } from './navigator';
-import { PendingScreen } from './PendingScreen';
+
+/**
+ * A screen loaded when its path is first opened, so the first screen does not wait for the code
+ * of all the others (the service worker still precaches every piece for offline use).
+ */
+function screen<M extends Record<K, ComponentType>, K extends keyof M & string>(
+  load: () => Promise<M>,
+  name: K,
+): Pick<RouteObject, 'lazy'> {
+  return { lazy: async () => ({ Component: (await load())[name] }) };
+}
 
 /** The authentication status the guard reads; 'unknown' leaves every location in place. */
 function useGuardStatus(): string {
@@ -49,39 +38,87 @@ function AccessGuard() {
   return <Outlet />;
 }
 
-// One line per path: a screen replaces its placeholder here when it is built.
+// One entry per path; the first screens come with the app, the others load when first opened.
 const pages: RouteObject[] = [
   { path: '/', element: <SplashScreen /> },
   { path: '/onboarding', element: <OnboardingScreen /> },
   { path: '/login', element: <LoginScreen /> },
   { path: '/register', element: <RegisterScreen /> },
-  { path: '/forgot-password', element: <ForgotPasswordScreen /> },
-  { path: '/home', element: <HomeShell /> },
-  { path: '/nouvelle-vente', element: <NouvelleVenteScreen /> },
-  { path: '/scan-imei', element: <ScanImeiScreen /> },
-  { path: '/produits', element: <ProduitsScreen /> },
-  { path: '/facture/:id', element: <InvoiceScreen /> },
-  { path: '/rapports', element: <RapportsScreen /> },
-  { path: '/clients', element: <ClientsListScreen /> },
-  { path: '/client/:id', element: <ClientDetailScreen /> },
-  { path: '/boutique', element: <BoutiqueScreen /> },
-  { path: '/profil', element: <ProfilScreen /> },
-  { path: '/profil/infos', element: <InfosPersoScreen /> },
-  { path: '/profil/mot-de-passe', element: <ChangePasswordScreen /> },
-  { path: '/sync', element: <SyncScreen /> },
-  { path: '/signature', element: <SignatureScreen /> },
-  { path: '/pavunda', element: <PavundaListScreen /> },
-  { path: '/pavunda/nouveau', element: <NouveauContratScreen /> },
-  { path: '/pavunda/scan-cni', element: <ScanCniScreen /> },
-  { path: '/pavunda/resume', element: <ResumeContratScreen /> },
-  { path: '/pavunda/rapport', element: <RapportPavundaScreen /> },
-  { path: '/pavunda/dossier/:id', element: <DossierClientScreen /> },
-  { path: '/pavunda/calendrier/:id', element: <CalendrierPaiementsScreen /> },
-  { path: '/pavunda/historique/:id', element: <HistoriquePaiementsScreen /> },
-  { path: '/pavunda/encaisser/:id', element: <EncaisserPaiementScreen /> },
-  { path: '/pavunda/infos/:id', element: <InfosPersonnellesScreen /> },
-  { path: '/pavunda/piece/:id', element: <PieceIdentiteScreen /> },
-  { path: '/pavunda/contrat/:id', element: <ContratDetailScreen /> },
+  {
+    path: '/forgot-password',
+    ...screen(() => import('../features/auth/ForgotPasswordScreen'), 'ForgotPasswordScreen'),
+  },
+  { path: '/home', ...screen(() => import('../features/home/HomeShell'), 'HomeShell') },
+  {
+    path: '/nouvelle-vente',
+    ...screen(() => import('../features/sale/NouvelleVenteScreen'), 'NouvelleVenteScreen'),
+  },
+  { path: '/scan-imei', ...screen(() => import('../features/sale/ScanImeiScreen'), 'ScanImeiScreen') },
+  { path: '/produits', ...screen(() => import('../features/products/ProduitsScreen'), 'ProduitsScreen') },
+  { path: '/facture/:id', ...screen(() => import('../features/invoice/InvoiceScreen'), 'InvoiceScreen') },
+  { path: '/rapports', ...screen(() => import('../features/reports/RapportsScreen'), 'RapportsScreen') },
+  { path: '/clients', ...screen(() => import('../features/clients/ClientsListScreen'), 'ClientsListScreen') },
+  {
+    path: '/client/:id',
+    ...screen(() => import('../features/clients/ClientDetailScreen'), 'ClientDetailScreen'),
+  },
+  { path: '/boutique', ...screen(() => import('../features/settings/ShopProfileScreen'), 'BoutiqueScreen') },
+  { path: '/profil', ...screen(() => import('../features/settings/ProfilScreen'), 'ProfilScreen') },
+  {
+    path: '/profil/infos',
+    ...screen(() => import('../features/settings/InfosPersoScreen'), 'InfosPersoScreen'),
+  },
+  {
+    path: '/profil/mot-de-passe',
+    ...screen(() => import('../features/settings/ChangePasswordScreen'), 'ChangePasswordScreen'),
+  },
+  { path: '/sync', ...screen(() => import('../features/settings/SyncScreen'), 'SyncScreen') },
+  { path: '/signature', ...screen(() => import('../features/signature/SignatureScreen'), 'SignatureScreen') },
+  { path: '/pavunda', ...screen(() => import('../features/pavunda/PavundaListScreen'), 'PavundaListScreen') },
+  {
+    path: '/pavunda/nouveau',
+    ...screen(() => import('../features/pavunda/NouveauContratScreens'), 'NouveauContratScreen'),
+  },
+  {
+    path: '/pavunda/scan-cni',
+    ...screen(() => import('../features/pavunda/NouveauContratScreens'), 'ScanCniScreen'),
+  },
+  {
+    path: '/pavunda/resume',
+    ...screen(() => import('../features/pavunda/NouveauContratScreens'), 'ResumeContratScreen'),
+  },
+  {
+    path: '/pavunda/rapport',
+    ...screen(() => import('../features/pavunda/RapportPavundaScreen'), 'RapportPavundaScreen'),
+  },
+  {
+    path: '/pavunda/dossier/:id',
+    ...screen(() => import('../features/pavunda/DossierClientScreen'), 'DossierClientScreen'),
+  },
+  {
+    path: '/pavunda/calendrier/:id',
+    ...screen(() => import('../features/pavunda/PaiementsScreens'), 'CalendrierPaiementsScreen'),
+  },
+  {
+    path: '/pavunda/historique/:id',
+    ...screen(() => import('../features/pavunda/PaiementsScreens'), 'HistoriquePaiementsScreen'),
+  },
+  {
+    path: '/pavunda/encaisser/:id',
+    ...screen(() => import('../features/pavunda/EncaisserPaiementScreen'), 'EncaisserPaiementScreen'),
+  },
+  {
+    path: '/pavunda/infos/:id',
+    ...screen(() => import('../features/pavunda/ContratDetailsScreens'), 'InfosPersonnellesScreen'),
+  },
+  {
+    path: '/pavunda/piece/:id',
+    ...screen(() => import('../features/pavunda/ContratDetailsScreens'), 'PieceIdentiteScreen'),
+  },
+  {
+    path: '/pavunda/contrat/:id',
+    ...screen(() => import('../features/pavunda/ContratDetailsScreens'), 'ContratDetailScreen'),
+  },
   // The component gallery exists in development builds only; production leaves the import out.
   ...(import.meta.env.DEV
     ? [
@@ -94,8 +131,25 @@ const pages: RouteObject[] = [
     : []),
 ];
 
+/**
+ * Once the first screen is up and the page is idle, fetch the code of every other screen, so
+ * that moving around keeps working when the network goes before the service worker has
+ * stored everything.
+ */
+function preloadScreens(): void {
+  if (typeof window === 'undefined') return;
+  const run = () => {
+    for (const page of pages) {
+      if (typeof page.lazy === 'function') void (page.lazy as () => Promise<unknown>)().catch(() => {});
+    }
+  };
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1500);
+}
+
 export const routerProvider = provider(() => {
   const router = createBrowserRouter([{ element: <AccessGuard />, children: pages }]);
+  preloadScreens();
   noteLocation(router.state.location.key);
   router.subscribe((state) => noteLocation(state.location.key));
   return router;
