@@ -19,6 +19,10 @@ describe('Money', () => {
     [12_345_678, '12 345 678', '12 345 678 FCFA', '12.3M'],
     [-15_000, '-15 000', '-15 000 FCFA', '-15000'],
     [-1_500_000, '-1 500 000', '-1 500 000 FCFA', '-1500000'],
+    // Zero made negative by arithmetic, and stray fractions, round like whole amounts.
+    [-0, '0', '0 FCFA', '0'],
+    [-0.4, '0', '0 FCFA', '0'],
+    [1499.5, '1 500', '1 500 FCFA', '2K'],
   ])('%d → number %j, fcfa %j, compact %j', (amount, number, fcfa, compact) => {
     expect(Money.number(amount)).toBe(number);
     expect(Money.fcfa(amount)).toBe(fcfa);

@@ -11,7 +11,12 @@ let longDateFormat: Intl.DateTimeFormat | undefined;
 let shortDateFormat: Intl.DateTimeFormat | undefined;
 
 function frNumber(): Intl.NumberFormat {
-  numberFormat ??= new Intl.NumberFormat('fr', { maximumFractionDigits: 0, useGrouping: true });
+  // "negative": a zero that arithmetic made negative (-0, -0.4 rounded) still reads 0, never "-0".
+  numberFormat ??= new Intl.NumberFormat('fr', {
+    maximumFractionDigits: 0,
+    useGrouping: true,
+    signDisplay: 'negative',
+  });
   return numberFormat;
 }
 
