@@ -160,7 +160,7 @@ export async function applyPush(db: Kysely<DB>, shopId: number, mutations: unkno
           quarantined.slice(i, i + CHUNK).map((q) => ({
             shop_id: shopId,
             entite: q.entite,
-            local_id: q.localId === null ? null : withoutNul(q.localId),
+            local_id: q.localId === null ? null : withoutNul(q.localId.slice(0, 200)),
             mutation: q.mutation,
             reason: q.reason,
             received_at: now,
