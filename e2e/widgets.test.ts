@@ -307,6 +307,19 @@ describeBrowser('shared components in the gallery', () => {
     },
   );
 
+  it("formats amounts and dates with the browser's own French data, ordinary spaces only", async () => {
+    const amounts = await page
+      .getByTestId('gallery-texts')
+      .locator('span[style*="tabular"]')
+      .allTextContents();
+    expect(amounts).toEqual(['0 FCFA', '1 250 000 FCFA', '-15 000 FCFA']);
+    const meta = await page
+      .getByTestId('gallery-cards')
+      .getByText(/^5 mars 2025/)
+      .allTextContents();
+    expect(meta[0]).toBe('5 mars 2025 • Awa Diop');
+  });
+
   it('the product card hides an empty IMEI and passes its actions on', async () => {
     await expect(page.getByTestId('product-empty-imei').getByText(/IMEI/).count()).resolves.toBe(0);
     const card = page.getByTestId('product-with-imei');
