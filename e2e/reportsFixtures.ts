@@ -1,0 +1,81 @@
+// Helpers of the report journeys: an account on the real server holding known sales, and the app signed
+// into it through its own login screen (the pull then brings the sales into the state holders).
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export interface SeedLine {
+  marque: string;
+  modele: string;
+  prix: number;
+  quantite: number;
+}
+
+export interface SeedSale {
+  /** Local date-time "YYYY-MM-DDTHH:MM:SS". */
+  at: string;
+  client: string;
+  paye: number;
+  lignes: SeedLine[];
+}
+
+export interface Account {
+  username: string;
+  password: string;
+  access: string;
+}
+
+export async function registerAccount(baseUrl: string, shopName = 'Boutique Rapport'): Promise<Account> {
+  const username = `rapport-${randomUUID().slice(0, 8)}@exemple.sn`;
+  const password = 'secret-rapport-1';
+  const res = await fetch(`${baseUrl}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password, nom_boutique: shopName }),
+  });
+  if (res.status !== 201) throw new Error(`registration refused: ${res.status} ${await res.text()}`);
+  const body = (await res.json()) as { tokens: { access: string } };
+  return { username, password, access: body.tokens.access };
+}
+
+/** Sends the sales as another device of the shop would, through the sync endpoint. */
+export async function pushSales(baseUrl: string, account: Account, sales: SeedSale[]): Promise<void> {
+  const mutations = sales.map((s, i) => {
+    const localId = randomUUID();
+    const total = s.lignes.reduce((sum, l) => sum + l.prix * l.quantite, 0);
+    return {
+      entite: 'vente',
+      operation: 'create',
+      local_id: localId,
+      payload: {
+        local_id: localId,
+        numero_facture: `FAC-${String(i + 1).padStart(5, '0')}`,
+        client_name: s.client,
+        total,
+        montant_paye: s.paye,
+        mode_paiement: 'especes',
+        statut: s.paye < total ? 'partielle' : 'payee',
+        created_at: s.at,
+        lignes: s.lignes.map((l) => ({ ...l, imei: null })),
+      },
+    };
+  });
+  const res = await fetch(`${baseUrl}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.access}` },
+    body: JSON.stringify({ mutations }),
+  });
+  const body = (await res.json()) as { processed?: unknown[] };
+  if (!res.ok || body.processed?.length !== sales.length) {
+    throw new Error(`sync refused: ${res.status} ${JSON.stringify(body)}`);
+  }
+}
+
+/** Signs in through the login screen and waits for the home screen. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('Téléphone ou email').fill(account.username);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/home');
+}
