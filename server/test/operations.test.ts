@@ -173,8 +173,7 @@ describe('served app', () => {
 const serverMain = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 /** The server as deployed: its own process, started from its entry point. */
-async function spawnServer(port: number) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-proc-'));
+async function spawnServer(port: number, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-proc-'))) {
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KESU_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -193,8 +192,15 @@ async function spawnServer(port: number) {
     url,
     port,
     process: child,
+    /** Abrupt end, as a power cut would; the data directory stays. */
+    async crash() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await ended;
+    },
     async kill() {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      await this.crash();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -212,6 +218,32 @@ async function freePort(): Promise<number> {
 }
 
 describe('server process', () => {
+  it('keeps accounts, tokens and records across an abrupt end and a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-proc-'));
+    const first = await spawnServer(await freePort(), dataDir);
+    let second: Awaited<ReturnType<typeof spawnServer>> | undefined;
+    try {
+      const shop = await registerShop(client(first.url), undefined, 'avant-coupure');
+      const pushed = await client(first.url).post(
+        '/api/sync',
+        { mutations: [mutation('vente', 'v1', sale('v1', 'FAC-00042'))] },
+        shop.access,
+      );
+      expect(pushed.status).toBe(200);
+      await first.crash();
+      second = await spawnServer(await freePort(), dataDir);
+      const api = client(second.url);
+      expect((await api.get('/api/ventes', shop.access)).body).toEqual([sale('v1', 'FAC-00042')]);
+      expect((await api.post('/api/auth/refresh', { refresh: shop.refresh })).status).toBe(200);
+      expect(
+        (await api.post('/api/auth/login', { username: shop.username, password: 'avant-coupure' })).status,
+      ).toBe(200);
+    } finally {
+      await first.crash();
+      await second?.kill();
+    }
+  });
+
   it('finishes a push already under way when asked to stop, then exits', async () => {
     const running = await spawnServer(await freePort());
     try {
