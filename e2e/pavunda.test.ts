@@ -460,6 +460,9 @@ describeBrowser('selling on credit', () => {
       { id: 1001, title: "Échéance aujourd'hui", at: '2025-03-10T09:00:00.000Z', repeatDaily: false },
     ]);
 
+    // Every pull has ended (each one re-plans): the plan above is the one that stays.
+    await page.waitForLoadState('networkidle');
+    expect((await plan()).map((e) => e.id)).toEqual([1000, 1001]);
     // The app stays open until the eve at 09:00: the reminder is shown through the service worker.
     await page.clock.fastForward(91 * 3_600_000 + 30_000);
     await expect
