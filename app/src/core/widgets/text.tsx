@@ -67,7 +67,7 @@ export function KesuEmptyState({ icon: Icon, title, message, actionLabel, onActi
       {message && <p className={styles.emptyMessage}>{message}</p>}
       {actionLabel && (
         <div className={styles.emptyAction}>
-          <KesuPrimaryButton label={actionLabel} onPressed={onAction ?? (() => {})} />
+          <KesuPrimaryButton label={actionLabel} onPressed={onAction} />
         </div>
       )}
     </div>
