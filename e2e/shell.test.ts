@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { describeBrowser, launchBrowser, phoneContext, type RunningServer } from './harness';
+import { startFaultProxy } from './faultProxy';
 import {
   expectPath,
   expectSnack,
@@ -214,5 +215,44 @@ describeBrowser('home shell: tabs, sales search, IMEI search and sync screen', (
     await expect.poll(() => page.getByText(/^\d{2}\/\d{2}\/\d{4} à \d{2}:\d{2}$/).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Synchroniser maintenant' }).isEnabled()).toBe(true);
     await context.close();
+  });
+
+  it('the button pushes what a failed push left waiting, and shows progress meanwhile', async () => {
+    const account = await registerAccount(server.url);
+    const proxy = await startFaultProxy(server.url);
+    try {
+      const context = await phoneContext(browser, proxy.url);
+      const page = await context.newPage();
+      await signIn(page, account.username, account.password);
+      // Every push fails until the server is back.
+      proxy.fault({ mode: 'error500', path: '/api/sync' });
+      await page.getByRole('button', { name: 'Clients', exact: true }).click();
+      await page.getByRole('button', { name: 'Ajouter un client' }).click();
+      await page.getByLabel('Nom', { exact: true }).fill('Moussa Diop');
+      await page.getByLabel('Téléphone').fill('76 000 00 00');
+      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await expect.poll(() => page.getByText('Moussa Diop').first().isVisible()).toBe(true);
+      await page.goBack();
+      await page.getByRole('button', { name: 'Plus' }).last().click();
+      await page.getByRole('button', { name: 'Synchronisation' }).click();
+      await expect
+        .poll(() => page.getByText('1 modification en attente').isVisible(), { timeout: 15_000 })
+        .toBe(true);
+      expect(await page.getByText('Jamais').isVisible()).toBe(true);
+
+      proxy.clear();
+      proxy.fault({ mode: 'slow', path: '/api/sync', delayMs: 1500, times: 1 });
+      await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+      const busy = page.getByRole('button', { name: 'Synchronisation…' });
+      await expect.poll(() => busy.isDisabled()).toBe(true);
+      await expect
+        .poll(() => page.getByText('Tout est synchronisé').isVisible(), { timeout: 15_000 })
+        .toBe(true);
+      await expect.poll(() => page.getByText(/^\d{2}\/\d{2}\/\d{4} à \d{2}:\d{2}$/).isVisible()).toBe(true);
+      expect(proxy.requests.filter((r) => r.path === '/api/sync' && r.mode !== 'error500')).toHaveLength(1);
+      await context.close();
+    } finally {
+      await proxy.close();
+    }
   });
 });
