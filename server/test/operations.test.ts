@@ -104,6 +104,49 @@ describe.skipIf(!engines.includes('postgres'))('database connections', () => {
   });
 });
 
+describe.skipIf(!engines.includes('postgres'))('several instances on one PostgreSQL', () => {
+  it('start together and share shops, tokens and rate limits', async () => {
+    const schema = `t_multi_${Date.now().toString(36)}`;
+    const shared = {
+      databaseSchema: schema,
+      jwtSecret: 'k'.repeat(48),
+      loginRateLimit: { max: 3, windowSeconds: 60 },
+    };
+    const [a, b] = await Promise.all([
+      startTestServer('postgres', shared),
+      startTestServer('postgres', shared),
+    ]);
+    try {
+      const apiA = client(a.url);
+      const apiB = client(b.url);
+      const shop = await registerShop(apiA, 'multi@example.com', 'multi-pass');
+      // A token from one instance works on the other, and racing pushes land in one place.
+      const pushes = await Promise.all(
+        [apiA, apiB, apiA, apiB].map((api, i) =>
+          api.post(
+            '/api/sync',
+            { mutations: [mutation('vente', `m${i % 2}`, sale(`m${i % 2}`))] },
+            shop.access,
+          ),
+        ),
+      );
+      expect(pushes.map((p) => p.status)).toEqual([200, 200, 200, 200]);
+      expect(((await apiB.get('/api/ventes', shop.access)).body as unknown[]).length).toBe(2);
+      // The login limit counts across instances.
+      const statuses = [];
+      for (const api of [apiA, apiB, apiA, apiB]) {
+        statuses.push(
+          (await api.post('/api/auth/login', { username: 'multi@example.com', password: 'faux' })).status,
+        );
+      }
+      expect(statuses).toEqual([401, 401, 401, 429]);
+    } finally {
+      await b.app.close();
+      await a.stop();
+    }
+  });
+});
+
 describe('cross-origin calls', () => {
   it('are allowed only from the configured origins', async () => {
     const server = await startTestServer('sqlite', { corsOrigins: ['https://caisse.example'] });

@@ -44,14 +44,6 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     // An idle connection dropped by the database must not end the process: the pool discards it
     // and the next query opens a new one.
     pool.on('error', () => undefined);
-    if (schema !== undefined) {
-      const c = await pool.connect();
-      try {
-        await c.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-      } finally {
-        c.release();
-      }
-    }
     const db = new Kysely<DB>({
       dialect: new PostgresDialect({
         pool,
@@ -64,8 +56,18 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
               },
       }),
     });
-    const current = await sql<{ name: string }>`select current_schema() as name`.execute(db);
-    await migrate(db, 'postgres', current.rows[0]?.name ?? 'public');
+    // Instances starting together take turns: schema creation and migrations are not safe to race.
+    const lock = await pool.connect();
+    const lockName = `kesu-migrations:${schema ?? ''}`;
+    try {
+      await lock.query('SELECT pg_advisory_lock(hashtext($1))', [lockName]);
+      if (schema !== undefined) await lock.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      const current = await sql<{ name: string }>`select current_schema() as name`.execute(db);
+      await migrate(db, 'postgres', current.rows[0]?.name ?? 'public');
+    } finally {
+      await lock.query('SELECT pg_advisory_unlock(hashtext($1))', [lockName]).catch(() => undefined);
+      lock.release();
+    }
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
 
