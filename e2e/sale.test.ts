@@ -69,6 +69,11 @@ describeBrowser('new-sale wizard', () => {
     // Without a camera the scanner says so and still offers manual entry, which opens an empty sheet.
     await page.getByRole('button', { name: 'Scanner IMEI / Code-barres' }).click();
     await page.getByText('Caméra indisponible').waitFor();
+    // No torch without a camera: the action is inert, never an error.
+    const flash = page.getByRole('button', { name: 'Flash' });
+    expect(await flash.getAttribute('aria-disabled')).toBe('true');
+    await flash.click({ force: true });
+    expect(await flash.getAttribute('aria-pressed')).toBe('false');
     await page.getByRole('button', { name: 'Saisie manuelle' }).click();
     const sheet = page.getByRole('dialog');
     await expect.poll(() => sheet.getByLabel('IMEI (optionnel)').count()).toBe(1);
@@ -118,6 +123,21 @@ describeBrowser('new-sale wizard', () => {
         },
       )
       .toEqual([['FAC-00001', 100000, 'partielle']]);
+    await context.close();
+  });
+
+  it('hides manual entry for manual=0 only', async () => {
+    const { context, page } = await signedIn();
+    for (const [query, shown] of [
+      ['?manual=0', 0],
+      ['?manual=1', 1],
+      ['', 1],
+    ] as const) {
+      await page.goto(`/scan-imei${query}`);
+      await page.getByText('Caméra indisponible').waitFor();
+      await page.getByText('Placez le code-barres de la boîte dans le cadre').waitFor();
+      expect(await page.getByRole('button', { name: 'Saisie manuelle' }).count()).toBe(shown);
+    }
     await context.close();
   });
 

@@ -1,28 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { writeBarcodeVideo } from './fixtures/barcodeVideo';
 import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
 import { registerAccount, signIn } from './reportsFixtures';
-import { cardText, fillArticle, openWizard, path, primary, validateSale } from './saleHelpers';
+import { cardText, fillArticle, openWizard, path as pathOf, primary, validateSale } from './saleHelpers';
 
 const IMEI = '356789123456789';
+const EAN = '6291041500213';
 
 describeBrowser('a sale with a scanned IMEI', () => {
   let server: RunningServer;
   let browser: Browser;
+  let eanBrowser: Browser;
+  const videos: string[] = [];
 
-  beforeAll(async () => {
-    server = await startServer();
-    const video = writeBarcodeVideo(IMEI);
-    browser = await launchBrowser([
+  const cameraShowing = (code: string) => {
+    const video = writeBarcodeVideo(code);
+    videos.push(video);
+    return launchBrowser([
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
     ]);
+  };
+
+  beforeAll(async () => {
+    server = await startServer();
+    [browser, eanBrowser] = await Promise.all([cameraShowing(IMEI), cameraShowing(EAN)]);
   });
   afterAll(async () => {
     await browser?.close();
+    await eanBrowser?.close();
     await server?.stop();
+    for (const v of videos) fs.rmSync(path.dirname(v), { recursive: true, force: true });
   });
 
   it('scans the box, records the sale and opens its invoice', async () => {
@@ -39,8 +51,8 @@ describeBrowser('a sale with a scanned IMEI', () => {
     await primary(page, 'Suivant').click();
 
     await page.getByRole('button', { name: 'Scanner IMEI / Code-barres' }).click();
-    await expect.poll(() => path(page)).toBe('/scan-imei');
-    await expect.poll(() => path(page), { timeout: 20_000 }).toBe('/nouvelle-vente');
+    await expect.poll(() => pathOf(page)).toBe('/scan-imei');
+    await expect.poll(() => pathOf(page), { timeout: 20_000 }).toBe('/nouvelle-vente');
     await expect.poll(() => page.getByRole('dialog').getByLabel('IMEI (optionnel)').inputValue()).toBe(IMEI);
     await fillArticle(page, { marque: 'iPhone', modele: '13 128GB', prix: '450000' });
     await expect.poll(() => page.getByText(`IMEI: ${IMEI}`).count()).toBe(1);
@@ -52,6 +64,31 @@ describeBrowser('a sale with a scanned IMEI', () => {
     expect(text).toContain('Client : Awa Ndiaye');
     expect(text).toContain(`IMEI: ${IMEI}`);
     expect(text).toContain('450 000 FCFA');
+    await context.close();
+  });
+
+  it('returns a 13-digit code as read, which the sheet refuses', async () => {
+    const account = await registerAccount(server.url, 'Boutique EAN');
+    const context = await phoneContext(eanBrowser, server.url);
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    await signIn(page, account);
+
+    await openWizard(page);
+    await page.getByRole('button', { name: 'Nouveau client' }).click();
+    await page.getByRole('dialog').getByLabel('Nom').fill('Ibrahima Fall');
+    await page.getByRole('dialog').getByRole('button', { name: 'Enregistrer' }).click();
+    await primary(page, 'Suivant').click();
+    await page.getByRole('button', { name: 'Scanner IMEI / Code-barres' }).click();
+    const sheet = page.getByRole('dialog');
+    await expect.poll(() => sheet.getByLabel('IMEI (optionnel)').count(), { timeout: 20_000 }).toBe(1);
+    expect(await sheet.getByLabel('IMEI (optionnel)').inputValue()).toBe(EAN);
+    await fillArticle(page, { marque: 'Tecno', modele: 'Spark', prix: '90000' });
+    await sheet.getByText("L'IMEI doit faire 15 chiffres").waitFor();
+    await sheet.getByLabel('IMEI (optionnel)').fill('');
+    await sheet.getByRole('button', { name: 'Ajouter' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByText('Tecno Spark').waitFor();
     await context.close();
   });
 });
