@@ -82,6 +82,7 @@ const warmScreen = (
   <div className="kesu-page">
     <h1 className="kesu-h3">Kesu</h1>
     <p className="kesu-body-medium">Bonjour</p>
+    <p className="kesu-label">Plus</p>
     <KesuAmount amount={125_000} size={16} />
     <ArrowLeft size={24} />
   </div>

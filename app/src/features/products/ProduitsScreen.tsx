@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { ArrowLeft, Package, Smartphone } from 'lucide-react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { KesuAmount, KesuEmptyState } from '../../core/widgets';
 import { useNavigator } from '../../routing/navigator';
 import { soldProductsProvider, type SoldProduct } from '../reports/reportFigures';
@@ -41,16 +41,16 @@ export function ProduitsScreen() {
 
 function ProductList({ products }: { products: readonly SoldProduct[] }) {
   const ref = useRef<HTMLElement>(null);
-  const [view, setView] = useState({ top: 0, height: 800 });
+  const count = products.length;
+  const [range, setRange] = useState(() => visibleRange(0, window.innerHeight, count, PITCH));
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () =>
-      setView((v) =>
-        v.top === el.scrollTop && v.height === el.clientHeight
-          ? v
-          : { top: el.scrollTop, height: el.clientHeight },
-      );
+    // Re-render only when another row enters or leaves: most scroll events change nothing.
+    const measure = () => {
+      const next = visibleRange(el.scrollTop, el.clientHeight, count, PITCH);
+      setRange((r) => (r.from === next.from && r.to === next.to ? r : next));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
@@ -59,8 +59,8 @@ function ProductList({ products }: { products: readonly SoldProduct[] }) {
       observer.disconnect();
       el.removeEventListener('scroll', measure);
     };
-  }, []);
-  const { from, to } = visibleRange(view.top, view.height, products.length, PITCH);
+  }, [count]);
+  const { from, to } = range;
   const rows = [];
   for (let i = from; i < to; i++) {
     rows.push(
@@ -84,7 +84,7 @@ function ProductList({ products }: { products: readonly SoldProduct[] }) {
   );
 }
 
-function _ProductTile({ product }: { product: SoldProduct }) {
+const _ProductTile = memo(function ProductTile({ product }: { product: SoldProduct }) {
   return (
     <div className={styles.tile} data-testid="product-tile">
       <span className={styles.disc} aria-hidden="true">
@@ -97,4 +97,4 @@ function _ProductTile({ product }: { product: SoldProduct }) {
       <KesuAmount amount={product.montant} size={16} weight={700} />
     </div>
   );
-}
+});
