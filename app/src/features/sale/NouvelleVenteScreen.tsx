@@ -19,7 +19,7 @@ import { Money } from '../../core/utils/formatters';
 import { containerProvider } from '../../data/providers/container';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { clientsProvider, saleNotStoredMessage, salesProvider } from '../../data/providers/salesProviders';
-import { paymentModeLabel, paymentModes, Sale, type Client } from '../../domain/models';
+import { paymentModeLabel, paymentModes, type Client, type Sale } from '../../domain/models';
 import { entryMemory } from '../../routing/entryState';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { useAttachedSale } from '../../routing/routeParams';
@@ -28,7 +28,7 @@ import { filterClients } from '../clients/clientFilter';
 import { showAddClientSheet } from '../clients/AddClientSheet';
 import { showAddProductSheet } from './AddProductSheet';
 import { parseMontant } from './addProductForm';
-import { NewSaleController, OCCASIONNEL, type NewSaleState } from './newSaleController';
+import { buildSale, NewSaleController, type NewSaleState } from './newSaleController';
 import { TopBar } from './TopBar';
 import styles from './sale.module.css';
 
@@ -47,22 +47,6 @@ function useNewSaleController(): NewSaleController {
     return made;
   });
   return controller;
-}
-
-/** The sale the state describes, ready to be stored. */
-export function saleFromState(s: NewSaleState, localId: string, numero: string, createdAt: Date): Sale {
-  const clientName = s.occasionnel ? OCCASIONNEL : (s.client?.nom ?? s.clientName ?? '');
-  return new Sale({
-    localId,
-    numeroFacture: numero,
-    clientName,
-    total: s.total,
-    montantPaye: s.montantPaye,
-    mode: s.mode,
-    statut: s.statut,
-    createdAt,
-    lines: s.lines,
-  });
 }
 
 export function NouvelleVenteScreen() {
@@ -96,7 +80,7 @@ export function NouvelleVenteScreen() {
     const numero = editing ? editing.numeroFacture : (retry?.numeroFacture ?? sales.nextInvoiceNumber());
     const localId = editing ? editing.localId : (retry?.localId ?? crypto.randomUUID());
     const createdAt = editing ? editing.createdAt : (retry?.createdAt ?? new Date());
-    const sale = saleFromState(s, localId, numero, createdAt);
+    const sale = buildSale(s, localId, numero, createdAt);
     let stored = false;
     try {
       // Confirmed only once the sale is on the device.

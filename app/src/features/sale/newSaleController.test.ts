@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createContainer } from '../../data/providers/container';
 import { Client, Sale, SaleLine } from '../../domain/models';
-import { NewSaleController } from './newSaleController';
+import { buildSale, NewSaleController } from './newSaleController';
 
 const line = (marque: string, prix: number, quantite = 1, imei: string | null = null) =>
   new SaleLine({ marque, modele: 'X', imei, prix, quantite });
@@ -172,5 +172,49 @@ describe('NewSaleController client', () => {
     const c = make();
     c.initFrom(saleFor(''), null);
     expect(c.state.hasClient).toBe(false);
+  });
+});
+
+describe('buildSale', () => {
+  const at = new Date(2025, 2, 5);
+  it.each([
+    {
+      name: 'walk-in',
+      setup: (c: NewSaleController) => c.initFrom(saleFor('Client occasionnel'), null),
+      expected: 'Client occasionnel',
+    },
+    {
+      name: 'kept name',
+      setup: (c: NewSaleController) => c.initFrom(saleFor('Awa Ndiaye'), null),
+      expected: 'Awa Ndiaye',
+    },
+    {
+      name: 'chosen client over kept name',
+      setup: (c: NewSaleController) => {
+        c.initFrom(saleFor('Awa Ndiaye'), null);
+        c.selectClient(client('c2', 'Moussa'));
+      },
+      expected: 'Moussa',
+    },
+    { name: 'nobody', setup: () => undefined, expected: '' },
+  ])('$name gives the client name "$expected"', ({ setup, expected }) => {
+    const c = make();
+    setup(c);
+    expect(buildSale(c.state, 'id', 'FAC-00025', at).clientName).toBe(expected);
+  });
+
+  it('carries the derived total and status, with the given id, number and date', () => {
+    const c = make([line('iPhone', 450000), line('Samsung', 125000, 2)]);
+    c.setMontantPaye(500000);
+    const sale = buildSale(c.state, 'id-1', 'FAC-00025', at);
+    expect(sale).toMatchObject({
+      localId: 'id-1',
+      numeroFacture: 'FAC-00025',
+      total: 700000,
+      montantPaye: 500000,
+      statut: 'partielle',
+      createdAt: at,
+    });
+    expect(sale.resteDu).toBe(200000);
   });
 });

@@ -1,5 +1,5 @@
 import { StateHolder, type Store } from '../../data/providers/container';
-import { Client, SaleLine, type PaymentMode, type Sale, type SaleStatus } from '../../domain/models';
+import { Client, Sale, SaleLine, type PaymentMode, type SaleStatus } from '../../domain/models';
 
 export const OCCASIONNEL = 'Client occasionnel';
 const MAX_MONTANT = 2147483648;
@@ -157,4 +157,20 @@ export class NewSaleController extends StateHolder<NewSaleState> {
   back(): void {
     this.state = this.state.copyWith({ step: clamp(this.state.step - 1, 0, 2) });
   }
+}
+
+/** The sale the wizard's state describes, ready to be stored. */
+export function buildSale(s: NewSaleState, localId: string, numeroFacture: string, createdAt: Date): Sale {
+  const clientName = s.occasionnel ? OCCASIONNEL : (s.client?.nom ?? s.clientName ?? '');
+  return new Sale({
+    localId,
+    numeroFacture,
+    clientName,
+    total: s.total,
+    montantPaye: s.montantPaye,
+    mode: s.mode,
+    statut: s.statut,
+    createdAt,
+    lines: s.lines,
+  });
 }
