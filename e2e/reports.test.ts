@@ -163,6 +163,15 @@ describeBrowser('sales report and sold products', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     await page.getByText('Rapports', { exact: true }).filter({ visible: true }).first().click();
     await expect.poll(async () => (await readReport(page)).checked).toEqual(["Aujourd'hui"]);
+
+    // The keyboard moves the choice too, and the focus with it.
+    await page.getByRole('radio', { name: "Aujourd'hui" }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await readReport(page)).amount).toBe('100 000 FCFA');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cette semaine');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await readReport(page)).checked).toEqual(['Ce mois']);
     await context.close();
   });
 

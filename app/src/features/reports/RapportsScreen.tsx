@@ -28,10 +28,30 @@ export function RapportsScreen() {
         <h1>Rapports</h1>
       </header>
       <main className={styles.list}>
-        <div className={styles.chips} role="radiogroup" aria-label="Période">
+        <div
+          className={styles.chips}
+          role="radiogroup"
+          aria-label="Période"
+          onKeyDown={(e) => {
+            // Arrow keys move the choice, as in any group of radio buttons.
+            const step =
+              e.key === 'ArrowRight' || e.key === 'ArrowDown'
+                ? 1
+                : e.key === 'ArrowLeft' || e.key === 'ArrowUp'
+                  ? -1
+                  : 0;
+            if (step === 0) return;
+            e.preventDefault();
+            const n = reportPeriods.length;
+            const next = reportPeriods[(reportPeriods.indexOf(period) + step + n) % n]!;
+            setPeriod(next);
+            e.currentTarget.querySelector<HTMLElement>(`[data-period="${next}"]`)?.focus();
+          }}
+        >
           {reportPeriods.map((p) => (
             <_PeriodChip
               key={p}
+              period={p}
               label={reportPeriodLabel[p]}
               selected={p === period}
               onTap={() => setPeriod(p)}
@@ -54,12 +74,21 @@ export function RapportsScreen() {
   );
 }
 
-function _PeriodChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+interface PeriodChipProps {
+  period: ReportPeriod;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+function _PeriodChip({ period, label, selected, onTap }: PeriodChipProps) {
   return (
     <button
       type="button"
       role="radio"
       aria-checked={selected}
+      tabIndex={selected ? 0 : -1}
+      data-period={period}
       className={`${styles.chip} ${selected ? styles.chipSelected : ''}`}
       onClick={onTap}
     >
