@@ -13,6 +13,8 @@ import { apiBaseUrlProvider } from './apiProviders';
 /** The server without the sign-in rate limits, which tests would hit at once. */
 export function startTestServer(env: Record<string, string> = {}): Promise<RunningServer> {
   return startServer({
+    // These tests speak to the API only: no built app to serve.
+    appDir: path.join(os.tmpdir(), 'kesu-no-app'),
     env: {
       KESU_LOGIN_RATE_LIMIT: '0',
       KESU_REGISTER_RATE_LIMIT: '0',

@@ -160,13 +160,14 @@ export class SyncController extends StateHolder<SyncState> {
       if (res.status < 200 || res.status > 299) return;
       const processed = isJsonObject(res.data) && Array.isArray(res.data.processed) ? res.data.processed : [];
       const confirmed = new Set(processed.map((id) => (typeof id === 'string' ? id : JSON.stringify(id))));
-      let marked = 0;
-      for (const row of rows) {
-        if (confirmed.has(row.localId)) {
-          await local.markDone(row.id);
-          marked += 1;
-        }
+      const done = rows.filter((row) => confirmed.has(row.localId)).map((row) => row.id);
+      // One transaction for the whole answer: one disk sync instead of one per row.
+      if (done.length > 0) {
+        await local.db.transaction(async (tx) => {
+          for (const id of done) await tx.outbox.update({ done: true }, { id });
+        });
       }
+      const marked = done.length;
       this.state = this.state.copyWith({ lastSync: new Date() });
       // The recount starts the next push when rows remain. After an answer that confirmed nothing it
       // would only send the same rows again at once, without end: those wait for the next trigger.
