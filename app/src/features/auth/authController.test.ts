@@ -199,6 +199,36 @@ describe('local data at login', () => {
   });
 });
 
+describe('a refused refresh', () => {
+  it('clears the credentials but keeps the outbox, which goes once the same account signs in again', async () => {
+    const account = await createAccount(server.url);
+    const store = phone();
+    const auth = await controller(store);
+    expect(await auth.login(account.username, account.password)).toBe(true);
+    const sync = store.get(syncControllerProvider);
+    await sync.ready;
+    // The password was reset from another phone: every token of this one is refused.
+    proxy.fault({ mode: 'reply', path: '/api/auth/refresh', reply: { status: 401, body: {} } });
+    await store.get(authStorageProvider).saveTokens('expire');
+    await store.get(salesProvider).add(sale('apres-reset'));
+    await eventually(
+      () => store.get(authStorageProvider).readAccessToken(),
+      (t) => t === undefined,
+    );
+    await sync.idle();
+    expect(await store.get(localStoreProvider).pendingCount()).toBe(1);
+    proxy.clear();
+
+    expect(await auth.login(account.username, account.password)).toBe(true);
+    await eventually(
+      () => store.get(localStoreProvider).pendingCount(),
+      (n) => n === 0,
+    );
+    const onServer = await serverCall(server.url, account.access, 'GET', '/api/ventes');
+    expect((onServer.data as { local_id: string }[]).map((s) => s.local_id)).toEqual(['apres-reset']);
+  });
+});
+
 describe('another account on the same phone', () => {
   async function phoneWithWaitingSales() {
     const owner = await createAccount(server.url);

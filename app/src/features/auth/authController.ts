@@ -7,7 +7,11 @@ import { authStorageProvider } from '../../data/auth/authStorage';
 import { localStoreProvider } from '../../data/local/localProviders';
 import { StateHolder, provider, type Store } from '../../data/providers/container';
 import { outboxOwnerProvider, sameAccount } from '../../data/providers/outboxOwner';
-import { shopProvider, vendorNameProvider } from '../../data/providers/salesProviders';
+import {
+  pendingSyncCountProvider,
+  shopProvider,
+  vendorNameProvider,
+} from '../../data/providers/salesProviders';
 import { pullServiceProvider } from '../sync/pullService';
 
 export type AuthStatus = 'unknown' | 'authenticated' | 'unauthenticated';
@@ -208,6 +212,8 @@ export class AuthController extends StateHolder<AuthState> {
       // the pull still runs; the next login tries again
     }
     this.startPull();
+    // Changes that waited while signed out go now: the push listens to this count.
+    pendingSyncCountProvider.invalidate(this.store);
   }
 
   /** A device signed in before the owner was recorded: the signed-in account owns its outbox. */
