@@ -1,8 +1,8 @@
 import { useAtomValue } from 'jotai';
-import { ArrowLeft, Package, Smartphone } from 'lucide-react';
+import { Package, Smartphone } from 'lucide-react';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { KesuAmount, KesuEmptyState } from '../../core/widgets';
-import { useNavigator } from '../../routing/navigator';
+import { TopBar } from '../../routing/TopBar';
 import { soldProductsProvider, type SoldProduct } from '../reports/reportFigures';
 import { unitsSold, visibleRange } from './virtualRange';
 import styles from './ProduitsScreen.module.css';
@@ -15,15 +15,9 @@ const PITCH = TILE_HEIGHT + GAP;
 /** Every product sold, best-selling by amount first. */
 export function ProduitsScreen() {
   const products = useAtomValue(soldProductsProvider);
-  const nav = useNavigator();
   return (
     <div className={`kesu-page ${styles.page}`}>
-      <header className="kesu-top-bar">
-        <button type="button" className={styles.back} aria-label="Retour" onClick={() => nav.pop()}>
-          <ArrowLeft size={24} />
-        </button>
-        <h1>Produits vendus</h1>
-      </header>
+      <TopBar title="Produits vendus" />
       {products.length === 0 ? (
         <main className={styles.empty}>
           <KesuEmptyState

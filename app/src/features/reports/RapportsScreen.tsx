@@ -1,8 +1,8 @@
 import { useAtom, useAtomValue } from 'jotai';
-import { ArrowLeft, TrendingDown, TrendingUp } from 'lucide-react';
+import { TrendingDown, TrendingUp } from 'lucide-react';
 import { KesuAmount } from '../../core/widgets';
 import { Money } from '../../core/utils/formatters';
-import { useNavigator } from '../../routing/navigator';
+import { TopBar } from '../../routing/TopBar';
 import { deltaBadgeView } from './chartGeometry';
 import { LineChart } from './LineChart';
 import {
@@ -18,15 +18,9 @@ import styles from './RapportsScreen.module.css';
 export function RapportsScreen() {
   const [period, setPeriod] = useAtom(reportPeriodProvider);
   const data = useAtomValue(reportDataProvider);
-  const nav = useNavigator();
   return (
     <div className="kesu-page">
-      <header className="kesu-top-bar">
-        <button type="button" className={styles.back} aria-label="Retour" onClick={() => nav.pop()}>
-          <ArrowLeft size={24} />
-        </button>
-        <h1>Rapports</h1>
-      </header>
+      <TopBar title="Rapports" />
       <main className={styles.list}>
         <div
           className={styles.chips}
