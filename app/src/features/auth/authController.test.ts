@@ -90,10 +90,17 @@ describe('start-up', () => {
   });
 
   it('is signed out without a token and calls nobody', async () => {
-    const auth = await controller(phone());
-    expect(auth.state.status).toBe('unauthenticated');
-    expect(auth.state.onboardingSeen).toBe(false);
-    expect(proxy.requests).toHaveLength(0);
+    // A proxy of its own: background pulls of other tests cannot show up in its log.
+    const own = await startFaultProxy(server.url);
+    try {
+      const auth = await controller(testPhone(own.url).store);
+      expect(auth.state.status).toBe('unauthenticated');
+      expect(auth.state.onboardingSeen).toBe(false);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(own.requests).toHaveLength(0);
+    } finally {
+      await own.close();
+    }
   });
 });
 
