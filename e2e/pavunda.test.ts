@@ -281,7 +281,8 @@ describeBrowser('selling on credit', () => {
     await page.locator('[data-retard="PV-00020"]').click();
     await expectPath(page, '/pavunda/dossier/PV-00020');
     await page.getByRole('button', { name: 'Informations personnelles' }).click();
-    expect(await text(page)).toContain('Parcelles');
+    await expectPath(page, '/pavunda/infos/PV-00020');
+    await page.getByText('Parcelles').waitFor();
 
     await page.goto('/pavunda/encaisser/PV-00021');
     await page.getByText('Ce contrat est entièrement soldé.').waitFor();
@@ -464,10 +465,28 @@ describeBrowser('selling on credit', () => {
     await page.waitForLoadState('networkidle');
     expect((await plan()).map((e) => e.id)).toEqual([1000, 1001]);
     // The app stays open until the eve at 09:00: the reminder is shown through the service worker.
+    // Recorded as shown: a later re-plan may close it again, as a cancelled reminder is.
+    await page.evaluate(() => {
+      const shown: { title: string; body?: string; tag?: string }[] = [];
+      (window as unknown as { __shown: typeof shown }).__shown = shown;
+      const original = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        shown.push({ title, body: options?.body, tag: options?.tag });
+        return original.call(this, title, options);
+      };
+    });
     await page.clock.fastForward(91 * 3_600_000 + 30_000);
     await expect
-      .poll(async () => (await shownNotifications(page)).map((n) => n.body), { timeout: 10_000 })
-      .toContain('Awa Ndiaye · Tecno Spark 20 — 80 000 FCFA à encaisser demain.');
+      .poll(() => page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown), {
+        timeout: 10_000,
+      })
+      .toEqual([
+        {
+          title: 'Échéance demain',
+          body: 'Awa Ndiaye · Tecno Spark 20 — 80 000 FCFA à encaisser demain.',
+          tag: 'pavunda_echeances-1000',
+        },
+      ]);
 
     // Closed over the due day: the next start shows the missed reminder once, then plans the overdue one.
     await page.close();
