@@ -227,6 +227,17 @@ describe('NotificationService reminder plan', () => {
     expect(scheduler.pending.size).toBe(0);
   });
 
+  it('opens even when the platform cannot plan reminders, and then plans nothing', async () => {
+    const { scheduler, service } = setup('2025-03-05T14:00');
+    scheduler.initialize = async () => {
+      throw new Error('IndexedDB unavailable');
+    };
+    await expect(service.init()).resolves.toBeUndefined();
+    await service.syncPavunda([contrat('Awa', ['2025-03-10'])]);
+    expect(scheduler.pending.size).toBe(0);
+    expect(service.isReady).toBe(true);
+  });
+
   it('passes the permission answer on', async () => {
     const { scheduler, service } = setup('2025-03-05T14:00');
     scheduler.permission = false;

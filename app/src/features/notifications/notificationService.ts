@@ -98,22 +98,23 @@ export class NotificationService {
 
   /** Idempotent: later calls wait for the first one. */
   init(): Promise<void> {
-    this.initialised ??= this.doInit().catch((e: unknown) => {
-      // A failed start must not block the app; the next call tries again.
-      this.initialised = null;
-      throw e;
-    });
+    this.initialised ??= this.doInit();
     return this.initialised;
   }
 
   private async doInit(): Promise<void> {
-    if (!this.explicitScheduler && typeof window !== 'undefined' && typeof indexedDB !== 'undefined') {
-      const { createWebNotificationScheduler } = await import('../../platform/notificationSchedulerWeb');
-      this.scheduler = createWebNotificationScheduler();
+    try {
+      if (!this.explicitScheduler && typeof window !== 'undefined' && typeof indexedDB !== 'undefined') {
+        const { createWebNotificationScheduler } = await import('../../platform/notificationSchedulerWeb');
+        this.scheduler = createWebNotificationScheduler();
+      }
+      await this.scheduler.initialize();
+      await this.scheduler.cancelAll();
+      await this.scheduler.showMissed();
+    } catch {
+      // Start-up waits for this: reminders that cannot work must not keep the app from opening.
+      this.scheduler = silentNotificationScheduler;
     }
-    await this.scheduler.initialize();
-    await this.scheduler.cancelAll();
-    await this.scheduler.showMissed();
     this.ready = true;
   }
 
