@@ -222,6 +222,16 @@ describe('shop and names', () => {
     expect(store.get(shop.stateAtom)).toMatchObject({ nom, compteurFacture: compteur });
   });
 
+  it('never lets the older cached shop replace one set while the cache was being read', async () => {
+    const { store } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveShopJson('{"nom":"Ancienne"}');
+    const shop = store.get(shopProvider);
+    shop.setFromApi(new Shop({ ...defaultShop, nom: 'Du serveur' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(store.get(shop.stateAtom).nom).toBe('Du serveur');
+    expect(JSON.parse((await store.get(authStorageProvider).readShopJson())!)).toMatchObject({ nom: 'Du serveur' });
+  });
+
   it('shows the stored username as the vendor name', async () => {
     const { store } = testPhone(proxy.url);
     await store.get(authStorageProvider).saveUsername('Ousmane');

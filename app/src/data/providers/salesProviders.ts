@@ -249,6 +249,9 @@ export class ClientsNotifier extends LocalListNotifier<Client> {
 }
 
 export class ShopNotifier extends StateHolder<Shop> {
+  /** Set once the shop came from the seller or the server: the older cached copy must not replace it. */
+  private settled = false;
+
   constructor(store: Store) {
     super(store, store.get(salesRepositoryProvider).shop);
     void this._loadCache();
@@ -259,7 +262,7 @@ export class ShopNotifier extends StateHolder<Shop> {
       const text = await this.store.get(authStorageProvider).readShopJson();
       if (text === undefined) return;
       const json: unknown = JSON.parse(text);
-      if (isJsonObject(json)) this.state = shopFromApi(json);
+      if (isJsonObject(json) && !this.settled) this.state = shopFromApi(json);
     } catch {
       // the default shop stays
     }
@@ -267,6 +270,7 @@ export class ShopNotifier extends StateHolder<Shop> {
 
   /** The seller's edit: shown and cached at once, then sent; a failed send is not retried. */
   update(shop: Shop): void {
+    this.settled = true;
     this.state = shop;
     this._persist(shop);
     void (async () => {
@@ -286,6 +290,7 @@ export class ShopNotifier extends StateHolder<Shop> {
 
   /** The server's shop: shown and cached, nothing sent. */
   setFromApi(shop: Shop): void {
+    this.settled = true;
     this.state = shop;
     this._persist(shop);
   }
@@ -303,6 +308,8 @@ export class ShopNotifier extends StateHolder<Shop> {
 }
 
 export class VendorNameNotifier extends StateHolder<string> {
+  private settled = false;
+
   constructor(store: Store) {
     super(store, store.get(salesRepositoryProvider).vendorName);
     void this._load();
@@ -311,13 +318,14 @@ export class VendorNameNotifier extends StateHolder<string> {
   private async _load(): Promise<void> {
     try {
       const name = await this.store.get(authStorageProvider).readUsername();
-      if (name) this.state = name;
+      if (name && !this.settled) this.state = name;
     } catch {
       // the sample name stays
     }
   }
 
   set(name: string): void {
+    this.settled = true;
     this.state = name;
   }
 }
