@@ -20,7 +20,7 @@ export default function setup(project: TestProject): () => void {
     return () => {};
   }
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-app-'));
-  const res = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  const res = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
     cwd: path.join(repoRoot, 'app'),
     stdio: 'inherit',
     // Vitest sets NODE_ENV=test, which would give a development build without the service worker.
