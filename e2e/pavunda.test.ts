@@ -360,6 +360,28 @@ describeBrowser('selling on credit', () => {
     await context.close();
   });
 
+  it('shows a contract created today as late in the report once the clock has passed its first week', async () => {
+    const account = await registerAccount(server.url, 'Boutique Horloge');
+    const context = await phoneContext(browser, server.url);
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    await page.clock.install();
+    await signIn(page, account.username, account.password);
+    await createContract(page, 'Cheikh Ndiaye', '60000', '0');
+    await expectPath(page, '/pavunda/dossier/PV-00010');
+    expect(await text(page)).toContain('EN COURS');
+
+    // Monthly: the first instalment is due in 30 days; 31 days later it is late.
+    await page.clock.fastForward(31 * 86_400_000);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Rapport' }).click();
+    await expectPath(page, '/pavunda/rapport');
+    const late = page.locator('[data-retard="PV-00010"]');
+    await late.waitFor();
+    expect((await late.innerText()).replace(/\s+/g, ' ')).toContain('1 échéance en retard');
+    await context.close();
+  });
+
   it('works offline, then sends everything once the network returns', async () => {
     const account = await registerAccount(server.url, 'Boutique Hors Ligne');
     const context = await phoneContext(browser, server.url);
