@@ -15,7 +15,7 @@ import type { Store } from '../../data/providers/container';
 import { pendingSyncCountProvider, salesProvider } from '../../data/providers/salesProviders';
 import { Client, Sale } from '../../domain/models';
 import type { FakeConnectivity } from '../../platform/connectivity';
-import { syncControllerProvider, type SyncController } from './syncController';
+import { pushBatchSize, syncControllerProvider, type SyncController } from './syncController';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -153,6 +153,42 @@ describe('push', () => {
     await settled(sync);
     expect(syncPosts()).toHaveLength(1);
     expect(await serverSales(account)).toEqual([expect.objectContaining({ local_id: 'x', total: 2500 })]);
+  });
+
+  it('sends a large outbox in ordered slices, the last state of a record last', async () => {
+    const many = Array.from({ length: pushBatchSize * 2 + 10 }, (_, i) =>
+      sale(`m${String(i).padStart(4, '0')}`),
+    );
+    const { store, account } = await signedInPhone([...many, sale('m0000', 7777)]);
+    const sync = await startController(store);
+    await eventually(
+      () => pending(store),
+      (n) => n === 0,
+    );
+    await settled(sync);
+    const sizes = syncPosts().map((r) => (JSON.parse(r.body) as { mutations: unknown[] }).mutations.length);
+    expect(sizes).toEqual([pushBatchSize, pushBatchSize, 11]);
+    const onServer = await serverSales(account);
+    expect(onServer).toHaveLength(many.length);
+    expect(onServer.find((s) => s.local_id === 'm0000')?.total).toBe(7777);
+  });
+
+  it('keeps the slices a failure stopped, after one immediate new try, for the next trigger', async () => {
+    const many = Array.from({ length: pushBatchSize + 10 }, (_, i) => sale(`f${i}`));
+    proxy.fault({ mode: 'pass', path: '/api/sync', times: 1 });
+    proxy.fault({ mode: 'down', path: '/api/sync', times: 2 });
+    const { store, account } = await signedInPhone(many);
+    const sync = await startController(store);
+    await eventually(
+      () => syncPosts().length,
+      (n) => n === 3,
+    );
+    await settled(sync);
+    expect(await pending(store)).toBe(10);
+    await sync.syncNow();
+    await settled(sync);
+    expect(await pending(store)).toBe(0);
+    expect(await serverSales(account)).toHaveLength(many.length);
   });
 
   it('compares processed ids by their text form', async () => {

@@ -44,6 +44,9 @@ export class SyncState implements SyncStateFields {
   }
 }
 
+/** Mutations per request. */
+export const pushBatchSize = 200;
+
 interface MutationBody {
   entite: string;
   operation: string;
@@ -145,35 +148,44 @@ export class SyncController extends StateHolder<SyncState> {
   }
 
   private async push(): Promise<void> {
+    let marked = 0;
     try {
       const local = this.store.get(localStoreProvider);
       const rows = await local.pendingMutations();
       if (rows.length === 0) return;
       if (!(await this.signedInAccountOwnsOutbox())) return;
-      const mutations: MutationBody[] = rows.map((row) => ({
-        entite: row.entite,
-        operation: row.operation,
-        local_id: row.localId,
-        payload: JSON.parse(row.payload) as unknown,
-      }));
-      const res = await this.store.get(apiClientProvider).post('/api/sync', { mutations });
-      if (res.status < 200 || res.status > 299) return;
-      const processed = isJsonObject(res.data) && Array.isArray(res.data.processed) ? res.data.processed : [];
-      const confirmed = new Set(processed.map((id) => (typeof id === 'string' ? id : JSON.stringify(id))));
-      const done = rows.filter((row) => confirmed.has(row.localId)).map((row) => row.id);
-      // One transaction for the whole answer: one disk sync instead of one per row.
-      if (done.length > 0) {
-        await local.db.transaction(async (tx) => {
-          for (const id of done) await tx.outbox.update({ done: true }, { id });
-        });
+      // In slices, in order: one request for a week of offline sales would never get through a slow
+      // network within the time-out, and the outbox would never drain.
+      for (let i = 0; i < rows.length; i += pushBatchSize) {
+        const batch = rows.slice(i, i + pushBatchSize);
+        const mutations: MutationBody[] = batch.map((row) => ({
+          entite: row.entite,
+          operation: row.operation,
+          local_id: row.localId,
+          payload: JSON.parse(row.payload) as unknown,
+        }));
+        const res = await this.store.get(apiClientProvider).post('/api/sync', { mutations });
+        if (res.status < 200 || res.status > 299) return;
+        const processed =
+          isJsonObject(res.data) && Array.isArray(res.data.processed) ? res.data.processed : [];
+        const confirmed = new Set(processed.map((id) => (typeof id === 'string' ? id : JSON.stringify(id))));
+        // Only rows of this slice: a later slice may hold a newer state of the same record.
+        const done = batch.filter((row) => confirmed.has(row.localId)).map((row) => row.id);
+        // One transaction per answer: one disk sync instead of one per row.
+        if (done.length > 0) {
+          await local.db.transaction(async (tx) => {
+            for (const id of done) await tx.outbox.update({ done: true }, { id });
+          });
+        }
+        marked += done.length;
+        this.state = this.state.copyWith({ lastSync: new Date() });
       }
-      const marked = done.length;
-      this.state = this.state.copyWith({ lastSync: new Date() });
-      // The recount starts the next push when rows remain. After an answer that confirmed nothing it
-      // would only send the same rows again at once, without end: those wait for the next trigger.
-      if (marked > 0) pendingSyncCountProvider.invalidate(this.store);
     } catch {
       // the next trigger sends again
+    } finally {
+      // The recount starts the next push when rows remain. After answers that confirmed nothing it
+      // would only send the same rows again at once, without end: those wait for the next trigger.
+      if (marked > 0) pendingSyncCountProvider.invalidate(this.store);
     }
   }
 
