@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
 import { migrate } from './migrations';
@@ -62,8 +62,7 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     try {
       await lock.query('SELECT pg_advisory_lock(hashtext($1))', [lockName]);
       if (schema !== undefined) await lock.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-      const current = await sql<{ name: string }>`select current_schema() as name`.execute(db);
-      await migrate(db, 'postgres', current.rows[0]?.name ?? 'public');
+      await migrate(db, 'postgres');
     } finally {
       await lock.query('SELECT pg_advisory_unlock(hashtext($1))', [lockName]).catch(() => undefined);
       lock.release();

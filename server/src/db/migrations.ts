@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 import type { Engine } from './database';
 
 // Kysely<any> is what migrations run on: they must not depend on the schema types they create.
@@ -13,9 +13,10 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
       : t.addColumn('id', idType, (c: any) => c.primaryKey().autoIncrement());
 
   return {
+    // "If not exists" throughout: databases made before migrations were recorded are taken over as they are.
     '0001_initial': {
       async up(db: AnyDb) {
-        await id(db.schema.createTable('accounts'))
+        await id(db.schema.createTable('accounts').ifNotExists())
           .addColumn('username', 'text', (c: any) => c.notNull())
           .addColumn('username_key', 'text', (c: any) => c.notNull().unique())
           .addColumn('password_hash', 'text', (c: any) => c.notNull())
@@ -25,9 +26,9 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .addColumn('token_version', 'integer', (c: any) => c.notNull().defaultTo(0))
           .addColumn('created_at', 'bigint', (c: any) => c.notNull())
           .execute();
-        await db.schema.createIndex('accounts_email').on('accounts').column('email').execute();
+        await db.schema.createIndex('accounts_email').ifNotExists().on('accounts').column('email').execute();
 
-        await id(db.schema.createTable('shops'))
+        await id(db.schema.createTable('shops').ifNotExists())
           .addColumn('account_id', 'bigint', (c: any) =>
             c.notNull().unique().references('accounts.id').onDelete('cascade'),
           )
@@ -40,7 +41,7 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .addColumn('compteur_facture', 'bigint', (c: any) => c.notNull().defaultTo(0))
           .execute();
 
-        await id(db.schema.createTable('records'))
+        await id(db.schema.createTable('records').ifNotExists())
           .addColumn('shop_id', 'bigint', (c: any) => c.notNull().references('shops.id').onDelete('cascade'))
           .addColumn('entite', 'text', (c: any) => c.notNull())
           .addColumn('local_id', 'text', (c: any) => c.notNull())
@@ -50,7 +51,7 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .addUniqueConstraint('records_key', ['shop_id', 'entite', 'local_id'])
           .execute();
 
-        await id(db.schema.createTable('quarantine'))
+        await id(db.schema.createTable('quarantine').ifNotExists())
           .addColumn('shop_id', 'bigint', (c: any) => c.notNull().references('shops.id').onDelete('cascade'))
           .addColumn('entite', 'text')
           .addColumn('local_id', 'text')
@@ -58,10 +59,16 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .addColumn('reason', 'text', (c: any) => c.notNull())
           .addColumn('received_at', 'bigint', (c: any) => c.notNull())
           .execute();
-        await db.schema.createIndex('quarantine_shop').on('quarantine').column('shop_id').execute();
+        await db.schema
+          .createIndex('quarantine_shop')
+          .ifNotExists()
+          .on('quarantine')
+          .column('shop_id')
+          .execute();
 
         await db.schema
           .createTable('password_resets')
+          .ifNotExists()
           .addColumn('account_id', 'bigint', (c: any) =>
             c.primaryKey().references('accounts.id').onDelete('cascade'),
           )
@@ -72,6 +79,7 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
 
         await db.schema
           .createTable('rate_limits')
+          .ifNotExists()
           .addColumn('key', 'text', (c: any) => c.primaryKey())
           .addColumn('window_start', 'bigint', (c: any) => c.notNull())
           .addColumn('hits', 'integer', (c: any) => c.notNull())
@@ -81,18 +89,34 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date; `schema` names the PostgreSQL schema the tables live in. */
-export async function migrate(db: AnyDb, engine: Engine, schema?: string): Promise<void> {
+/**
+ * Brings the schema up to date: runs, in name order, each migration not yet recorded in
+ * `kesu_migrations`, each in a transaction with its record. On PostgreSQL the caller holds an
+ * advisory lock, so instances starting together take turns. (Kysely's own migrator inspects every
+ * schema of the database, which fails while another schema is being dropped.)
+ */
+export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
   const all = migrationsFor(engine);
-  const provider: MigrationProvider = { getMigrations: async () => all };
-  // Named explicitly: otherwise the migrator may take another schema's bookkeeping tables for ours.
-  const { error, results } = await new Migrator({
-    db,
-    provider,
-    migrationTableSchema: schema,
-  }).migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
-    throw new Error(`migration ${failed} failed: ${String(error)}`);
+  await db.schema
+    .createTable('kesu_migrations')
+    .ifNotExists()
+    .addColumn('name', 'text', (c: any) => c.primaryKey())
+    .addColumn('applied_at', 'bigint', (c: any) => c.notNull())
+    .execute();
+  const done = new Set(
+    (await db.selectFrom('kesu_migrations').select('name').execute()).map((r: { name: string }) => r.name),
+  );
+  for (const name of Object.keys(all).sort()) {
+    if (done.has(name)) continue;
+    const migration = all[name];
+    if (!migration) continue;
+    try {
+      await db.transaction().execute(async (trx) => {
+        await migration.up(trx);
+        await trx.insertInto('kesu_migrations').values({ name, applied_at: Date.now() }).execute();
+      });
+    } catch (e) {
+      throw new Error(`migration ${name} failed: ${String(e)}`);
+    }
   }
 }
