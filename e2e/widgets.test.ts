@@ -35,7 +35,8 @@ describeBrowser('shared components in the gallery', () => {
       cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-vite-cache-')),
       logLevel: 'error',
       clearScreen: false,
-      server: { host: '127.0.0.1', port, strictPort: true, watch: null },
+      // Others edit the tree while this runs: no watcher and no hot reload, so no page reloads under a test.
+      server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: { ignored: ['**/*'] } },
     });
     await server.listen();
     baseUrl = `http://127.0.0.1:${port}`;
@@ -82,6 +83,12 @@ describeBrowser('shared components in the gallery', () => {
 
   const vibrations = () => page.evaluate(() => window.__vibrations);
   const counter = (id: string) => page.getByTestId(id).textContent();
+  /** Waits for a counter the page updates after an awaited result. */
+  const counterReaches = (id: string, value: string) =>
+    page
+      .getByTestId(id)
+      .filter({ hasText: new RegExp(`^${value}$`) })
+      .waitFor({ timeout: 5000 });
 
   it('a loading button shows only its spinner and ignores taps; a tapped button vibrates once', async () => {
     const loading = page.getByTestId('primary-loading').getByRole('button');
@@ -158,7 +165,7 @@ describeBrowser('shared components in the gallery', () => {
     );
     expect(gone - shown).toBeGreaterThanOrEqual(1300 - 20);
     expect(gone - shown).toBeLessThan(4000);
-    expect(await counter('success-closed')).toBe('1');
+    await counterReaches('success-closed', '1');
   });
 
   it('a success dialog closed early leaves the next dialog alone when its time comes', async () => {
@@ -166,7 +173,7 @@ describeBrowser('shared components in the gallery', () => {
     await page.getByRole('alertdialog', { name: /Facture/ }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('alertdialog', { name: /Facture/ }).waitFor({ state: 'detached' });
-    expect(await counter('success-closed')).toBe('1');
+    await counterReaches('success-closed', '1');
 
     await page.getByRole('button', { name: 'Dialogue de confirmation' }).tap();
     const confirm = page.getByRole('alertdialog', { name: 'Se déconnecter ?' });
