@@ -30,18 +30,29 @@ export const reminderTexts = {
   }),
 };
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormat(zone: string): Intl.DateTimeFormat {
+  let fmt = formats.get(zone);
+  if (!fmt) {
+    fmt = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formats.set(zone, fmt);
+  }
+  return fmt;
+}
+
 function zoneParts(epochMs: number, zone: string): { y: number; m: number; d: number; utcOfWall: number } {
-  const fmt = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  });
-  const get = (type: string) => Number(fmt.formatToParts(epochMs).find((p) => p.type === type)?.value ?? 0);
+  const parts = zoneFormat(zone).formatToParts(epochMs);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
   const y = get('year');
   const m = get('month');
   const d = get('day');
