@@ -173,6 +173,14 @@ describeBrowser('selling on credit', () => {
       tag: 'pavunda_echeances-9000',
     });
 
+    // The chat link carries the number with the country prefix; nothing leaves the test machine.
+    await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, body: 'chat' }));
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'WhatsApp' }).click();
+    const chat = await popup;
+    await expect.poll(() => chat.url()).toBe('https://wa.me/221771234567');
+    await chat.close();
+
     await page.getByRole('button', { name: 'Calendrier des paiements' }).click();
     await expectPath(page, '/pavunda/calendrier/PV-00010');
     expect(await page.locator('[data-echeance]').count()).toBe(12);
