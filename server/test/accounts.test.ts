@@ -351,12 +351,14 @@ describe.each(engines)('accounts on %s', (engine) => {
   });
 
   describe('rate limits', () => {
+    // Windows are fixed: a long one keeps a window's end from falling inside a test.
+    const WINDOW = 86_400;
     let limited: TestServer;
     beforeAll(async () => {
       limited = await startTestServer(engine, {
-        loginRateLimit: { max: 3, windowSeconds: 60 },
-        resetRateLimit: { max: 2, windowSeconds: 60 },
-        registerRateLimit: { max: 2, windowSeconds: 60 },
+        loginRateLimit: { max: 3, windowSeconds: WINDOW },
+        resetRateLimit: { max: 2, windowSeconds: WINDOW },
+        registerRateLimit: { max: 2, windowSeconds: WINDOW },
         trustProxy: true,
       });
     });

@@ -110,7 +110,7 @@ describe.skipIf(!engines.includes('postgres'))('several instances on one Postgre
     const shared = {
       databaseSchema: schema,
       jwtSecret: 'k'.repeat(48),
-      loginRateLimit: { max: 3, windowSeconds: 60 },
+      loginRateLimit: { max: 3, windowSeconds: 86_400 },
     };
     const [a, b] = await Promise.all([
       startTestServer('postgres', shared),
@@ -307,8 +307,8 @@ describe('server process', () => {
           // Stop the server while the body is only half sent.
           setTimeout(() => {
             running.process.kill('SIGTERM');
-            setTimeout(() => socket.write(body.slice(half)), 200);
-          }, 200);
+            setTimeout(() => socket.write(body.slice(half)), 300);
+          }, 500);
         });
         socket.on('data', (d: Buffer) => (text += d.toString()));
         socket.on('end', () => resolve(text));
