@@ -183,7 +183,7 @@ function plainInsert(file: string, sales: Sale[]): void {
   conn.close();
 }
 
-async function pullRun(server: RunningServer, run: number): Promise<[number, number]> {
+async function pullRun(server: RunningServer, run: number): Promise<[number, number, number]> {
   const sales = makeSales(PULL_SALES, `p${run}`);
   const owner = await account(server.url);
   const res = await fetch(`${server.url}/api/sync`, {
@@ -208,6 +208,10 @@ async function pullRun(server: RunningServer, run: number): Promise<[number, num
   const pull = performance.now() - t0;
   const pulled = (await local.loadSales()).length;
   if (pulled !== PULL_SALES) throw new Error(`pulled ${pulled} of ${PULL_SALES}`);
+  // The pull of every later start: the same data again.
+  const t2 = performance.now();
+  await store.get(pullServiceProvider).pullAll();
+  const again = performance.now() - t2;
 
   const file = tempFile();
   const schemaDb = createNodeDatabase(file);
@@ -215,7 +219,7 @@ async function pullRun(server: RunningServer, run: number): Promise<[number, num
   await schemaDb.close();
   const t1 = performance.now();
   plainInsert(file, sales);
-  return [pull, performance.now() - t1];
+  return [pull, performance.now() - t1, again];
 }
 
 const server = await startServer({
@@ -224,7 +228,7 @@ const server = await startServer({
 });
 try {
   const drains: [number, number][] = [];
-  const pulls: [number, number][] = [];
+  const pulls: [number, number, number][] = [];
   for (let r = 0; r < RUNS; r++) drains.push(await drainRun(server, r));
   for (let r = 0; r < PULL_RUNS; r++) pulls.push(await pullRun(server, r));
   const row = (name: string, xs: [number, number][], baseline: string) => {
@@ -240,7 +244,16 @@ try {
   };
   console.table([
     row(`drain ${SALES} sales + ${CLIENTS} clients`, drains, 'direct POST /api/sync'),
-    row(`first pull of ${PULL_SALES} sales`, pulls, 'plain SQLite inserts'),
+    row(
+      `first pull of ${PULL_SALES} sales`,
+      pulls.map(([a, b]) => [a, b]),
+      'plain SQLite inserts',
+    ),
+    row(
+      `same pull again`,
+      pulls.map(([, b, c]) => [c, b]),
+      'plain SQLite inserts',
+    ),
   ]);
 } finally {
   await server.stop();

@@ -12,7 +12,7 @@ import {
   type JsonMap,
 } from '../../data/api/wireMappers';
 import { localStoreProvider } from '../../data/local/localProviders';
-import type { OutboxEntite } from '../../data/local/localStore';
+import { clientToPayload, saleToPayload, type OutboxEntite } from '../../data/local/localStore';
 import { provider, type Store } from '../../data/providers/container';
 import { clientsProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { contratPavundaFromApi } from '../../data/local/pavundaStore';
@@ -20,6 +20,17 @@ import { pavundaContratsProvider, pavundaStoreProvider } from '../pavunda/pavund
 
 /** Tells whether a record has a local change the server has not confirmed yet. */
 export type LocalChangeCheck = (entite: OutboxEntite, localId: string) => boolean;
+
+async function storedForms<T>(
+  load: () => Promise<T[]>,
+  form: (r: T) => [string, string],
+): Promise<Map<string, string>> {
+  try {
+    return new Map((await load()).map(form));
+  } catch {
+    return new Map();
+  }
+}
 
 export class PullService {
   constructor(private readonly store: Store) {}
@@ -37,15 +48,27 @@ export class PullService {
       // the cached shop stays
     }
 
+    // What the store already holds, in wire form: a record the server sends back unchanged is not
+    // written again, so the pull at every start costs a read, not one transaction per record.
+    const storedClients = await storedForms(
+      () => local.loadClients(),
+      (c) => [c.localId, clientToPayload(c)],
+    );
     await this.pullList(api, '/api/clients', async (json, changed) => {
       const client = clientFromApi(json);
       if (client.localId === '' || changed('client', client.localId)) return;
+      if (storedClients.get(client.localId) === clientToPayload(client)) return;
       await local.insertClient(client, false);
     });
 
+    const storedSales = await storedForms(
+      () => local.loadSales(),
+      (s) => [s.localId, saleToPayload(s)],
+    );
     await this.pullList(api, '/api/ventes', async (json, changed) => {
       const sale = saleFromApi(json);
       if (sale.localId === '' || changed('vente', sale.localId)) return;
+      if (storedSales.get(sale.localId) === saleToPayload(sale)) return;
       await local.insertSale(sale, false);
     });
 
