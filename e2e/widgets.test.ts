@@ -26,13 +26,15 @@ describeBrowser('shared components in the gallery', () => {
   let context: BrowserContext;
   let page: Page;
   let baseUrl: string;
+  let cacheDir: string | undefined;
 
   beforeAll(async () => {
     const port = await freePort();
+    cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-vite-cache-'));
     server = await createServer({
       root: path.join(repoRoot, 'app'),
       configFile: path.join(repoRoot, 'app/vite.config.ts'),
-      cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-vite-cache-')),
+      cacheDir,
       logLevel: 'error',
       clearScreen: false,
       // Others edit the tree while this runs: no watcher and no hot reload, so no page reloads under a test.
@@ -65,6 +67,7 @@ describeBrowser('shared components in the gallery', () => {
     await context?.close();
     await browser?.close();
     await server?.close();
+    if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
