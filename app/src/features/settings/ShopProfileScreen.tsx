@@ -42,9 +42,9 @@ function logoMime(b64: string): string {
 }
 
 function LogoPicker({ logo, onPick }: { logo: string | null; onPick: () => void }) {
-  const [broken, setBroken] = useState(false);
-  useEffect(() => setBroken(false), [logo]);
-  const showImage = !!logo && !broken;
+  // Remembered per logo text, so a new logo gets its own chance to show.
+  const [broken, setBroken] = useState<string | null>(null);
+  const showImage = !!logo && broken !== logo;
   return (
     <button type="button" className={styles.picker} aria-label="Changer le logo" onClick={onPick}>
       <span className={styles.disc}>
@@ -53,7 +53,7 @@ function LogoPicker({ logo, onPick }: { logo: string | null; onPick: () => void 
             src={`data:${logoMime(logo)};base64,${logo}`}
             alt="Logo de la boutique"
             className={styles.logo}
-            onError={() => setBroken(true)}
+            onError={() => setBroken(logo)}
           />
         ) : (
           <span className={styles.placeholder}>KESU</span>

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
+import { registerAccount, signIn, type Account } from './reportsFixtures';
+import { addClientInSheet, fillArticle, openWizard, primary, validateSale } from './saleHelpers';
+
+describeBrowser('invoice print and share', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function sellOne(page: Page): Promise<void> {
+    await openWizard(page);
+    await page.getByRole('button', { name: 'Nouveau client' }).click();
+    await addClientInSheet(page, 'Awa Ndiaye');
+    await primary(page, 'Suivant').click();
+    await page.getByRole('button', { name: 'Ajouter manuellement' }).click();
+    await fillArticle(page, { marque: 'Itel', modele: 'A70', prix: '65000' });
+    await primary(page, 'Suivant').click();
+    await validateSale(page);
+  }
+
+  async function patchShop(account: Account, logo: string | null): Promise<void> {
+    const res = await fetch(`${server.url}/api/boutique`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${account.access}` },
+      body: JSON.stringify({
+        nom: 'Boutique Partage',
+        adresse: 'Médina',
+        telephone: '77 000 11 22',
+        ninea: null,
+        logo_base64: logo,
+      }),
+    });
+    expect(res.ok).toBe(true);
+  }
+
+  it('shares the PDF as a file where the browser can, and prints it through a frame', async () => {
+    const account = await registerAccount(server.url, 'Boutique Partage');
+    const context = await phoneContext(browser, server.url);
+    // This Chromium has no share sheet: a small stand-in records what would be shared.
+    await context.addInitScript(() => {
+      const w = window as unknown as { shared: { name: string; type: string; head: string }[] };
+      w.shared = [];
+      Object.assign(navigator, {
+        canShare: (data: ShareData) => Array.isArray(data.files) && data.files.length === 1,
+        share: async (data: ShareData) => {
+          const f = data.files![0]!;
+          w.shared.push({ name: f.name, type: f.type, head: await f.slice(0, 5).text() });
+        },
+      });
+    });
+    const page = await context.newPage();
+    await signIn(page, account);
+    await sellOne(page);
+
+    await page.getByRole('button', { name: 'Partager' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([{ name: 'FAC-00001.pdf', type: 'application/pdf', head: '%PDF-' }]);
+
+    await page.getByRole('button', { name: 'Imprimer' }).click();
+    const frame = page.locator('iframe[title="FAC-00001"]');
+    await frame.waitFor({ state: 'attached' });
+    const head = await frame.evaluate((f: HTMLIFrameElement) =>
+      fetch(f.src).then(async (r) => `${r.headers.get('content-type')} ${(await r.text()).slice(0, 5)}`),
+    );
+    expect(head).toBe('application/pdf %PDF-');
+    await context.close();
+  });
+
+  it('says so in French when the shop logo cannot be drawn, and shows the placeholder', async () => {
+    const account = await registerAccount(server.url, 'Boutique Logo');
+    await patchShop(account, Buffer.from('pas une image').toString('base64'));
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await signIn(page, account);
+    await sellOne(page);
+    await page.getByRole('button', { name: 'Partager' }).click();
+    await page.getByText("La facture n'a pas pu être générée. Vérifiez le logo de la boutique.").waitFor();
+    await page.goto('/boutique');
+    await page.getByText('KESU', { exact: true }).waitFor();
+    await context.close();
+  });
+});
