@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../../e2e/harness';
 import { startFaultProxy, type FaultProxy } from '../../../../e2e/faultProxy';
@@ -140,6 +141,34 @@ describe('pullAll', () => {
     const first = await snapshot(store);
     await store.get(pullServiceProvider).pullAll();
     expect(await snapshot(store)).toEqual(first);
+  });
+
+  it('does not write again a sale the server sends back unchanged, even with milliseconds in its time', async () => {
+    const account = await createAccount(server.url);
+    const { store, dbFile } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveTokens(account.access, account.refresh);
+    const withMs = new Sale({
+      ...sale('ms', 450000, [iphone]),
+      createdAt: new Date(2025, 2, 2, 10, 15, 7, 123),
+    });
+    const payload = JSON.parse(saleToPayload(withMs)) as unknown;
+    await serverCall(server.url, account.access, 'POST', '/api/sync', {
+      mutations: [{ entite: 'vente', operation: 'create', local_id: 'ms', payload }],
+    });
+    // A rewrite replaces the lines, which gives them new ids.
+    const lineIds = () => {
+      const db = new Database(dbFile, { readonly: true });
+      try {
+        return db.prepare('SELECT id FROM sale_lines').all();
+      } finally {
+        db.close();
+      }
+    };
+    await store.get(pullServiceProvider).pullAll();
+    const first = lineIds();
+    expect(first).toHaveLength(1);
+    await store.get(pullServiceProvider).pullAll();
+    expect(lineIds()).toEqual(first);
   });
 
   it('still pulls clients and sales when the shop endpoint is unreachable', async () => {

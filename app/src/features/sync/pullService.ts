@@ -14,12 +14,19 @@ import {
 import { localStoreProvider } from '../../data/local/localProviders';
 import { clientToPayload, saleToPayload, type OutboxEntite } from '../../data/local/localStore';
 import { provider, type Store } from '../../data/providers/container';
+import { Sale } from '../../domain/models';
 import { clientsProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { contratPavundaFromApi } from '../../data/local/pavundaStore';
 import { pavundaContratsProvider, pavundaStoreProvider } from '../pavunda/pavundaProviders';
 
 /** Tells whether a record has a local change the server has not confirmed yet. */
 export type LocalChangeCheck = (entite: OutboxEntite, localId: string) => boolean;
+
+/** The sale as the store keeps it: times to the whole second. */
+function storedSaleForm(sale: Sale): string {
+  const t = sale.createdAt.getTime();
+  return saleToPayload(new Sale({ ...sale, createdAt: new Date(t - (((t % 1000) + 1000) % 1000)) }));
+}
 
 async function storedForms<T>(
   load: () => Promise<T[]>,
@@ -68,7 +75,7 @@ export class PullService {
     await this.pullList(api, '/api/ventes', async (json, changed) => {
       const sale = saleFromApi(json);
       if (sale.localId === '' || changed('vente', sale.localId)) return;
-      if (storedSales.get(sale.localId) === saleToPayload(sale)) return;
+      if (storedSales.get(sale.localId) === storedSaleForm(sale)) return;
       await local.insertSale(sale, false);
     });
 
