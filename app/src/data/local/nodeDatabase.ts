@@ -1,11 +1,36 @@
 import Database from 'better-sqlite3';
-import { SqliteDialect } from 'kysely';
+import { SqliteDialect, type SqliteDatabase } from 'kysely';
 import { AppDatabase, type AppDatabaseOptions } from './appDatabase';
+
+/**
+ * Kysely prepares every query afresh; the app issues the same few statements over and over, so
+ * keep their prepared form. better-sqlite3 statements are reusable once a call has returned.
+ */
+function withStatementCache(db: Database.Database, limit = 256): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    prepare(sql: string) {
+      let stmt = cache.get(sql);
+      if (!stmt) {
+        stmt = db.prepare(sql);
+        if (cache.size < limit) cache.set(sql, stmt);
+      }
+      return stmt;
+    },
+    get inTransaction() {
+      return db.inTransaction;
+    },
+  } as SqliteDatabase;
+}
 
 /**
  * The app's database over better-sqlite3, for Node: tests, tools and benchmarks. Same schema,
  * migration and queries as in the browser. The file is opened (and created) at the first query.
  */
 export function createNodeDatabase(filePath: string, opts: AppDatabaseOptions = {}): AppDatabase {
-  return new AppDatabase(new SqliteDialect({ database: async () => new Database(filePath) }), opts);
+  return new AppDatabase(
+    new SqliteDialect({ database: async () => withStatementCache(new Database(filePath)) }),
+    opts,
+  );
 }
