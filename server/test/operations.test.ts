@@ -141,7 +141,9 @@ describe.skipIf(!engines.includes('postgres'))('several instances on one Postgre
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
     } finally {
+      // Only one of them drops the shared schema.
       await b.app.close();
+      fs.rmSync(b.dataDir, { recursive: true, force: true });
       await a.stop();
     }
   });
