@@ -233,12 +233,25 @@ describeBrowser('home shell: tabs, sales search, IMEI search and sync screen', (
       await page.getByRole('button', { name: 'Enregistrer' }).click();
       await expect.poll(() => page.getByText('Moussa Diop').first().isVisible()).toBe(true);
       await page.goBack();
+      await expectPath(page, '/home');
       await page.getByRole('button', { name: 'Plus' }).last().click();
       await page.getByRole('button', { name: 'Synchronisation' }).click();
       await expect
         .poll(() => page.getByText('1 modification en attente').isVisible(), { timeout: 15_000 })
         .toBe(true);
       expect(await page.getByText('Jamais').isVisible()).toBe(true);
+      // The count shows before the push it starts has reached the proxy: bring the server back only
+      // once that push has failed and is over, or it goes through itself and the button has nothing to send.
+      await expect
+        .poll(() => proxy.requests.some((r) => r.path === '/api/sync' && r.mode === 'error500'), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Synchroniser maintenant' }).isEnabled(), {
+          timeout: 15_000,
+        })
+        .toBe(true);
 
       proxy.clear();
       proxy.fault({ mode: 'slow', path: '/api/sync', delayMs: 1500, times: 1 });
