@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
-import { pngImage, pngSize, readPdf } from './invoiceFixtures';
+import { pdfImageSizes, pngImage, pngSize, readPdf } from './invoiceFixtures';
 import { registerAccount, signIn } from './reportsFixtures';
 import {
   addClientInSheet,
@@ -47,7 +47,12 @@ describeBrowser('invoice, signature and shop profile', () => {
       page.getByRole('button', { name: 'Partager' }).click(),
     ]);
     const file = await download.path();
-    return { name: download.suggestedFilename(), pdf: await readPdf(new Uint8Array(fs.readFileSync(file))) };
+    const bytes = new Uint8Array(fs.readFileSync(file));
+    return {
+      name: download.suggestedFilename(),
+      pdf: await readPdf(bytes),
+      imageSizes: await pdfImageSizes(bytes),
+    };
   }
 
   async function draw(page: Page, from: [number, number], to: [number, number]) {
@@ -95,6 +100,12 @@ describeBrowser('invoice, signature and shop profile', () => {
     const signed = await sharedPdf(page);
     expect(signed.pdf.items).toContain('Signature du client');
     expect(signed.pdf.images).toBe(1);
+    // The pad's export covers the strokes' box widened by the pen: 200 × 80 drawn gives 205 × 85.
+    const [w, h] = signed.imageSizes[0]!;
+    expect(w).toBeGreaterThanOrEqual(204);
+    expect(w).toBeLessThanOrEqual(206);
+    expect(h).toBeGreaterThanOrEqual(84);
+    expect(h).toBeLessThanOrEqual(86);
 
     // Going back to the signature pad and leaving it keeps the signature.
     await page.getByRole('button', { name: 'Signature ajoutée ✓ — modifier' }).click();

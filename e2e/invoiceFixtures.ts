@@ -1,5 +1,6 @@
 // Reading the invoice PDF the app hands out, and a real PNG to pick as a shop logo.
 import { deflateSync } from 'node:zlib';
+import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 export interface PdfView {
@@ -58,4 +59,24 @@ export function pngImage(w: number, h: number): Buffer {
 /** Width and height from a PNG's header. */
 export function pngSize(bytes: Buffer): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+/** Width and height of every image embedded in the PDF. */
+export async function pdfImageSizes(bytes: Uint8Array): Promise<[number, number][]> {
+  const doc = await PDFDocument.load(bytes);
+  const sizes: [number, number][] = [];
+  for (const [, obj] of doc.context.enumerateIndirectObjects()) {
+    if (!(obj instanceof PDFRawStream)) continue;
+    const d = obj.dict;
+    if (d.get(PDFName.of('Subtype')) !== PDFName.of('Image')) continue;
+    // A transparency mask travels as a second image of the same size: count the picture once.
+    if (
+      d.get(PDFName.of('SMask')) === undefined &&
+      d.get(PDFName.of('ColorSpace')) === PDFName.of('DeviceGray')
+    )
+      continue;
+    const n = (k: string) => (d.get(PDFName.of(k)) as PDFNumber).asNumber();
+    sizes.push([n('Width'), n('Height')]);
+  }
+  return sizes;
 }

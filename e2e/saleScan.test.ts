@@ -50,6 +50,21 @@ describeBrowser('a sale with a scanned IMEI', () => {
     await sheet.getByRole('button', { name: 'Enregistrer' }).click();
     await primary(page, 'Suivant').click();
 
+    // The decoder comes from our own origin and is precached: scanning works with the network off.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            await navigator.serviceWorker.ready;
+            const urls: string[] = [];
+            for (const name of await caches.keys())
+              for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+            return urls.some((u) => u.startsWith(location.origin) && /zxing_reader.*\.wasm/.test(u));
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await context.setOffline(true);
     await page.getByRole('button', { name: 'Scanner IMEI / Code-barres' }).click();
     await expect.poll(() => pathOf(page)).toBe('/scan-imei');
     await expect.poll(() => pathOf(page), { timeout: 20_000 }).toBe('/nouvelle-vente');
