@@ -42,7 +42,9 @@ export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-server-test-'));
-  const schema = engine === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  const schema =
+    overrides.databaseSchema ??
+    (engine === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined);
   const config: ServerConfig = {
     ...configFromEnv({ KESU_DATA_DIR: dataDir, KESU_APP_DIR: path.join(dataDir, 'no-app') }),
     port: 0,
