@@ -64,6 +64,41 @@ export async function appendOutbox(
   return tables.outbox.insert({ entite, operation: 'create', localId, payload });
 }
 
+/** The sale and its lines, replacing a stored sale with the same id. */
+async function writeSale(tx: DatabaseTables, sale: Sale): Promise<void> {
+  await tx.sales.insertOrUpdate({
+    localId: sale.localId,
+    numeroFacture: sale.numeroFacture,
+    clientName: sale.clientName,
+    total: sale.total,
+    montantPaye: sale.montantPaye,
+    mode: sale.mode,
+    statut: sale.statut,
+    createdAt: sale.createdAt,
+  });
+  await tx.saleLines.delete({ saleLocalId: sale.localId });
+  for (const l of sale.lines) {
+    await tx.saleLines.insert({
+      saleLocalId: sale.localId,
+      marque: l.marque,
+      modele: l.modele,
+      imei: l.imei ?? null,
+      prix: l.prix,
+      quantite: l.quantite,
+    });
+  }
+}
+
+/** The client, replacing one with the same id. */
+async function writeClient(tables: DatabaseTables, client: Client): Promise<void> {
+  await tables.clients.insertOrUpdate({
+    localId: client.localId,
+    nom: client.nom,
+    telephone: client.telephone ?? null,
+    cni: client.cni ?? null,
+  });
+}
+
 /**
  * The single door to the stored sales and clients, and the keeper of the outbox. Every change that
  * is queued is written with its outbox row in one transaction: both are stored, or neither is.
@@ -107,40 +142,29 @@ export class LocalStore {
   /** Stores the sale and its lines, replacing a stored sale with the same id, and queues it unless told not to. */
   async insertSale(sale: Sale, enqueue = true): Promise<void> {
     await this.db.transaction(async (tx) => {
-      await tx.sales.insertOrUpdate({
-        localId: sale.localId,
-        numeroFacture: sale.numeroFacture,
-        clientName: sale.clientName,
-        total: sale.total,
-        montantPaye: sale.montantPaye,
-        mode: sale.mode,
-        statut: sale.statut,
-        createdAt: sale.createdAt,
-      });
-      await tx.saleLines.delete({ saleLocalId: sale.localId });
-      for (const l of sale.lines) {
-        await tx.saleLines.insert({
-          saleLocalId: sale.localId,
-          marque: l.marque,
-          modele: l.modele,
-          imei: l.imei ?? null,
-          prix: l.prix,
-          quantite: l.quantite,
-        });
-      }
+      await writeSale(tx, sale);
       if (enqueue) await this._enqueue(tx, 'vente', sale.localId, saleToPayload(sale));
+    });
+  }
+
+  /**
+   * Stores server copies of sales and clients in one transaction, queueing nothing: a first pull of
+   * thousands of records costs one disk sync per batch instead of one per record.
+   */
+  async storePulled(records: { sales?: readonly Sale[]; clients?: readonly Client[] }): Promise<void> {
+    const sales = records.sales ?? [];
+    const clients = records.clients ?? [];
+    if (sales.length === 0 && clients.length === 0) return;
+    await this.db.transaction(async (tx) => {
+      for (const c of clients) await writeClient(tx, c);
+      for (const s of sales) await writeSale(tx, s);
     });
   }
 
   /** Stores the client, replacing one with the same id, and queues it unless told not to. */
   async insertClient(client: Client, enqueue = true): Promise<void> {
     const write = async (tables: DatabaseTables) => {
-      await tables.clients.insertOrUpdate({
-        localId: client.localId,
-        nom: client.nom,
-        telephone: client.telephone ?? null,
-        cni: client.cni ?? null,
-      });
+      await writeClient(tables, client);
       if (enqueue) await this._enqueue(tables, 'client', client.localId, clientToPayload(client));
     };
     if (enqueue) await this.db.transaction(write);
