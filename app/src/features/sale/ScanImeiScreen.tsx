@@ -66,6 +66,9 @@ export function ScanImeiScreen() {
         };
         void tick();
       } catch (e) {
+        // No decoder means no scanning: release the camera rather than keep it lit for nothing.
+        session.current?.stop();
+        session.current = null;
         if (!stopped) setFailure({ message: e instanceof CameraUnavailable && e.message ? e.message : null });
       }
     })();
