@@ -56,6 +56,49 @@ async function collect(page: Page, amount: string, mode?: string): Promise<void>
   await expectPath(page, dossier);
 }
 
+type PlanRow = { id: number; title: string; at: string; repeatDaily: boolean };
+
+/** The reminder plan the app keeps in IndexedDB. */
+function planOf(page: Page): Promise<PlanRow[]> {
+  return page.evaluate(
+    () =>
+      new Promise<PlanRow[]>((resolve, reject) => {
+        const open = indexedDB.open('kesu_notifications');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('plan').objectStore('plan').getAll();
+          req.onsuccess = () =>
+            resolve(
+              (req.result as { id: number; title: string; at: number; repeatDaily: boolean }[]).map((e) => ({
+                id: e.id,
+                title: e.title,
+                at: new Date(e.at).toISOString(),
+                repeatDaily: e.repeatDaily,
+              })),
+            );
+        };
+      }),
+  );
+}
+
+/** Records every notice the page asks the service worker to show (a later re-plan may close it again). */
+async function recordShown(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const shown: { title: string; body?: string; tag?: string }[] = [];
+    (window as unknown as { __shown: typeof shown }).__shown = shown;
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: options?.body, tag: options?.tag });
+      return original.call(this, title, options);
+    };
+  });
+}
+
+const recorded = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __shown: { title: string; body?: string; tag?: string }[] }).__shown,
+  );
+
 /** Creates a contract through the wizard (IMEI typed nowhere: scanned from the fake camera). */
 async function createContract(page: Page, nom: string, prix: string, acompte: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
@@ -462,30 +505,7 @@ describeBrowser('selling on credit', () => {
     await page.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
     await page.locator('[data-contrat="PV-00030"]').waitFor({ timeout: 15_000 });
 
-    const plan = () =>
-      page.evaluate(
-        () =>
-          new Promise<{ id: number; title: string; at: string; repeatDaily: boolean }[]>(
-            (resolve, reject) => {
-              const open = indexedDB.open('kesu_notifications');
-              open.onerror = () => reject(open.error);
-              open.onsuccess = () => {
-                const req = open.result.transaction('plan').objectStore('plan').getAll();
-                req.onsuccess = () =>
-                  resolve(
-                    (req.result as { id: number; title: string; at: number; repeatDaily: boolean }[]).map(
-                      (e) => ({
-                        id: e.id,
-                        title: e.title,
-                        at: new Date(e.at).toISOString(),
-                        repeatDaily: e.repeatDaily,
-                      }),
-                    ),
-                  );
-              };
-            },
-          ),
-      );
+    const plan = () => planOf(page);
     await expect.poll(plan, { timeout: 10_000 }).toEqual([
       { id: 1000, title: 'Échéance demain', at: '2025-03-09T09:00:00.000Z', repeatDaily: false },
       { id: 1001, title: "Échéance aujourd'hui", at: '2025-03-10T09:00:00.000Z', repeatDaily: false },
@@ -495,21 +515,10 @@ describeBrowser('selling on credit', () => {
     await page.waitForLoadState('networkidle');
     expect((await plan()).map((e) => e.id)).toEqual([1000, 1001]);
     // The app stays open until the eve at 09:00: the reminder is shown through the service worker.
-    // Recorded as shown: a later re-plan may close it again, as a cancelled reminder is.
-    await page.evaluate(() => {
-      const shown: { title: string; body?: string; tag?: string }[] = [];
-      (window as unknown as { __shown: typeof shown }).__shown = shown;
-      const original = ServiceWorkerRegistration.prototype.showNotification;
-      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-        shown.push({ title, body: options?.body, tag: options?.tag });
-        return original.call(this, title, options);
-      };
-    });
+    await recordShown(page);
     await page.clock.fastForward(91 * 3_600_000 + 30_000);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown), {
-        timeout: 10_000,
-      })
+      .poll(() => recorded(page), { timeout: 10_000 })
       .toEqual([
         {
           title: 'Échéance demain',
@@ -527,28 +536,24 @@ describeBrowser('selling on credit', () => {
       .poll(async () => (await shownNotifications(later)).map((n) => n.title), { timeout: 15_000 })
       .toEqual(["Échéance aujourd'hui"]);
     await expect
-      .poll(
-        () =>
-          later.evaluate(
-            () =>
-              new Promise<unknown[]>((resolve) => {
-                const open = indexedDB.open('kesu_notifications');
-                open.onsuccess = () => {
-                  const req = open.result.transaction('plan').objectStore('plan').getAll();
-                  req.onsuccess = () =>
-                    resolve(
-                      (req.result as { id: number; at: number; repeatDaily: boolean }[]).map((e) => [
-                        e.id,
-                        new Date(e.at).toISOString(),
-                        e.repeatDaily,
-                      ]),
-                    );
-                };
-              }),
-          ),
-        { timeout: 15_000 },
-      )
+      .poll(async () => (await planOf(later)).map((e) => [e.id, e.at, e.repeatDaily]), { timeout: 15_000 })
       .toEqual([[1000, '2025-03-11T09:00:00.000Z', true]]);
+
+    // Still open the next morning, and the one after: the overdue reminder comes back every day at 09:00.
+    await later.waitForLoadState('networkidle');
+    await recordShown(later);
+    const retard = {
+      title: 'Échéance en retard',
+      body: 'Awa Ndiaye · Tecno Spark 20 — paiement en retard, reste 80 000 FCFA.',
+      tag: 'pavunda_echeances-1000',
+    };
+    await later.clock.fastForward(18 * 3_600_000 + 30_000);
+    await expect.poll(() => recorded(later), { timeout: 10_000 }).toEqual([retard]);
+    await expect
+      .poll(async () => (await planOf(later)).map((e) => e.at), { timeout: 10_000 })
+      .toEqual(['2025-03-12T09:00:00.000Z']);
+    await later.clock.fastForward(24 * 3_600_000);
+    await expect.poll(() => recorded(later), { timeout: 10_000 }).toEqual([retard, retard]);
     await context.close();
   });
 });
