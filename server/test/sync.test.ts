@@ -1,4 +1,5 @@
 import net from 'node:net';
+import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -134,6 +135,41 @@ describe.each(engines)('sync on %s', (engine) => {
     const again = await push(shop.access, JSON.parse(body).mutations);
     expect(again.processed).toEqual(['lost']);
     expect((await lists(shop.access)).ventes).toEqual([sale('lost', 'FAC-00007')]);
+  });
+
+  it('ends with the last state of every record, however the mutations are split into pushes', async () => {
+    const mutationArb = fc
+      .tuple(fc.constantFrom('client', 'vente'), fc.constantFrom('a', 'b', 'c'), fc.nat({ max: 999 }))
+      .map(([entite, id, n]) =>
+        entite === 'client'
+          ? mutation('client', id, clientRecord(id, `Client ${n}`))
+          : mutation('vente', id, sale(id, `FAC-${String(n).padStart(5, '0')}`)),
+      );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(mutationArb, { maxLength: 6 }), { minLength: 1, maxLength: 4 }),
+        async (pushes) => {
+          const shop = await registerShop(api);
+          const model = new Map<string, unknown>();
+          for (const batch of pushes) {
+            const answer = await push(shop.access, batch);
+            expect(answer.processed).toEqual([...new Set(batch.map((m) => m.local_id))]);
+            for (const m of batch) model.set(`${m.entite}:${m.local_id}`, m.payload);
+          }
+          const expected = (entite: string) =>
+            [...model.entries()]
+              .filter(([k]) => k.startsWith(`${entite}:`))
+              .map(([, v]) => v)
+              .sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)));
+          const sorted = (v: unknown) =>
+            [...(v as unknown[])].sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)));
+          const after = await lists(shop.access);
+          expect(sorted(after.clients)).toEqual(expected('client'));
+          expect(sorted(after.ventes)).toEqual(expected('vente'));
+        },
+      ),
+      { numRuns: 40 },
+    );
   });
 
   describe('quarantine', () => {
