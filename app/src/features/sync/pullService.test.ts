@@ -16,7 +16,7 @@ import type { Store } from '../../data/providers/container';
 import { clientsProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { Sale, SaleLine } from '../../domain/models';
 import { syncControllerProvider } from './syncController';
-import { pullServiceProvider } from './pullService';
+import { pullBatchSize, pullServiceProvider } from './pullService';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -256,6 +256,36 @@ describe('pullAll', () => {
 });
 
 describe('a change still waiting in the outbox', () => {
+  it('keeps its local version in a first pull of several batches, and stores every other sale', async () => {
+    const account = await createAccount(server.url, 'Boutique HLM');
+    const ids = Array.from({ length: 2 * pullBatchSize + 3 }, (_, i) => `b${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < ids.length; i += 200) {
+      const mutations = ids.slice(i, i + 200).map((id) => ({
+        entite: 'vente',
+        operation: 'create',
+        local_id: id,
+        payload: JSON.parse(saleToPayload(sale(id, 10000))) as unknown,
+      }));
+      expect((await serverCall(server.url, account.access, 'POST', '/api/sync', { mutations })).status).toBe(
+        200,
+      );
+    }
+    const { store, network } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveTokens(account.access, account.refresh);
+    // Changed on the phone, offline, before its first pull: the phone's version waits to be pushed.
+    network.setOnline(false);
+    const edited = ids[pullBatchSize + 1];
+    expect(await store.get(salesProvider).add(sale(edited, 12345))).toBe(true);
+    network.setOnline(true);
+
+    await store.get(pullServiceProvider).pullAll();
+    const stored = await store.get(localStoreProvider).loadSales();
+    expect(stored.map((s) => s.localId).sort()).toEqual(ids);
+    expect(stored.find((s) => s.localId === edited)?.total).toBe(12345);
+    expect(stored.filter((s) => s.total === 10000)).toHaveLength(ids.length - 1);
+    expect(await store.get(localStoreProvider).pendingCount()).toBe(1);
+  });
+
   it('keeps its local version through a pull, and takes the server copy once the push is confirmed', async () => {
     const account = await accountWithData();
     const { store, network, dbFile } = testPhone(proxy.url);

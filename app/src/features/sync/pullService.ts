@@ -39,6 +39,9 @@ async function storedForms<T>(
   }
 }
 
+/** Records written per transaction by the pull. */
+export const pullBatchSize = 500;
+
 export class PullService {
   constructor(private readonly store: Store) {}
 
@@ -61,30 +64,50 @@ export class PullService {
       () => local.loadClients(),
       (c) => [c.localId, clientToPayload(c)],
     );
-    await this.pullList(api, '/api/clients', async (json, changed) => {
-      const client = clientFromApi(json);
-      if (client.localId === '' || changed('client', client.localId)) return;
-      if (storedClients.get(client.localId) === clientToPayload(client)) return;
-      await local.insertClient(client, false);
-    });
+    await this.pullList(
+      api,
+      '/api/clients',
+      (json, changed) => {
+        const client = clientFromApi(json);
+        if (client.localId === '' || changed('client', client.localId)) return undefined;
+        if (storedClients.get(client.localId) === clientToPayload(client)) return undefined;
+        return client;
+      },
+      // Checked again at the write: a local change made since the element was read wins.
+      (batch, changed) => local.storePulled({ clients: batch.filter((c) => !changed('client', c.localId)) }),
+    );
 
     const storedSales = await storedForms(
       () => local.loadSales(),
       (s) => [s.localId, saleToPayload(s)],
     );
-    await this.pullList(api, '/api/ventes', async (json, changed) => {
-      const sale = saleFromApi(json);
-      if (sale.localId === '' || changed('vente', sale.localId)) return;
-      if (storedSales.get(sale.localId) === storedSaleForm(sale)) return;
-      await local.insertSale(sale, false);
-    });
+    await this.pullList(
+      api,
+      '/api/ventes',
+      (json, changed) => {
+        const sale = saleFromApi(json);
+        if (sale.localId === '' || changed('vente', sale.localId)) return undefined;
+        if (storedSales.get(sale.localId) === storedSaleForm(sale)) return undefined;
+        return sale;
+      },
+      (batch, changed) => local.storePulled({ sales: batch.filter((s) => !changed('vente', s.localId)) }),
+    );
 
     const pavunda = this.store.get(pavundaStoreProvider);
-    await this.pullList(api, '/api/contrats-pavunda', async (json, changed) => {
-      const contrat = contratPavundaFromApi(json);
-      if (contrat.id === '' || changed('contrat_pavunda', contrat.id)) return;
-      await pavunda.upsert(contrat, false);
-    });
+    await this.pullList(
+      api,
+      '/api/contrats-pavunda',
+      (json, changed) => {
+        const contrat = contratPavundaFromApi(json);
+        if (contrat.id === '' || changed('contrat_pavunda', contrat.id)) return undefined;
+        return contrat;
+      },
+      async (batch, changed) => {
+        for (const contrat of batch) {
+          if (!changed('contrat_pavunda', contrat.id)) await pavunda.upsert(contrat, false);
+        }
+      },
+    );
 
     await this.store.get(clientsProvider).reloadFromLocal();
     await this.store.get(salesProvider).reloadFromLocal();
@@ -112,20 +135,37 @@ export class PullService {
       (entite === 'contrat_pavunda' && contrats.changedSince(contratsMark, localId));
   }
 
-  /** One list step: GET, then each element stored in order; any error ends the step. */
-  async pullList(
+  /**
+   * One list step: GET, then the elements read in order and written in batches (`write` gets each
+   * batch in one go); any error ends the step, and the elements read before it are still written.
+   */
+  async pullList<T>(
     api: ApiClient,
     path: string,
-    store: (json: JsonMap, changed: LocalChangeCheck) => Promise<void>,
+    read: (json: JsonMap, changed: LocalChangeCheck) => T | undefined,
+    write: (batch: T[], changed: LocalChangeCheck) => Promise<void>,
   ): Promise<void> {
+    let batch: T[] = [];
+    let changed: LocalChangeCheck | undefined;
     try {
       const res = await api.get(path);
       if (res.status !== 200 || !Array.isArray(res.data)) return;
-      const changed = await this.localChanges();
+      changed = await this.localChanges();
       for (const element of res.data as unknown[]) {
         if (!isJsonObject(element)) throw new TypeError(`${path}: an element is not an object`);
-        await store(element, changed);
+        const record = read(element, changed);
+        if (record !== undefined) batch.push(record);
+        if (batch.length >= pullBatchSize) {
+          const full = batch;
+          batch = [];
+          await write(full, changed);
+        }
       }
+    } catch {
+      // what was read before the fault is still written below; the next pull tries again
+    }
+    try {
+      if (changed && batch.length > 0) await write(batch, changed);
     } catch {
       // what was stored stays; the next pull tries again
     }
