@@ -274,7 +274,7 @@ describe('a change still waiting in the outbox', () => {
     await store.get(authStorageProvider).saveTokens(account.access, account.refresh);
     // Changed on the phone, offline, before its first pull: the phone's version waits to be pushed.
     network.setOnline(false);
-    const edited = ids[pullBatchSize + 1];
+    const edited = ids[pullBatchSize + 1] ?? '';
     expect(await store.get(salesProvider).add(sale(edited, 12345))).toBe(true);
     network.setOnline(true);
 
