@@ -96,6 +96,13 @@ describeBrowser('home shell: tabs, sales search, IMEI search and sync screen', (
     }
 
     const search = page.getByPlaceholder('N° facture, client ou IMEI…');
+    // The hint starts right of the search icon, not under it.
+    const [iconRight, textLeft] = await search.evaluate((el) => {
+      const icon = el.parentElement?.querySelector('svg')?.getBoundingClientRect();
+      const left = el.getBoundingClientRect().left + parseFloat(getComputedStyle(el).paddingLeft);
+      return [icon?.right ?? Infinity, left];
+    });
+    expect(textLeft).toBeGreaterThan(iconRight);
     for (const [q, expected] of [
       ['fac-0002', ['FAC-00020', 'FAC-00021', 'FAC-00029']],
       ['  AWA ', ['FAC-00001', 'FAC-00002']],
