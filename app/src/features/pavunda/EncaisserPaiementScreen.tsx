@@ -37,7 +37,9 @@ export function EncaisserPaiementScreen() {
                     }
                     setBusy(true);
                     const key = nav.entryKey;
-                    void showKesuSuccess(`${Money.fcfa(recorded)} encaissé (${mode})`).then(() => {
+                    // Confirmed only once the payment is on the device; a failed save is already reported.
+                    void notifier.stored(c.id).then(async (ok) => {
+                      if (ok) await showKesuSuccess(`${Money.fcfa(recorded)} encaissé (${mode})`);
                       if (isEntryShown(key)) nav.pop();
                     });
                   }

@@ -425,7 +425,10 @@ export function ResumeContratScreen() {
   const notifier = useHolder(pavundaContratsProvider);
   const navigate = useNavigate();
 
-  function _creer() {
+  const creating = useRef(false);
+  async function _creer() {
+    if (creating.current) return;
+    creating.current = true;
     const id = notifier.prochainId();
     const now = new Date();
     notifier.ajouter(
@@ -448,9 +451,11 @@ export function ResumeContratScreen() {
         creeLe: now,
       }),
     );
-    setDraft(PavundaDraft.empty);
     NotificationService.instance.requestPermission().catch(() => undefined);
-    showSnackBar(`Contrat ${id} créé`, { durationMs: 4000 });
+    // Announced only once the contract is on the device; a failed save is already reported.
+    const stored = await notifier.stored(id);
+    setDraft(PavundaDraft.empty);
+    if (stored) showSnackBar(`Contrat ${id} créé`, { durationMs: 4000 });
     // Back over the summary, the photos and the form (fewer when there is less underneath), then the new
     // client file on top of the screen the form was opened from.
     const dossier = Routes.pavundaDossierOf(id);
@@ -467,7 +472,11 @@ export function ResumeContratScreen() {
     <PavundaPage
       title="Résumé du contrat"
       footer={
-        <KesuPrimaryButton label="Créer le contrat" expand onPressed={draft.valide ? _creer : undefined} />
+        <KesuPrimaryButton
+          label="Créer le contrat"
+          expand
+          onPressed={draft.valide ? () => void _creer() : undefined}
+        />
       }
     >
       <PavundaCard>

@@ -197,6 +197,25 @@ describe('PavundaNotifier', () => {
     expect(n.state.map((c) => c.id)).toEqual(['PV-00011']);
   });
 
+  it('stored() answers only once the shown version is on the device, false while its save fails', async () => {
+    const n = makeNotifier();
+    await n.initialLoad;
+    n.ajouter(contrat('PV-00010'));
+    n.encaisser('PV-00010', 30_000);
+    // Read straight from the file by another handle, as a restart after a crash would.
+    expect(await n.stored('PV-00010')).toBe(true);
+    const reopened = createNodeDatabase(path.join(dir, 'kesu.sqlite'));
+    try {
+      const [saved] = await new PavundaStore(reopened).load();
+      expect(saved!.echeances[0]).toMatchObject({ montant: 30_000, paye: true });
+    } finally {
+      await reopened.close();
+    }
+    await blockOutbox();
+    n.encaisser('PV-00010', 20_000);
+    expect(await n.stored('PV-00010')).toBe(false);
+  });
+
   it('tells the seller when a save fails, keeps the contract shown, and saves it on the next try', async () => {
     const store = new PavundaStore(db);
     const n = makeNotifier(store);

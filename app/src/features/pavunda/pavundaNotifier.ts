@@ -122,6 +122,15 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
     return this.unstored.has(id) || (this.lastWrite.get(id) ?? -1) >= mark;
   }
 
+  /**
+   * Resolves once every save started so far has run: true when contract `id` is on the device as shown.
+   * Screens confirm a change to the seller only then, so a crash right after cannot undo what was shown.
+   */
+  async stored(id: string): Promise<boolean> {
+    await this.tail;
+    return !this.unstored.has(id);
+  }
+
   /** Ids whose save has not succeeded yet. */
   get unstoredIds(): ReadonlySet<string> {
     return new Set(this.unstored.keys());
