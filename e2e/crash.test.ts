@@ -15,9 +15,9 @@ import { expectPath, pathOf, startAppServer } from './shellFixtures';
 
 const IMEI = '356789012345670';
 // Lower than a full day of a shop, so the file stays within a CI run; the mix and the ten kills stay.
-const SALES = Number(process.env.KESU_CRASH_SALES ?? 60);
-const CLIENTS = Number(process.env.KESU_CRASH_CLIENTS ?? 12);
-const CONTRACTS = Number(process.env.KESU_CRASH_CONTRACTS ?? 4);
+const SALES = Number(process.env.KESU_CRASH_SALES ?? 150);
+const CLIENTS = Number(process.env.KESU_CRASH_CLIENTS ?? 30);
+const CONTRACTS = Number(process.env.KESU_CRASH_CONTRACTS ?? 10);
 const PAYMENTS_PER_CONTRACT = 2;
 const KILLS = 10;
 const SEED = Number(process.env.KESU_CRASH_SEED ?? Date.now() % 100_000);
@@ -266,6 +266,39 @@ describeBrowser('crashes while offline', () => {
       await expectPath(page, '/home');
     }
 
+    let watchers = 0;
+    /**
+     * Runs `press`, and kills the browser from inside the page's own event loop the moment a text matching
+     * `pattern` enters the page; gives back that text.
+     */
+    async function killWhenShown(pattern: RegExp, press: () => Promise<void>): Promise<string> {
+      const name = `kesuKillOn${watchers++}`;
+      let seen!: (text: string) => void;
+      const shown = new Promise<string>((r) => (seen = r));
+      await page.exposeFunction(name, (text: string) => {
+        killProfile();
+        seen(text);
+      });
+      await page.evaluate(
+        ({ name, source }) => {
+          const re = new RegExp(source);
+          const w = window as unknown as Record<string, (t: string) => void>;
+          const observer = new MutationObserver(() => {
+            const m = document.body.textContent?.match(re);
+            if (m) {
+              observer.disconnect();
+              w[name]!(m[0]);
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        },
+        { name, source: pattern.source },
+      );
+      // The press itself may not return: the browser is gone.
+      void press().catch(() => undefined);
+      return shown;
+    }
+
     async function relaunch(): Promise<void> {
       await crash();
       kills += 1;
@@ -325,12 +358,18 @@ describeBrowser('crashes while offline', () => {
       await page.getByRole('button', { name: 'Suivant', exact: true }).click();
       await expectPath(page, '/pavunda/resume');
       attempt(`contract:${contractProduct(a.k)}`);
-      await page.getByRole('button', { name: 'Créer le contrat' }).click();
+      const creer = page.getByRole('button', { name: 'Créer le contrat' });
+      if (a.kill === 'afterContract') {
+        const shown = await killWhenShown(/Contrat PV-\d+ créé/, () => creer.click());
+        contracts.set(a.k, shown.match(/PV-\d+/)![0]);
+        payments.set(a.k, []);
+        return relaunch();
+      }
+      await creer.click();
       await expect.poll(() => pathOf(page), { timeout: 10_000 }).toMatch(/^\/pavunda\/dossier\/PV-/);
       await page.getByText('EN COURS').first().waitFor();
       contracts.set(a.k, pathOf(page).slice('/pavunda/dossier/'.length));
       payments.set(a.k, []);
-      if (a.kill === 'afterContract') return relaunch();
       await page.goto('/home');
     }
 
@@ -343,10 +382,16 @@ describeBrowser('crashes while offline', () => {
       const amount = paymentAmount(a.k, a.p);
       await page.getByLabel('Montant reçu').fill(String(amount));
       attempt(`payment:${contractProduct(a.k)}:${amount}`);
-      await page.getByRole('button', { name: "Valider l'encaissement" }).click();
+      const valider = page.getByRole('button', { name: "Valider l'encaissement" });
+      if (a.kill === 'afterPayment') {
+        // Killed the instant the confirmation is in the page, before anything else can run.
+        await killWhenShown(/encaissé \(/, () => valider.click());
+        payments.get(a.k)!.push(amount);
+        return relaunch();
+      }
+      await valider.click();
       await page.getByText(/encaissé \(/).waitFor();
       payments.get(a.k)!.push(amount);
-      if (a.kill === 'afterPayment') return relaunch();
       await expectPath(page, `/pavunda/dossier/${id}`);
       await page.goto('/home');
     }
@@ -424,6 +469,7 @@ describeBrowser('crashes while offline', () => {
     const contractDuplicates = contractIds.length - new Set(contractIds).size;
     let lostContracts = 0;
     let lostPayments = 0;
+    const schedules: { id: string; paid: number[]; confirmed: number[] }[] = [];
     for (const [k, id] of contracts) {
       const held = serverContracts.find((c) => c.local_id === id);
       if (!held) {
@@ -435,7 +481,7 @@ describeBrowser('crashes while offline', () => {
       const paid = held.echeances.filter((e) => e.paye).map((e) => e.montant);
       const confirmed = payments.get(k)!;
       lostPayments += confirmed.filter((m) => !paid.includes(m)).length;
-      expect(paid).toEqual(confirmed);
+      schedules.push({ id, paid, confirmed });
     }
 
     const confirmedPayments = [...payments.values()].reduce((n, p) => n + p.length, 0);
@@ -487,6 +533,8 @@ describeBrowser('crashes while offline', () => {
     );
 
     expect(row).toMatchObject({ duplicates: 0, lost: 0 });
+    // Each contract in its last state: exactly its confirmed payments, in order.
+    for (const s of schedules) expect(s.paid, s.id).toEqual(s.confirmed);
     expect(lies).toEqual([]);
     expect(row.onServer).toBeGreaterThanOrEqual(row.saved);
   }, 900_000);
