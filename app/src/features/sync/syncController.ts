@@ -86,15 +86,18 @@ export class SyncController extends StateHolder<SyncState> {
     } catch {
       this.online = true;
     }
+    if (this.disposed) return;
+    // Listened to before the first count: the network must show even while the database is opening.
+    this.connectivitySubscription = connectivity.onChange((kinds) => {
+      this.online = isOnline(kinds);
+      this.state = this.state.copyWith({ status: this.statusFor(this.state.pending) });
+      if (this.online) void this.syncNow();
+      else void this.refresh();
+    });
     await this.refresh();
     if (this.disposed) return;
 
     this.countSubscription = this.store.sub(pendingSyncCountProvider.atom, () => this.onCountChanged());
-    this.connectivitySubscription = connectivity.onChange((kinds) => {
-      this.online = isOnline(kinds);
-      if (this.online) void this.syncNow();
-      else void this.refresh();
-    });
     void this.syncNow();
   }
 

@@ -1,0 +1,46 @@
+// The sync core in the real browser: the pull after sign-in fills the phone from the server, and the
+// browser's own network state drives the sync screen.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { describeBrowser, launchBrowser, phoneContext, type RunningServer } from './harness';
+import { pushSales, registerAccount, signIn, startAppServer } from './shellFixtures';
+
+describeBrowser('sync in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('pulls the shop sales after sign-in, and follows the network going and coming back', async () => {
+    const account = await registerAccount(server.url, 'Boutique Colobane');
+    const today = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const at = `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}T09:30:00`;
+    await pushSales(server.url, account, [{ numero: 'FAC-00777', at, client: 'Cheikh Diallo' }]);
+
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await signIn(page, account.username, account.password);
+    await expect.poll(() => page.getByText('FAC-00777').first().isVisible(), { timeout: 15_000 }).toBe(true);
+
+    await page.goto('/sync');
+    await expect.poll(() => page.getByText('Réseau disponible').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByText('Tout est synchronisé').isVisible()).toBe(true);
+
+    await context.setOffline(true);
+    await expect.poll(() => page.getByText('Actif — vous travaillez hors ligne').isVisible()).toBe(true);
+    await context.setOffline(false);
+    await expect.poll(() => page.getByText('Réseau disponible').isVisible()).toBe(true);
+    // After a reload the pulled sale comes from the phone's own database.
+    await page.goto('/home');
+    await expect.poll(() => page.getByText('FAC-00777').first().isVisible(), { timeout: 15_000 }).toBe(true);
+    await context.close();
+  });
+});
