@@ -68,7 +68,7 @@ export const AuthMessages = {
 /** Refusal of another account while the outbox still holds the changes of `owner`. */
 export function otherAccountWaitingMessage(owner: string): string {
   return (
-    `Des ventes du compte « ${owner} » attendent encore d'être envoyées au serveur. ` +
+    `Des ventes ou modifications du compte « ${owner} » attendent encore d'être envoyées au serveur. ` +
     `Connectez-vous d'abord avec ce compte pour les synchroniser.`
   );
 }
