@@ -84,18 +84,19 @@ abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T
     this.lastWrite.set(record.localId, this.writeSeq++);
     this.unstored.set(record.localId, record);
     // Writes are chained so that the store sees them in the order of the operations.
-    const run = this.tail.then(async () => {
-      await this.flushUnstored();
-      return !this.unstored.has(record.localId);
-    });
-    this.tail = run.catch(() => undefined);
+    // Never rejects: callers that do not wait must not leave an unhandled failure behind.
+    const run = this.tail
+      .then(() => this.flushUnstored())
+      .catch(() => false)
+      .then(() => !this.unstored.has(record.localId));
+    this.tail = run;
     return run;
   }
 
   /** Tries every unstored record again, oldest first; true when none is left. */
   retryUnstored(): Promise<boolean> {
-    const run = this.tail.then(() => this.flushUnstored());
-    this.tail = run.catch(() => undefined);
+    const run = this.tail.then(() => this.flushUnstored()).catch(() => false);
+    this.tail = run;
     return run;
   }
 
