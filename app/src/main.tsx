@@ -8,7 +8,7 @@ import { registerServiceWorker } from './platform/serviceWorker';
 import { ownDatabaseOrWait } from './platform/databaseLockNotice';
 import './core/theme/global.css';
 
-// Start-up, strictly in order, each step awaited before the next.
+// Start-up, strictly in order; each step is started before the next, and awaited where the next needs it.
 async function main(): Promise<void> {
   // 1. UI ready: the root element exists.
   const rootElement = document.getElementById('root');
@@ -17,8 +17,10 @@ async function main(): Promise<void> {
   await ownDatabaseOrWait(rootElement);
   // 2. French formatting data: Intl ships it; make sure the locale resolves before any screen formats.
   new Intl.DateTimeFormat('fr', { month: 'long' }).format(new Date());
-  // 3. The reminder service.
-  await NotificationService.instance.init();
+  // 3. The reminder service, started before any provider exists. Every use of it (planning, notices,
+  // permission) awaits this same start first, so the first frame need not wait for its chunk and
+  // its IndexedDB open.
+  void NotificationService.instance.init();
   // 4. The root container wrapping the app. No provider is created before the first frame.
   const store = createContainer();
   createRoot(rootElement).render(

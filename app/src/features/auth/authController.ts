@@ -4,15 +4,28 @@ import { isApiError } from '../../data/api/apiClient';
 import { apiClientProvider } from '../../data/api/apiProviders';
 import { isJsonObject, shopFromApi } from '../../data/api/wireMappers';
 import { authStorageProvider } from '../../data/auth/authStorage';
-import { localStoreProvider } from '../../data/local/localProviders';
 import { StateHolder, provider, type Store } from '../../data/providers/container';
 import { outboxOwnerProvider, sameAccount } from '../../data/providers/outboxOwner';
-import {
-  pendingSyncCountProvider,
-  shopProvider,
-  vendorNameProvider,
-} from '../../data/providers/salesProviders';
-import { pullServiceProvider } from '../sync/pullService';
+
+/**
+ * The database side (local store, sales state, pull), loaded on first use: the sign-in screens come
+ * up without its code, and the idle preload of the other screens fetches it before a login needs it.
+ */
+async function dataSide() {
+  const [local, sales, pull] = await Promise.all([
+    import('../../data/local/localProviders'),
+    import('../../data/providers/salesProviders'),
+    import('../sync/pullService'),
+  ]);
+  return {
+    localStoreProvider: local.localStoreProvider,
+    pendingSyncCountProvider: sales.pendingSyncCountProvider,
+    shopProvider: sales.shopProvider,
+    vendorNameProvider: sales.vendorNameProvider,
+    pullServiceProvider: pull.pullServiceProvider,
+  };
+}
+type DataSide = Awaited<ReturnType<typeof dataSide>>;
 
 export type AuthStatus = 'unknown' | 'authenticated' | 'unauthenticated';
 
@@ -107,29 +120,34 @@ export class AuthController extends StateHolder<AuthState> {
     });
     if (token !== undefined) {
       void this.adoptOutboxIfUnowned().catch(() => undefined);
-      this.startPull();
+      void dataSide()
+        .then((data) => this.startPull(data))
+        .catch(() => undefined);
     }
   }
 
   login(username: string, password: string): Promise<boolean> {
     return this._run(async () => {
+      // Loaded before anything is sent or stored: a failure here leaves everything as it was.
+      const data = await dataSide();
       const api = this.store.get(apiClientProvider);
       const res = await api.post('/api/auth/login', { username, password });
       if (res.status !== 200 || !isJsonObject(res.data)) {
         throw new AuthException(res.status === 401 ? AuthMessages.badCredentials : AuthMessages.loginFailed);
       }
-      await this.refuseIfOtherAccountWaits(username);
+      await this.refuseIfOtherAccountWaits(data, username);
       await this.store
         .get(authStorageProvider)
         .saveTokens(textOf(res.data.access), refreshTokenOf(res.data.refresh));
-      await this._onAuthenticated(username);
+      await this._onAuthenticated(data, username);
     });
   }
 
   register(username: string, password: string, shopName: string): Promise<boolean> {
     return this._run(async () => {
+      const data = await dataSide();
       // A new account can never own the waiting changes: refuse before the account is created.
-      await this.refuseIfOtherAccountWaits(username);
+      await this.refuseIfOtherAccountWaits(data, username);
       const api = this.store.get(apiClientProvider);
       const res = await api.post('/api/auth/register', { username, password, nom_boutique: shopName });
       if (res.status !== 201 || !isJsonObject(res.data)) {
@@ -143,8 +161,8 @@ export class AuthController extends StateHolder<AuthState> {
         .get(authStorageProvider)
         .saveTokens(textOf(tokens.access), refreshTokenOf(tokens.refresh));
       const boutique = res.data.boutique;
-      if (isJsonObject(boutique)) this.store.get(shopProvider).setFromApi(shopFromApi(boutique));
-      await this._onAuthenticated(username);
+      if (isJsonObject(boutique)) this.store.get(data.shopProvider).setFromApi(shopFromApi(boutique));
+      await this._onAuthenticated(data, username);
     });
   }
 
@@ -182,11 +200,11 @@ export class AuthController extends StateHolder<AuthState> {
    * Changes still waiting in the outbox are sent only under the account that made them, so another
    * account may not sign in until they are gone.
    */
-  private async refuseIfOtherAccountWaits(username: string): Promise<void> {
+  private async refuseIfOtherAccountWaits(data: DataSide, username: string): Promise<void> {
     let pending: number;
     let owner: string | undefined;
     try {
-      pending = await this.store.get(localStoreProvider).pendingCount();
+      pending = await this.store.get(data.localStoreProvider).pendingCount();
       owner = await this.store.get(outboxOwnerProvider).read();
     } catch {
       return;
@@ -196,11 +214,11 @@ export class AuthController extends StateHolder<AuthState> {
     }
   }
 
-  private async _onAuthenticated(username: string): Promise<void> {
+  private async _onAuthenticated(data: DataSide, username: string): Promise<void> {
     await this.store.get(authStorageProvider).saveUsername(username);
-    this.store.get(vendorNameProvider).set(username);
+    this.store.get(data.vendorNameProvider).set(username);
     try {
-      const local = this.store.get(localStoreProvider);
+      const local = this.store.get(data.localStoreProvider);
       const owner = this.store.get(outboxOwnerProvider);
       if ((await local.pendingCount()) === 0) {
         await local.clearLocalEntities();
@@ -211,9 +229,9 @@ export class AuthController extends StateHolder<AuthState> {
     } catch {
       // the pull still runs; the next login tries again
     }
-    this.startPull();
+    this.startPull(data);
     // Changes that waited while signed out go now: the push listens to this count.
-    pendingSyncCountProvider.invalidate(this.store);
+    data.pendingSyncCountProvider.invalidate(this.store);
   }
 
   /** A device signed in before the owner was recorded: the signed-in account owns its outbox. */
@@ -224,10 +242,10 @@ export class AuthController extends StateHolder<AuthState> {
     if (username) await owner.save(username);
   }
 
-  private startPull(): void {
+  private startPull(data: DataSide): void {
     try {
       void this.store
-        .get(pullServiceProvider)
+        .get(data.pullServiceProvider)
         .pullAll()
         .catch(() => undefined);
     } catch {
