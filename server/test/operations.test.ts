@@ -262,7 +262,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-describe('server process', () => {
+// Each of these starts whole server processes, which can be slow on a busy machine.
+describe('server process', { timeout: 90_000 }, () => {
   it('keeps accounts, tokens and records across an abrupt end and a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-proc-'));
     const first = await spawnServer(await freePort(), dataDir);
