@@ -76,6 +76,43 @@ describeBrowser('on-device storage in Chromium', () => {
     await ctx.close();
   });
 
+  it('rolls back a sale whose outbox row SQLite refuses, and passes the error on', async () => {
+    const ctx = await context();
+    const page = await ctx.newPage();
+    await openStoragePage(page);
+    await withKesu(page, (k, s) => k.insertSale(s), sampleSale('kept'));
+    await withKesu(
+      page,
+      (k) =>
+        k.exec(
+          "CREATE TRIGGER no_outbox BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'outbox refused'); END",
+        ),
+      0,
+    );
+    const error = await withKesu(
+      page,
+      async (k, s) => {
+        try {
+          await k.insertSale(s);
+          return 'stored';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      },
+      sampleSale('kept', { clientName: 'Changed', lines: [] }),
+    );
+    expect(error).toContain('outbox refused');
+    const sales = await withKesu(page, (k) => k.loadSales(), 0);
+    expect(sales.map((s) => [s.localId, s.clientName, s.lines.length])).toEqual([['kept', 'Mariama Sow', 2]]);
+    expect(await withKesu(page, (k) => k.pendingCount(), 0)).toBe(1);
+
+    // The connection is usable again once the fault is gone.
+    await withKesu(page, (k) => k.exec('DROP TRIGGER no_outbox'), 0);
+    await withKesu(page, (k, s) => k.insertSale(s), sampleSale('next'));
+    expect(await withKesu(page, (k) => k.pendingCount(), 0)).toBe(2);
+    await ctx.close();
+  });
+
   it('refuses a second tab while the first holds the database, then lets it take over', async () => {
     const ctx = await context();
     const first = await ctx.newPage();
