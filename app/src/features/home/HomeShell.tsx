@@ -215,6 +215,10 @@ export function HomeShell() {
   const salesHolder = useHolder(salesProvider);
   const [index, setIndex] = useEntryState<number>('tab', 0);
   const entryKey = nav.entryKey;
+  // A tab is built the first time it is shown, then kept alive: a start on the dashboard does not
+  // lay out thousands of sale cards behind it.
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([index]));
+  if (!opened.has(index)) setOpened(new Set(opened).add(index));
 
   const openNouvelleVente = () => nav.push(Routes.nouvelleVente);
 
@@ -252,7 +256,7 @@ export function HomeShell() {
     <div className={`kesu-page ${styles.shell}`}>
       {tabs.map((tab, i) => (
         <TabPane key={i} index={i} current={i === index} entryKey={entryKey}>
-          {tab}
+          {opened.has(i) || i === index ? tab : null}
         </TabPane>
       ))}
       <div className={styles.bar}>
