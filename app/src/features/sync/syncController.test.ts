@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../../e2e/harness';
 import { startFaultProxy, type FaultProxy } from '../../../../e2e/faultProxy';
@@ -53,18 +54,19 @@ interface Phone {
   store: Store;
   network: FakeConnectivity;
   account: Account;
+  dbFile: string;
 }
 
 /** A signed-in phone whose outbox already holds the given sales (written before any controller runs). */
 async function signedInPhone(sales: Sale[] = [], online = true): Promise<Phone> {
   const account = await createAccount(server.url);
-  const { store, network } = testPhone(proxy.url);
+  const { store, network, dbFile } = testPhone(proxy.url);
   const storage = store.get(authStorageProvider);
   await storage.saveTokens(account.access, account.refresh);
   await storage.saveUsername(account.username);
   for (const s of sales) await store.get(localStoreProvider).insertSale(s);
   network.setOnline(online);
-  return { store, network, account };
+  return { store, network, account, dbFile };
 }
 
 async function startController(store: Store): Promise<SyncController> {
@@ -189,6 +191,28 @@ describe('push', () => {
     await settled(sync);
     expect(await pending(store)).toBe(0);
     expect(await serverSales(account)).toHaveLength(many.length);
+  });
+
+  it('does not let an unreadable row hold back the others', async () => {
+    const { store, account, dbFile } = await signedInPhone([sale('bonne')]);
+    const db = new Database(dbFile);
+    db.prepare(
+      "INSERT INTO outbox (entite, operation, local_id, payload) VALUES ('vente', 'create', 'abimee', '{pas du json')",
+    ).run();
+    db.close();
+    const sync = await startController(store);
+    // The server keeps the unreadable one aside and confirms both, so neither is sent again.
+    await eventually(
+      () => pending(store),
+      (n) => n === 0,
+    );
+    await settled(sync);
+    const body = JSON.parse(syncPosts()[0]!.body) as { mutations: { local_id: string; payload: unknown }[] };
+    expect(body.mutations.map((m) => [m.local_id, m.payload === null])).toEqual([
+      ['bonne', false],
+      ['abimee', true],
+    ]);
+    expect((await serverSales(account)).map((s) => s.local_id)).toEqual(['bonne']);
   });
 
   it('compares processed ids by their text form', async () => {

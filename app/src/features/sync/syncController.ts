@@ -47,6 +47,15 @@ export class SyncState implements SyncStateFields {
 /** Mutations per request. */
 export const pushBatchSize = 200;
 
+/** An unreadable row travels with a null payload: the server sets that row aside, the others go. */
+function decodePayload(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 interface MutationBody {
   entite: string;
   operation: string;
@@ -165,7 +174,7 @@ export class SyncController extends StateHolder<SyncState> {
           entite: row.entite,
           operation: row.operation,
           local_id: row.localId,
-          payload: JSON.parse(row.payload) as unknown,
+          payload: decodePayload(row.payload),
         }));
         const res = await this.store.get(apiClientProvider).post('/api/sync', { mutations });
         if (res.status < 200 || res.status > 299) return;
