@@ -10,14 +10,17 @@ export default class SummaryReporter implements Reporter {
     let failed = 0;
     let skipped = 0;
     for (const mod of testModules) {
+      let failedHere = 0;
       for (const test of mod.children.allTests()) {
         const state = test.result().state;
         if (state === 'passed') passed++;
-        else if (state === 'failed') failed++;
+        else if (state === 'failed') failedHere++;
         else skipped++;
       }
-      // A file that failed to load counts as one failure so it can never pass silently.
-      if (mod.state() === 'failed' && [...mod.children.allTests()].length === 0) failed++;
+      // A file that failed to load, or whose hooks failed, leaves its tests unrun: it still fails the run.
+      const hooksFailed = [...mod.children.allSuites()].some((s) => s.state() === 'failed');
+      if (failedHere === 0 && (mod.state() === 'failed' || hooksFailed)) failedHere = 1;
+      failed += failedHere;
     }
     // An error outside any test still fails the run.
     failed += unhandledErrors.length;

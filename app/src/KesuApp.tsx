@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { RouterProvider } from 'react-router';
 import { routerProvider } from './routing/app_router';
 import { KesuDialogHost, KesuSnackBarHost } from './core/widgets';
+import { SyncStarter } from './features/sync/SyncStarter';
 
 /** The root component: the router watched from its provider, light theme only. */
 export function KesuApp() {
@@ -11,6 +12,7 @@ export function KesuApp() {
       <RouterProvider router={router} />
       <KesuDialogHost />
       <KesuSnackBarHost />
+      <SyncStarter />
     </>
   );
 }
