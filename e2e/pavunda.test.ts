@@ -393,6 +393,8 @@ describeBrowser('selling on credit', () => {
     await expectPath(page, '/pavunda/scan-cni');
     expect(await page.getByRole('button', { name: 'Recto de la CNI' }).locator('img').count()).toBe(0);
     await page.getByRole('button', { name: 'Suivant', exact: true }).click();
+    await expectPath(page, '/pavunda/resume');
+    await page.getByText('99 semaines (montant libre)').waitFor();
     const resume = await text(page);
     expect(resume).toContain('99 semaines (montant libre)');
     expect(resume).toContain('1 500 000 FCFA');
