@@ -286,6 +286,26 @@ describe('network', () => {
     );
   });
 
+  it('shows offline at once when started offline, while the database is still opening', async () => {
+    const { store } = await signedInPhone([sale('a')], false);
+    const local = store.get(localStoreProvider);
+    let open!: () => void;
+    const opening = new Promise<void>((r) => (open = r));
+    const count = local.pendingCount.bind(local);
+    local.pendingCount = async () => {
+      await opening;
+      return count();
+    };
+    const sync = store.get(syncControllerProvider);
+    await eventually(
+      () => sync.state.status,
+      (s) => s === 'offline',
+    );
+    open();
+    await sync.ready;
+    expect(sync.state).toMatchObject({ status: 'offline', pending: 1 });
+  });
+
   it('treats the device as online when the connectivity check fails', async () => {
     const { store, network, account } = await signedInPhone([sale('a')]);
     network.failCheck = true;

@@ -96,6 +96,8 @@ export class SyncController extends StateHolder<SyncState> {
       this.online = true;
     }
     if (this.disposed) return;
+    // Shown before the first count: a phone started offline never reads "À jour" while its database opens.
+    this.state = this.state.copyWith({ status: this.statusFor(this.state.pending) });
     // Listened to before the first count: the network must show even while the database is opening.
     this.connectivitySubscription = connectivity.onChange((kinds) => {
       this.online = isOnline(kinds);
