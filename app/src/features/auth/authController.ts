@@ -21,6 +21,7 @@ async function dataSide() {
     localStoreProvider: local.localStoreProvider,
     pendingSyncCountProvider: sales.pendingSyncCountProvider,
     shopProvider: sales.shopProvider,
+    salesProvider: sales.salesProvider,
     vendorNameProvider: sales.vendorNameProvider,
     pullServiceProvider: pull.pullServiceProvider,
   };
@@ -121,7 +122,12 @@ export class AuthController extends StateHolder<AuthState> {
     if (token !== undefined) {
       void this.adoptOutboxIfUnowned().catch(() => undefined);
       void dataSide()
-        .then((data) => this.startPull(data))
+        .then((data) => {
+          // The sales holder opens the database and reads the sales now, while the home screen's
+          // code is still loading: the worker's start is the longest step of a signed-in start.
+          this.store.get(data.salesProvider);
+          this.startPull(data);
+        })
         .catch(() => undefined);
     }
   }
