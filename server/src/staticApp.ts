@@ -3,7 +3,13 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-const NEVER_CACHED = new Set(['/index.html', '/sw.js', '/manifest.webmanifest', '/registerSW.js']);
+const NEVER_CACHED = new Set([
+  '/index.html',
+  '/sw.js',
+  '/sw-notifications.js',
+  '/manifest.webmanifest',
+  '/registerSW.js',
+]);
 
 /**
  * Serves the built app: hashed assets cached for good, the index and the service worker never,
@@ -19,8 +25,13 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<bo
     wildcard: false,
     index: false,
     cacheControl: false,
+    // The build writes a .br and a .gz copy of its text and WebAssembly files; the one the browser
+    // accepts is sent, the plain file otherwise.
+    preCompressed: true,
     setHeaders(res, filePath) {
-      const rel = '/' + path.relative(appDir, filePath).split(path.sep).join('/');
+      // The rules follow the requested file, not its compressed copy.
+      const rel = ('/' + path.relative(appDir, filePath).split(path.sep).join('/')).replace(/\.(br|gz)$/, '');
+      res.setHeader('Vary', 'Accept-Encoding');
       if (rel.startsWith('/assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       else if (NEVER_CACHED.has(rel) || rel.startsWith('/workbox-'))
         res.setHeader('Cache-Control', 'no-cache');
