@@ -200,6 +200,21 @@ describeBrowser('crashes while offline', () => {
       permissions: ['camera'],
       offline,
     });
+    // Every word the dashboard's indicator shows, from the first frame: a lie for a moment is still a lie.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { kesuIndicatorSeen: string[] }).kesuIndicatorSeen = seen;
+      const note = () => {
+        const label = document.querySelector('header [data-state]')?.getAttribute('aria-label');
+        if (label && seen.at(-1) !== label) seen.push(label);
+      };
+      new MutationObserver(note).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-label', 'data-state'],
+      });
+    });
     return context.pages()[0] ?? (await context.newPage());
   }
 
@@ -238,7 +253,7 @@ describeBrowser('crashes while offline', () => {
     // Everything pressed, confirmed or not: what may have reached the outbox, in order.
     const attempts: { key: string; checkpoint: number }[] = [];
     // The pending count read on the sync screen at each checkpoint.
-    const readings: { checkpoint: number; pending: number; dashboard: string }[] = [];
+    const readings: { checkpoint: number; pending: number; dashboard: string; seenSince: string[] }[] = [];
     let checkpoint = 0;
     let kills = 0;
 
@@ -251,6 +266,9 @@ describeBrowser('crashes while offline', () => {
       const dot = page.locator('header [data-state]');
       await dot.waitFor();
       const dashboard = (await dot.getAttribute('aria-label')) ?? '';
+      const seenSince = await page.evaluate(() =>
+        (window as unknown as { kesuIndicatorSeen: string[] }).kesuIndicatorSeen.splice(0),
+      );
       await page.getByRole('button', { name: 'Plus' }).last().click();
       await page.getByRole('button', { name: 'Synchronisation' }).click();
       await expectPath(page, '/sync');
@@ -260,7 +278,7 @@ describeBrowser('crashes while offline', () => {
       await page.waitForTimeout(300);
       const text = await headline.innerText();
       const pending = text.startsWith('Tout') ? 0 : Number.parseInt(text, 10);
-      readings.push({ checkpoint, pending, dashboard });
+      readings.push({ checkpoint, pending, dashboard, seenSince });
       checkpoint += 1;
       await page.goBack();
       await expectPath(page, '/home');
@@ -509,14 +527,21 @@ describeBrowser('crashes while offline', () => {
         c.echeances.filter((e) => e.paye).map((e) => `payment:${c.produit}:${e.montant}`),
       ),
     ]);
+    const queuedBy = (c: number) => attempts.filter((t) => t.checkpoint <= c && stored.has(t.key)).length;
     const indicatorRows = readings.map((r) => ({
       checkpoint: r.checkpoint,
       shown: r.pending,
-      queued: attempts.filter((t) => t.checkpoint < r.checkpoint + 1 && stored.has(t.key)).length,
+      queued: queuedBy(r.checkpoint),
+      // Offline nothing leaves the outbox: full since the previous reading when it was full then.
+      fullSince: r.checkpoint > 0 && queuedBy(r.checkpoint - 1) > 0,
       dashboard: r.dashboard,
+      seenSince: r.seenSince,
     }));
     const lies = indicatorRows.filter(
-      (r) => r.shown !== r.queued || (r.queued > 0 && r.dashboard === 'À jour'),
+      (r) =>
+        r.shown !== r.queued ||
+        (r.queued > 0 && r.dashboard === 'À jour') ||
+        (r.fullSince && r.seenSince.includes('À jour')),
     );
     report.push({
       scenario: '8 indicator (crash run)',

@@ -286,7 +286,7 @@ describe('network', () => {
     );
   });
 
-  it('shows offline at once when started offline, while the database is still opening', async () => {
+  it('never reads "synced" before the first count, and shows offline at once when started offline', async () => {
     const { store } = await signedInPhone([sale('a')], false);
     const local = store.get(localStoreProvider);
     let open!: () => void;
@@ -297,6 +297,7 @@ describe('network', () => {
       return count();
     };
     const sync = store.get(syncControllerProvider);
+    expect(sync.state.status).toBe('pending');
     await eventually(
       () => sync.state.status,
       (s) => s === 'offline',

@@ -75,7 +75,8 @@ export class SyncController extends StateHolder<SyncState> {
   private running: Promise<void> | null = null;
 
   constructor(store: Store) {
-    super(store, new SyncState());
+    // Nothing counted yet: "À jour" only once the outbox has been counted.
+    super(store, new SyncState({ status: 'pending' }));
     this.ready = this._init().catch(() => undefined);
   }
 
