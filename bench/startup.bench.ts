@@ -126,9 +126,9 @@ async function throttled(context: BrowserContext): Promise<Page> {
 }
 
 /** Milliseconds from the start of navigation until `ready` holds in the page. */
-async function timeTo(page: Page, url: string, ready: () => boolean): Promise<number> {
+async function timeTo(page: Page, url: string, ready: (arg: string) => boolean, arg = ''): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
+  await page.waitForFunction(ready, arg, { polling: 'raf', timeout: 60_000 });
   return page.evaluate(() => performance.now());
 }
 
@@ -137,10 +137,13 @@ const loginReady = () => {
   const b = Array.from(document.querySelectorAll('button')).find((x) => x.textContent === 'Se connecter');
   return !!b && !b.disabled && !!document.querySelector('input');
 };
-const dashboardReady = () => {
+// The newest stored sale, not any invoice number: the sample sales shown before the store answers
+// have some too.
+const dashboardReady = (newest: string) => {
   const t = document.body.innerText;
-  return t.includes('Bonjour') && /FAC-\d{5}/.test(t);
+  return t.includes('Bonjour') && t.includes(newest);
 };
+const newestInvoice = `FAC-${String(SALES).padStart(5, '0')}`;
 const bareReady = () => !!document.querySelector('button');
 
 async function main(): Promise<void> {
@@ -226,7 +229,7 @@ async function main(): Promise<void> {
     await setup.getByLabel('Téléphone ou email').fill(account.username);
     await setup.getByLabel('Mot de passe', { exact: true }).fill(account.password);
     await setup.getByRole('button', { name: 'Se connecter' }).click();
-    await setup.waitForFunction(dashboardReady, undefined, { timeout: 120_000 });
+    await setup.waitForFunction(dashboardReady, newestInvoice, { timeout: 120_000 });
     // The pull writes in the background: give it time to land before the page goes.
     await setup.waitForTimeout(Number(process.env.PULL_SETTLE_MS ?? 8000));
     await setup.close();
@@ -237,7 +240,7 @@ async function main(): Promise<void> {
       bareSigned.push(await timeTo(p1, '/bare.html', bareReady));
       await p1.close();
       const p2 = await throttled(context);
-      dashboard.push(await timeTo(p2, '/', dashboardReady));
+      dashboard.push(await timeTo(p2, '/', dashboardReady, newestInvoice));
       await p2.close();
     }
     await context.close();
