@@ -1,5 +1,10 @@
 import { Client, PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
+import { sql } from 'kysely';
 import type { AppDatabase, DatabaseTables, OutboxRow } from './appDatabase';
+
+/** A stored sale and a stored line as the load reads them, in column order. */
+type StoredSaleRow = [string, string, string, number, number, string, string, number];
+type StoredLineRow = [string, string, string, string | null, number, number];
 
 export type { OutboxRow } from './appDatabase';
 
@@ -108,27 +113,36 @@ export class LocalStore {
 
   /** Newest first, each with its lines in insertion order. */
   async loadSales(): Promise<Sale[]> {
-    const rows = await this.db.sales.select({ orderBy: [['createdAt', 'desc']] });
-    const lines = await this.db.saleLines.select();
+    // Each table comes back as one JSON text built by SQLite: reading thousands of rows value by
+    // value through the browser engine's JavaScript binding is what a start with many sales waited on.
+    const { rows } = await sql<{ s: string | null; l: string | null }>`
+      SELECT
+        (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
+                                            mode, statut, created_at))
+           FROM (SELECT * FROM sales ORDER BY created_at DESC)) AS s,
+        (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite))
+           FROM (SELECT * FROM sale_lines ORDER BY id)) AS l`.execute(this.db.kysely);
+    const sales = JSON.parse(rows[0]?.s ?? '[]') as StoredSaleRow[];
+    const lines = JSON.parse(rows[0]?.l ?? '[]') as StoredLineRow[];
     const bySale = new Map<string, SaleLine[]>();
-    for (const l of lines) {
-      const line = new SaleLine({ marque: l.marque, modele: l.modele, imei: l.imei, prix: l.prix, quantite: l.quantite });
-      const list = bySale.get(l.saleLocalId);
+    for (const [saleLocalId, marque, modele, imei, prix, quantite] of lines) {
+      const line = new SaleLine({ marque, modele, imei, prix, quantite });
+      const list = bySale.get(saleLocalId);
       if (list) list.push(line);
-      else bySale.set(l.saleLocalId, [line]);
+      else bySale.set(saleLocalId, [line]);
     }
-    return rows.map(
-      (r) =>
+    return sales.map(
+      ([localId, numeroFacture, clientName, total, montantPaye, mode, statut, createdAt]) =>
         new Sale({
-          localId: r.localId,
-          numeroFacture: r.numeroFacture,
-          clientName: r.clientName,
-          total: r.total,
-          montantPaye: r.montantPaye,
-          mode: member(PaymentMode, r.mode, 'mode de paiement'),
-          statut: member(SaleStatus, r.statut, 'statut'),
-          createdAt: r.createdAt,
-          lines: bySale.get(r.localId) ?? [],
+          localId,
+          numeroFacture,
+          clientName,
+          total,
+          montantPaye,
+          mode: member(PaymentMode, mode, 'mode de paiement'),
+          statut: member(SaleStatus, statut, 'statut'),
+          createdAt: new Date(createdAt * 1000),
+          lines: bySale.get(localId) ?? [],
         }),
     );
   }
