@@ -5,12 +5,6 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { repoRoot } from './harness';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    appDir: string;
-  }
-}
-
 // Builds the app once per run into a folder of its own, so parallel runs never serve each other's files.
 // KESU_E2E_NO_BUILD=1 reuses app/dist when it exists.
 export default function setup(project: TestProject): () => void {
@@ -20,12 +14,16 @@ export default function setup(project: TestProject): () => void {
     return () => {};
   }
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-app-'));
-  const res = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'inherit',
-    // Vitest sets NODE_ENV=test, which would give a development build without the service worker.
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  const res = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+    {
+      cwd: path.join(repoRoot, 'app'),
+      stdio: 'inherit',
+      // Vitest sets NODE_ENV=test, which would give a development build without the service worker.
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
   if (res.status !== 0) throw new Error('app build failed');
   project.provide('appDir', outDir);
   return () => fs.rmSync(outDir, { recursive: true, force: true });

@@ -7,6 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { describe, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
+// The built app each test run serves, provided by the global setup.
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appDir: string;
+  }
+}
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Chromium from CHROMIUM_PATH or PATH; undefined when none is installed. */
