@@ -305,9 +305,10 @@ describe('account and token faults', () => {
   }
 
   it('expired access token with five requests in flight: one refresh, each request repeated once', async () => {
-    const { server, proxy } = await setup({ KESU_ACCESS_TOKEN_SECONDS: '1' });
+    // Long enough that the refreshed token outlives the five repetitions on a busy machine.
+    const { server, proxy } = await setup({ KESU_ACCESS_TOKEN_SECONDS: '4' });
     const phone = await signedInPhone(proxy.url, server.url);
-    await new Promise((r) => setTimeout(r, 2_100));
+    await new Promise((r) => setTimeout(r, 5_100));
     proxy.requests.length = 0;
     const api = phone.store.get(apiClientProvider);
     const paths = ['/api/ventes', '/api/clients', '/api/boutique', '/api/contrats-pavunda', '/api/profil'];
