@@ -9,7 +9,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { writeBarcodeVideo } from './fixtures/barcodeVideo';
-import { describeBrowser, findChromium, type RunningServer } from './harness';
+import { printReport, type ReportRow } from './faultReport';
+import {
+  chromiumArgs,
+  chromiumExecutable,
+  describeBrowser,
+  phoneOptions,
+  type RunningServer,
+} from './harness';
 import { addClientInSheet, fillArticle, openWizard, primary } from './saleHelpers';
 import { expectPath, pathOf, startAppServer } from './shellFixtures';
 
@@ -34,26 +41,8 @@ function rng(seed: number): () => number {
   };
 }
 
-interface ReportRow {
-  scenario: string;
-  engine: string;
-  saved: number;
-  onServer: number;
-  duplicates: number;
-  lost: number;
-  outbox: number;
-}
 const report: ReportRow[] = [];
-
-afterAll(() => {
-  if (report.length === 0) return;
-  const head = ['scenario', 'engine', 'saved on phone', 'on server', 'duplicates', 'lost', 'outbox'];
-  const rows = report.map((r) => [r.scenario, r.engine, r.saved, r.onServer, r.duplicates, r.lost, r.outbox]);
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
-  const line = (cells: (string | number)[]) =>
-    cells.map((c, i) => String(c).padEnd(widths[i] ?? 0)).join(' | ');
-  console.log(['', line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...rows.map(line)].join('\n'));
-});
+afterAll(() => printReport(report));
 
 /** When the browser is killed, relative to the step it interrupts. */
 type KillPoint =
@@ -123,8 +112,6 @@ function plan(random: () => number): Action[] {
   return actions;
 }
 
-const chromiumPath = findChromium();
-
 describeBrowser('crashes while offline', () => {
   let server: RunningServer;
   let profile: string;
@@ -176,27 +163,16 @@ describeBrowser('crashes while offline', () => {
 
   async function launch(offline: boolean): Promise<Page> {
     context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath,
+      executablePath: chromiumExecutable(),
       headless: true,
       args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...chromiumArgs,
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
         `--use-file-for-fake-video-capture=${video}`,
       ],
       baseURL: server.url,
-      viewport: { width: 360, height: 800 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-      timezoneId: 'Africa/Dakar',
-      serviceWorkers: 'allow',
+      ...phoneOptions,
       permissions: ['camera'],
       offline,
     });

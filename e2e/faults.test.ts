@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
+import { printReport, type ReportRow } from './faultReport';
 import { startServer, type RunningServer } from './harness';
 import {
   createAccount,
@@ -23,26 +24,8 @@ import { Sale, SaleLine } from '../app/src/domain/models';
 import { authControllerProvider } from '../app/src/features/auth/authController';
 import { syncControllerProvider, type SyncController } from '../app/src/features/sync/syncController';
 
-interface ReportRow {
-  scenario: string;
-  engine: string;
-  saved: number;
-  onServer: number;
-  duplicates: number;
-  lost: number;
-  outbox: number;
-}
 const report: ReportRow[] = [];
-
-afterAll(() => {
-  if (report.length === 0) return;
-  const head = ['scenario', 'engine', 'saved on phone', 'on server', 'duplicates', 'lost', 'outbox'];
-  const rows = report.map((r) => [r.scenario, r.engine, r.saved, r.onServer, r.duplicates, r.lost, r.outbox]);
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
-  const line = (cells: (string | number)[]) =>
-    cells.map((c, i) => String(c).padEnd(widths[i] ?? 0)).join(' | ');
-  console.log(['', line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...rows.map(line)].join('\n'));
-});
+afterAll(() => printReport(report));
 
 const pgUrl = process.env.KESU_TEST_DATABASE_URL?.trim() || undefined;
 const engines: { name: string; enabled: boolean }[] = [

@@ -125,33 +125,41 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 }
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/** Chromium's flags for a closed network: nothing of its own goes out. */
+export const chromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumExecutable(): string {
   if (!chromiumPath) throw new Error('no Chromium');
+  return chromiumPath;
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath,
+    executablePath: chromiumExecutable(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...chromiumArgs, ...extraArgs],
   });
 }
 
+/** The phone every journey plays: 360 × 800, touch, French, in Dakar. */
+export const phoneOptions = {
+  viewport: { width: 360, height: 800 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-FR',
+  timezoneId: 'Africa/Dakar',
+  serviceWorkers: 'allow',
+} as const;
+
 /** A phone-sized context: 360 × 800, touch, French. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    timezoneId: 'Africa/Dakar',
-    serviceWorkers: 'allow',
-  });
+  return browser.newContext({ baseURL, ...phoneOptions });
 }
