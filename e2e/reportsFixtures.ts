@@ -2,7 +2,7 @@
 // into it through its own login screen (the pull then brings the sales into the state holders).
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { registerAccount as registerShop, signIn as signInWith, type Account } from './shellFixtures';
 
 export interface SeedLine {
   marque: string;
@@ -19,23 +19,10 @@ export interface SeedSale {
   lignes: SeedLine[];
 }
 
-export interface Account {
-  username: string;
-  password: string;
-  access: string;
-}
+export type { Account };
 
-export async function registerAccount(baseUrl: string, shopName = 'Boutique Rapport'): Promise<Account> {
-  const username = `rapport-${randomUUID().slice(0, 8)}@exemple.sn`;
-  const password = 'secret-rapport-1';
-  const res = await fetch(`${baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password, nom_boutique: shopName }),
-  });
-  if (res.status !== 201) throw new Error(`registration refused: ${res.status} ${await res.text()}`);
-  const body = (await res.json()) as { tokens: { access: string } };
-  return { username, password, access: body.tokens.access };
+export function registerAccount(baseUrl: string, shopName = 'Boutique Rapport'): Promise<Account> {
+  return registerShop(baseUrl, shopName);
 }
 
 /** Sends the sales as another device of the shop would, through the sync endpoint. */
@@ -72,10 +59,6 @@ export async function pushSales(baseUrl: string, account: Account, sales: SeedSa
 }
 
 /** Signs in through the login screen and waits for the home screen. */
-export async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Téléphone ou email').fill(account.username);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/home');
+export function signIn(page: Page, account: Account): Promise<void> {
+  return signInWith(page, account.username, account.password);
 }
