@@ -3,10 +3,9 @@
 // opening to a decoded code on the fake camera; and, in Node, the PDF of a ten-line invoice.
 // Browser figures are ratios against a bare page's render in the same run; the PDF against a
 // one-line A5 page made with the same PDF library.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { chromium, type Page } from 'playwright-core';
 import { writeBarcodeVideo } from '../e2e/fixtures/barcodeVideo';
 import { Sale, SaleLine, defaultShop } from '../app/src/domain/models';
+import { findChromium, startServer as startRealServer } from '../e2e/harness';
 import { buildInvoicePdf } from '../app/src/features/invoice/invoicePdf';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -23,28 +23,6 @@ const RUNS = Number(process.env.RUNS ?? 5);
 const IMEI = '356789123456789';
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  return undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function pdfFigures(): Promise<{ pdf: number; baseline: number }> {
   const lines = Array.from(
@@ -94,30 +72,8 @@ async function pdfFigures(): Promise<{ pdf: number; baseline: number }> {
 }
 
 async function startServer(appDir: string, dataDir: string): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KESU_DATA_DIR: dataDir,
-      KESU_APP_DIR: appDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 300) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url, stop: () => child.kill('SIGTERM') };
+  const server = await startRealServer({ appDir, dataDir });
+  return { url: server.url, stop: () => void server.stop() };
 }
 
 async function seedAccount(url: string): Promise<{ username: string; password: string }> {

@@ -2,14 +2,14 @@
 // signed-in seller with 10 000 sales stored on the device; and the script and style fetched before the
 // first screen, gzip-compressed. Times are ratios against a bare page with one button, loaded from the
 // same server in the same run; the absolute figures are printed next to their targets.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { findChromium, startServer as startRealServer } from '../e2e/harness';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -17,55 +17,11 @@ const repoRoot = path.resolve(benchDir, '..');
 const SALES = Number(process.env.SALES ?? 10_000);
 const RUNS = Number(process.env.RUNS ?? 5);
 
-function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  return undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function startServer(appDir: string, dataDir: string): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KESU_DATA_DIR: dataDir,
-      KESU_APP_DIR: appDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 300) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url, stop: () => child.kill('SIGTERM') };
+  const server = await startRealServer({ appDir, dataDir });
+  return { url: server.url, stop: () => void server.stop() };
 }
 
 async function seedAccount(url: string): Promise<{ username: string; password: string }> {
