@@ -190,6 +190,7 @@ describeBrowser('selling on credit', () => {
     await page.getByRole('button', { name: 'Suivant', exact: true }).click();
 
     await expectPath(page, '/pavunda/resume');
+    await page.getByText('12 semaines (montant libre)').first().waitFor();
     const resume = await text(page);
     expect(resume).toContain('Reste à payer');
     expect(resume).toContain('100 000 FCFA');
@@ -198,12 +199,13 @@ describeBrowser('selling on credit', () => {
     await page.getByRole('button', { name: 'Créer le contrat' }).click();
     await expectSnack(page, 'Contrat PV-00010 créé');
     await expectPath(page, '/pavunda/dossier/PV-00010');
-    expect(await text(page)).toContain('EN COURS');
+    await expect.poll(() => text(page)).toContain('EN COURS');
 
     await collect(page, '30 000', 'Wave');
-    expect(await text(page)).toContain('70 000 FCFA');
+    await expect.poll(() => text(page)).toContain('70 000 FCFA');
     // The second payment asks for more than is owed: only the balance is recorded.
     await collect(page, '100000');
+    await page.getByText('SOLDÉ').first().waitFor();
     const dossier = await text(page);
     expect(dossier).toContain('SOLDÉ');
     expect(dossier).toContain('0 FCFA');
@@ -226,12 +228,13 @@ describeBrowser('selling on credit', () => {
 
     await page.getByRole('button', { name: 'Calendrier des paiements' }).click();
     await expectPath(page, '/pavunda/calendrier/PV-00010');
-    expect(await page.locator('[data-echeance]').count()).toBe(12);
+    await expect.poll(() => page.locator('[data-echeance]').count()).toBe(12);
     const first = (await page.locator('[data-echeance="1"]').innerText()).replace(/\s+/g, ' ');
     expect(first).toContain('PAYÉ');
     expect((await page.locator('[data-echeance="3"]').innerText()).replace(/\s+/g, ' ')).toContain('À VENIR');
     await page.goBack();
     await page.getByRole('button', { name: 'Historique des paiements' }).click();
+    await page.getByText('Acompte initial').first().waitFor();
     const historique = await text(page);
     expect(historique).toContain('120 000 FCFA');
     expect(historique).toContain('Acompte initial');
@@ -323,6 +326,7 @@ describeBrowser('selling on credit', () => {
     expect(await page.locator('[data-contrat="PV-00020"]').innerText()).toContain('EN RETARD');
     await page.getByRole('button', { name: 'Rapport' }).click();
     await expectPath(page, '/pavunda/rapport');
+    await page.getByText('0% recouvré').first().waitFor();
     const rapport = await text(page);
     expect(rapport).toContain('0% recouvré');
     const late = await page.locator('[data-retard]').allInnerTexts();
@@ -394,7 +398,7 @@ describeBrowser('selling on credit', () => {
     expect(await page.getByRole('button', { name: 'Recto de la CNI' }).locator('img').count()).toBe(0);
     await page.getByRole('button', { name: 'Suivant', exact: true }).click();
     await expectPath(page, '/pavunda/resume');
-    await page.getByText('99 semaines (montant libre)').waitFor();
+    await page.getByText('99 semaines (montant libre)').first().waitFor();
     const resume = await text(page);
     expect(resume).toContain('99 semaines (montant libre)');
     expect(resume).toContain('1 500 000 FCFA');
@@ -422,7 +426,7 @@ describeBrowser('selling on credit', () => {
     await signIn(page, account.username, account.password);
     await createContract(page, 'Cheikh Ndiaye', '60000', '0');
     await expectPath(page, '/pavunda/dossier/PV-00010');
-    expect(await text(page)).toContain('EN COURS');
+    await expect.poll(() => text(page)).toContain('EN COURS');
 
     // Monthly: the first instalment is due in 30 days; 31 days later it is late.
     await page.clock.fastForward(31 * 86_400_000);
@@ -445,11 +449,11 @@ describeBrowser('selling on credit', () => {
 
     await createContract(page, 'Ibrahima Fall', '90000', '10000');
     await expectPath(page, '/pavunda/dossier/PV-00010');
-    expect(await text(page)).toContain('80 000 FCFA');
-    expect(await text(page)).toContain('Mois 1');
+    await expect.poll(() => text(page)).toContain('80 000 FCFA');
+    await expect.poll(() => text(page)).toContain('Mois 1');
     await collect(page, '40000');
     await collect(page, '40000');
-    expect(await text(page)).toContain('SOLDÉ');
+    await expect.poll(() => text(page)).toContain('SOLDÉ');
     expect(await serverContracts(server.url, account)).toEqual([]);
 
     await context.setOffline(false);
