@@ -4,7 +4,6 @@
 // Browser figures are ratios against a bare page's render in the same run; the PDF against a
 // one-line A5 page made with the same PDF library.
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +12,8 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { chromium, type Page } from 'playwright-core';
 import { writeBarcodeVideo } from '../e2e/fixtures/barcodeVideo';
 import { Sale, SaleLine, defaultShop } from '../app/src/domain/models';
-import { findChromium, startServer as startRealServer } from '../e2e/harness';
+import { findChromium } from '../e2e/harness';
+import { seedAccount, startBenchServer } from './benchShop';
 import { buildInvoicePdf } from '../app/src/features/invoice/invoicePdf';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -69,60 +69,6 @@ async function pdfFigures(): Promise<{ pdf: number; baseline: number }> {
     a.push(await time(() => buildInvoicePdf(sale, defaultShop, null)));
   }
   return { pdf: median(a), baseline: median(b) };
-}
-
-async function startServer(appDir: string, dataDir: string): Promise<{ url: string; stop(): void }> {
-  const server = await startRealServer({ appDir, dataDir });
-  return { url: server.url, stop: () => void server.stop() };
-}
-
-async function seedAccount(url: string): Promise<{ username: string; password: string }> {
-  const username = `bench-vente-${randomUUID().slice(0, 8)}@exemple.sn`;
-  const password = 'secret-bench-1';
-  const res = await fetch(`${url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password, nom_boutique: 'Boutique Bench' }),
-  });
-  const { tokens } = (await res.json()) as { tokens: { access: string } };
-  const start = Date.UTC(2025, 0, 1);
-  for (let from = 0; from < SALES; from += 1000) {
-    const mutations = Array.from({ length: Math.min(1000, SALES - from) }, (_, k) => {
-      const i = from + k;
-      const localId = randomUUID();
-      return {
-        entite: 'vente',
-        operation: 'create',
-        local_id: localId,
-        payload: {
-          local_id: localId,
-          numero_facture: `FAC-${String(i + 1).padStart(5, '0')}`,
-          client_name: `Client ${i % 300}`,
-          total: 150_000,
-          montant_paye: 150_000,
-          mode_paiement: 'especes',
-          statut: 'payee',
-          created_at: new Date(start + i * 3_600_000).toISOString().slice(0, 19),
-          lignes: [
-            {
-              marque: 'Tecno',
-              modele: 'Spark 20',
-              imei: String(350000000000000 + i),
-              prix: 150_000,
-              quantite: 1,
-            },
-          ],
-        },
-      };
-    });
-    const r = await fetch(`${url}/api/sync`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.access}` },
-      body: JSON.stringify({ mutations }),
-    });
-    if (!r.ok) throw new Error(`sync refused: ${r.status}`);
-  }
-  return { username, password };
 }
 
 /** Milliseconds from a click on `button` until `done` holds in the page. */
@@ -184,7 +130,7 @@ async function main(): Promise<void> {
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-data-'));
   const video = writeBarcodeVideo(IMEI);
-  const server = await startServer(appDir, dataDir);
+  const server = await startBenchServer(appDir, dataDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
@@ -196,7 +142,7 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    const account = await seedAccount(server.url);
+    const account = await seedAccount(server.url, SALES);
     const context = await browser.newContext({
       baseURL: server.url,
       viewport: { width: 360, height: 800 },

@@ -3,13 +3,13 @@
 // first screen, gzip-compressed. Times are ratios against a bare page with one button, loaded from the
 // same server in the same run; the absolute figures are printed next to their targets.
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { findChromium, startServer as startRealServer } from '../e2e/harness';
+import { findChromium } from '../e2e/harness';
+import { seedAccount, startBenchServer } from './benchShop';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -18,61 +18,6 @@ const SALES = Number(process.env.SALES ?? 10_000);
 const RUNS = Number(process.env.RUNS ?? 5);
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function startServer(appDir: string, dataDir: string): Promise<{ url: string; stop(): void }> {
-  const server = await startRealServer({ appDir, dataDir });
-  return { url: server.url, stop: () => void server.stop() };
-}
-
-async function seedAccount(url: string): Promise<{ username: string; password: string }> {
-  const username = `bench-${randomUUID().slice(0, 8)}@exemple.sn`;
-  const password = 'secret-bench-1';
-  const res = await fetch(`${url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password, nom_boutique: 'Boutique Bench' }),
-  });
-  const { tokens } = (await res.json()) as { tokens: { access: string } };
-  const start = Date.UTC(2025, 0, 1);
-  for (let from = 0; from < SALES; from += 1000) {
-    const mutations = Array.from({ length: Math.min(1000, SALES - from) }, (_, k) => {
-      const i = from + k;
-      const localId = randomUUID();
-      const at = new Date(start + i * 3_600_000).toISOString().slice(0, 19);
-      return {
-        entite: 'vente',
-        operation: 'create',
-        local_id: localId,
-        payload: {
-          local_id: localId,
-          numero_facture: `FAC-${String(i + 1).padStart(5, '0')}`,
-          client_name: `Client ${i % 300}`,
-          total: 150_000,
-          montant_paye: 150_000,
-          mode_paiement: 'especes',
-          statut: 'payee',
-          created_at: at,
-          lignes: [
-            {
-              marque: 'Tecno',
-              modele: 'Spark 20',
-              imei: String(350000000000000 + i),
-              prix: 150_000,
-              quantite: 1,
-            },
-          ],
-        },
-      };
-    });
-    const r = await fetch(`${url}/api/sync`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.access}` },
-      body: JSON.stringify({ mutations }),
-    });
-    if (!r.ok) throw new Error(`sync refused: ${r.status}`);
-  }
-  return { username, password };
-}
 
 async function throttled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -132,7 +77,7 @@ async function main(): Promise<void> {
     '<!doctype html><html><body><button>OK</button></body></html>',
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-data-'));
-  const server = await startServer(appDir, dataDir);
+  const server = await startBenchServer(appDir, dataDir);
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
@@ -178,7 +123,7 @@ async function main(): Promise<void> {
     }
 
     // A device that already holds the sales: sign in once, let the pull store them, then start cold.
-    const account = await seedAccount(server.url);
+    const account = await seedAccount(server.url, SALES);
     const context = await browser.newContext(contextOptions);
     const setup = await context.newPage();
     await setup.goto('/login');
