@@ -16,6 +16,9 @@ import type { Services } from './services';
 import { registerAuthRoutes } from './routes/authRoutes';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerSyncRoutes } from './routes/syncRoutes';
+import { loadVapidKeys } from './push/vapid';
+import { PushService } from './push/pushService';
+import { registerPushRoutes } from './push/pushRoutes';
 
 /** A week offline fits in one push. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
@@ -92,7 +95,19 @@ export async function buildServer(
     limiter: new RateLimiter(storage.db),
     mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
     secret,
+    push: new PushService(
+      storage.db,
+      loadVapidKeys(config.dataDir, {
+        publicKey: config.push.vapidPublicKey,
+        privateKey: config.push.vapidPrivateKey,
+      }),
+      config.push,
+      app.log,
+    ),
   };
+  // Reminders start once the server listens, and stop before the database closes.
+  app.addHook('onReady', async () => services.push.start());
+  app.addHook('preClose', async () => services.push.stop());
 
   app.decorate('kesu', services);
   app.decorateRequest('auth', null);
@@ -125,7 +140,7 @@ export async function buildServer(
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,
-      methods: ['GET', 'POST', 'PATCH'],
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
     });
@@ -142,6 +157,7 @@ export async function buildServer(
   registerAuthRoutes(app, services);
   registerAccountRoutes(app, services);
   registerSyncRoutes(app, services);
+  registerPushRoutes(app, services);
 
   const served = await serveApp(app, config.appDir);
   if (!served) {

@@ -29,6 +29,24 @@ export interface ServerConfig {
   registerRateLimit: RateLimitSetting;
   resetRateLimit: RateLimitSetting;
   logLevel: string;
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** VAPID pair (base64url); generated once and kept in `dataDir` when absent. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Who the push services may contact: a "mailto:" or "https:" address. */
+  vapidSubject: string;
+  /** Hour of the daily reminder run, in the reminders' zone. */
+  reminderHour: number;
+  reminderZone: string;
+  /** Catch-up run period, for what is due today and not yet sent. */
+  reminderIntervalSeconds: number;
+  /** Accept http://127.0.0.1 and http://localhost endpoints (tests only). */
+  allowLocalEndpoints: boolean;
+  /** Longest wait for one push service answer. */
+  sendTimeoutMs: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -82,5 +100,31 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       windowSeconds: intSetting(env, 'KESU_RESET_RATE_WINDOW_SECONDS', 900, 1),
     },
     logLevel: env.LOG_LEVEL ?? 'info',
+    push: pushSettingsFromEnv(env),
+  };
+}
+
+function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
+  const vapidPublicKey = optional(env, 'KESU_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = optional(env, 'KESU_VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) {
+    throw new Error('KESU_VAPID_PUBLIC_KEY et KESU_VAPID_PRIVATE_KEY vont ensemble.');
+  }
+  const vapidSubject = optional(env, 'KESU_VAPID_SUBJECT') ?? 'mailto:no-reply@localhost';
+  if (!/^(mailto:|https:\/\/)\S+$/.test(vapidSubject)) {
+    throw new Error(`KESU_VAPID_SUBJECT invalide (mailto: ou https:) : ${vapidSubject}`);
+  }
+  const reminderHour = intSetting(env, 'KESU_REMINDER_HOUR', 9);
+  if (reminderHour > 23) throw new Error(`KESU_REMINDER_HOUR invalide: ${env.KESU_REMINDER_HOUR}`);
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    reminderHour,
+    reminderZone: 'Africa/Dakar',
+    reminderIntervalSeconds: intSetting(env, 'KESU_REMINDER_INTERVAL_SECONDS', 900, 1),
+    allowLocalEndpoints:
+      env.KESU_PUSH_ALLOW_LOCAL_ENDPOINTS === '1' || env.KESU_PUSH_ALLOW_LOCAL_ENDPOINTS === 'true',
+    sendTimeoutMs: 10_000,
   };
 }

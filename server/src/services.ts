@@ -4,6 +4,7 @@ import type { DB } from './db/schema';
 import type { Mailer } from './mail/mailer';
 import type { RateLimiter } from './http/rateLimit';
 import type { TokenService } from './auth/tokens';
+import type { PushService } from './push/pushService';
 
 /** What the routes share; built once per server, holding no per-request state. */
 export interface Services {
@@ -14,4 +15,6 @@ export interface Services {
   mailer: Mailer;
   /** Keys the reset-code hashes. */
   secret: Uint8Array;
+  /** Web Push reminders and the VAPID pair. */
+  push: PushService;
 }

@@ -42,6 +42,13 @@ describe('settings', () => {
       refreshTokenSeconds: 60 * 24 * 3600,
       corsOrigins: [],
       loginRateLimit: { max: 10, windowSeconds: 60 },
+      push: {
+        vapidPublicKey: undefined,
+        reminderHour: 9,
+        reminderZone: 'Africa/Dakar',
+        reminderIntervalSeconds: 900,
+        allowLocalEndpoints: false,
+      },
     });
     expect(c.dataDir).toBe(path.resolve('data'));
   });
@@ -56,8 +63,22 @@ describe('settings', () => {
       KESU_LOGIN_RATE_LIMIT: '0',
       SMTP_URL: 'smtp://mail.example',
       MAIL_FROM: 'Boutique <b@example.com>',
+      KESU_VAPID_PUBLIC_KEY: 'pub',
+      KESU_VAPID_PRIVATE_KEY: 'priv',
+      KESU_VAPID_SUBJECT: 'https://boutique.example',
+      KESU_REMINDER_HOUR: '8',
+      KESU_REMINDER_INTERVAL_SECONDS: '60',
+      KESU_PUSH_ALLOW_LOCAL_ENDPOINTS: '1',
     });
     expect(c).toMatchObject({
+      push: {
+        vapidPublicKey: 'pub',
+        vapidPrivateKey: 'priv',
+        vapidSubject: 'https://boutique.example',
+        reminderHour: 8,
+        reminderIntervalSeconds: 60,
+        allowLocalEndpoints: true,
+      },
       port: 9000,
       host: '0.0.0.0',
       databaseUrl: 'postgres://u:p@h/db',
@@ -74,6 +95,10 @@ describe('settings', () => {
     ['KESU_JWT_SECRET', 'court'],
     ['KESU_ACCESS_TOKEN_SECONDS', '0'],
     ['KESU_LOGIN_RATE_LIMIT', '-1'],
+    ['KESU_REMINDER_HOUR', '24'],
+    ['KESU_REMINDER_INTERVAL_SECONDS', '0'],
+    ['KESU_VAPID_SUBJECT', 'boutique@example.com'],
+    ['KESU_VAPID_PUBLIC_KEY', 'seule'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
   });

@@ -86,6 +86,34 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_push_subscriptions': {
+      async up(db: AnyDb) {
+        await id(db.schema.createTable('push_subscriptions'))
+          .addColumn('shop_id', 'bigint', (c: any) => c.notNull().references('shops.id').onDelete('cascade'))
+          .addColumn('endpoint', 'text', (c: any) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c: any) => c.notNull())
+          .addColumn('auth', 'text', (c: any) => c.notNull())
+          .addColumn('appareil', 'text')
+          .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('push_subscriptions_shop')
+          .on('push_subscriptions')
+          .column('shop_id')
+          .execute();
+        // One row per reminder sent to a phone on a day: what makes a second run send nothing.
+        await db.schema
+          .createTable('push_deliveries')
+          .addColumn('subscription_id', 'bigint', (c: any) =>
+            c.notNull().references('push_subscriptions.id').onDelete('cascade'),
+          )
+          .addColumn('rappel', 'text', (c: any) => c.notNull())
+          .addColumn('jour', 'text', (c: any) => c.notNull())
+          .addColumn('sent_at', 'bigint', (c: any) => c.notNull())
+          .addPrimaryKeyConstraint('push_deliveries_key', ['subscription_id', 'rappel', 'jour'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -65,6 +65,27 @@ export interface RateLimitTable {
   hits: number;
 }
 
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  shop_id: number;
+  endpoint: string;
+  /** The phone's P-256 key and auth secret, base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  /** The phone that subscribed, when it said. */
+  appareil: string | null;
+  created_at: number;
+}
+
+export interface PushDeliveryTable {
+  subscription_id: number;
+  /** Contract, instalment and kind of the reminder. */
+  rappel: string;
+  /** The reminders' calendar day, "YYYY-MM-DD". */
+  jour: string;
+  sent_at: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   shops: ShopTable;
@@ -72,4 +93,6 @@ export interface DB {
   quarantine: QuarantineTable;
   password_resets: PasswordResetTable;
   rate_limits: RateLimitTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_deliveries: PushDeliveryTable;
 }
