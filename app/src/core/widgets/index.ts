@@ -61,3 +61,5 @@ export type { KesuStepIndicatorProps, StepState } from './KesuStepIndicator';
 export { KesuBottomNavigation } from './KesuBottomNavigation';
 export type { KesuBottomNavigationProps, KesuBottomNavigationItem } from './KesuBottomNavigation';
 export { bottomBarHeight } from './bottomBarInset';
+export { KesuTopBar } from './KesuTopBar';
+export type { KesuTopBarProps } from './KesuTopBar';

@@ -1,7 +1,13 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
-import { KesuForm, KesuPrimaryButton, KesuTextField, showSnackBar, useKesuForm } from '../../core/widgets';
-import { TopBar } from '../../routing/TopBar';
+import {
+  KesuTopBar,
+  KesuForm,
+  KesuPrimaryButton,
+  KesuTextField,
+  showSnackBar,
+  useKesuForm,
+} from '../../core/widgets';
 import { useNavigator } from '../../routing/navigator';
 import { useForgotId } from '../../routing/routeParams';
 import { codeInput, forgotRules } from './accountScreenForms';
@@ -62,7 +68,7 @@ export function ForgotPasswordScreen() {
   const demande = step === 'demande';
   return (
     <main className={`kesu-page ${styles.screen}`}>
-      <TopBar title="Mot de passe oublié" />
+      <KesuTopBar title="Mot de passe oublié" onBack={() => nav.pop()} />
       <div className={styles.body}>
         <p className={styles.instruction}>
           {demande

@@ -1,7 +1,7 @@
 import { useState } from 'react';
+import { useNavigator } from '../../routing/navigator';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
-import { KesuForm, KesuPrimaryButton, KesuTextField, useKesuForm } from '../../core/widgets';
-import { TopBar } from '../../routing/TopBar';
+import { KesuTopBar, KesuForm, KesuPrimaryButton, KesuTextField, useKesuForm } from '../../core/widgets';
 import { authControllerProvider } from './authController';
 import { registerRules } from './accountScreenForms';
 import { useAuthErrorSnackBar } from './authScreenHooks';
@@ -10,6 +10,7 @@ import styles from './authScreens.module.css';
 
 /** Creates the account and its shop; the guard moves the seller home once signed in. */
 export function RegisterScreen() {
+  const nav = useNavigator();
   const auth = useHolder(authControllerProvider);
   const { isSubmitting } = useHolderState(authControllerProvider);
   const form = useKesuForm();
@@ -28,7 +29,7 @@ export function RegisterScreen() {
   const eye = <PasswordEye obscure={obscure} onToggle={() => setObscure(!obscure)} />;
   return (
     <main className={`kesu-page ${styles.page}`}>
-      <TopBar title="Créer un compte" />
+      <KesuTopBar title="Créer un compte" onBack={() => nav.pop()} />
       <div className={styles.scrollUnderBar}>
         <h2 className={styles.heading}>Votre boutique en quelques secondes</h2>
         <p className={styles.lead}>

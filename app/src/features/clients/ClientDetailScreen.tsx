@@ -1,12 +1,11 @@
 import { CircleAlert, Receipt } from 'lucide-react';
-import { KesuEmptyState, KesuSaleCard } from '../../core/widgets';
+import { KesuTopBar, KesuEmptyState, KesuSaleCard } from '../../core/widgets';
 import { Dates, Money } from '../../core/utils/formatters';
 import { useHolderState } from '../../data/providers/hooks';
 import { clientsProvider, salesProvider } from '../../data/providers/salesProviders';
 import { useNavigator } from '../../routing/navigator';
 import { useIdParam } from '../../routing/routeParams';
 import { Routes } from '../../routing/routes';
-import { TopBar } from '../sale/TopBar';
 import { clientHistory } from './clientFigures';
 import { initials } from './clientFilter';
 import styles from './clients.module.css';
@@ -17,7 +16,7 @@ export function ClientDetailScreen() {
   const sales = useHolderState(salesProvider);
   const nav = useNavigator();
   const client = clients.find((c) => c.localId === id);
-  const bar = <TopBar title="Client" onBack={() => nav.pop()} />;
+  const bar = <KesuTopBar title="Client" onBack={() => nav.pop()} />;
   if (!client)
     return (
       <div className={`kesu-page ${styles.page}`}>

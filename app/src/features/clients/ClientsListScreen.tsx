@@ -1,11 +1,10 @@
 import { Plus, Users } from 'lucide-react';
 import { useState } from 'react';
-import { KesuClientCard, KesuEmptyState, KesuSearchField } from '../../core/widgets';
+import { KesuTopBar, KesuClientCard, KesuEmptyState, KesuSearchField } from '../../core/widgets';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { clientsProvider } from '../../data/providers/salesProviders';
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
-import { TopBar } from '../sale/TopBar';
 import { showAddClientSheet } from './AddClientSheet';
 import { filterClients } from './clientFilter';
 import styles from './clients.module.css';
@@ -22,7 +21,7 @@ export function ClientsListScreen() {
   };
   return (
     <div className={`kesu-page ${styles.page}`}>
-      <TopBar title="Clients" onBack={() => nav.pop()} />
+      <KesuTopBar title="Clients" onBack={() => nav.pop()} />
       <main className={styles.body}>
         <KesuSearchField hint="Rechercher un client…" value={query} onChanged={setQuery} />
         {shown.length === 0 ? (

@@ -28,6 +28,7 @@ import {
   showSnackBar,
   useKesuForm,
   type KesuSyncState,
+  KesuTopBar,
 } from '../../core/widgets';
 import { AppColors } from '../../core/theme/theme';
 import { Dates } from '../../core/utils/formatters';
@@ -455,9 +456,7 @@ export function GalleryScreen() {
   const [centerTaps, setCenterTaps] = useState(0);
   return (
     <main className={styles.gallery} data-testid="gallery">
-      <header className="kesu-top-bar">
-        <h1>Composants Kesu</h1>
-      </header>
+      <KesuTopBar title="Composants Kesu" />
       <PaletteSection />
       <ButtonsSection />
       <FieldsSection />

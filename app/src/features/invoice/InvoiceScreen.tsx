@@ -1,5 +1,11 @@
 import { CircleAlert, Check, PenLine, Pencil, Printer, Share2 } from 'lucide-react';
-import { KesuEmptyState, KesuPrimaryButton, KesuSecondaryButton, showSnackBar } from '../../core/widgets';
+import {
+  KesuTopBar,
+  KesuEmptyState,
+  KesuPrimaryButton,
+  KesuSecondaryButton,
+  showSnackBar,
+} from '../../core/widgets';
 import { useHolderState } from '../../data/providers/hooks';
 import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { paymentModeLabel, saleStatusLabel, type Sale, type Shop } from '../../domain/models';
@@ -12,7 +18,6 @@ import { entryMemory } from '../../routing/entryState';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { useIdParam } from '../../routing/routeParams';
 import { Routes } from '../../routing/routes';
-import { TopBar } from '../sale/TopBar';
 import { buildInvoicePdf } from './invoicePdf';
 import { KesuInvoiceCard } from './KesuInvoiceCard';
 import styles from './invoice.module.css';
@@ -64,7 +69,7 @@ export function InvoiceScreen() {
   const [signature, setSignature] = useAtom(useSignatureAtom());
   const sale = sales.find((s) => s.localId === id);
 
-  const bar = <TopBar title="Aperçu facture" onBack={() => nav.pop()} />;
+  const bar = <KesuTopBar title="Aperçu facture" onBack={() => nav.pop()} />;
   if (!sale)
     return (
       <div className={`kesu-page ${styles.page}`}>

@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { CreditCard, Plus } from 'lucide-react';
-import { KesuEmptyState, KesuSectionTitle } from '../../core/widgets';
+import { KesuEmptyState, KesuSectionTitle, KesuTopBar } from '../../core/widgets';
 import { Money } from '../../core/utils/formatters';
 import { useHolderState } from '../../data/providers/hooks';
 import type { ContratPavunda } from '../../domain/pavunda';
@@ -100,9 +100,7 @@ export function PavundaListScreen({ embedded = false }: { embedded?: boolean }) 
   if (embedded) {
     return (
       <div className={styles.page}>
-        <header className={`kesu-top-bar ${styles.bar}`}>
-          <h1>Pavunda</h1>
-        </header>
+        <KesuTopBar title="Pavunda" />
         <div className={styles.body}>{content}</div>
       </div>
     );

@@ -1,4 +1,3 @@
-import { ArrowLeft } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import {
@@ -8,6 +7,7 @@ import {
   type ContratStatut,
   type EcheanceStatut,
 } from '../../domain/pavunda';
+import { KesuTopBar } from '../../core/widgets';
 import { useNavigator } from '../../routing/navigator';
 import { useIdParam } from '../../routing/routeParams';
 import { contratPavundaProvider } from './pavundaProviders';
@@ -118,18 +118,7 @@ export function PavundaPage({
   const nav = useNavigator();
   return (
     <main className={styles.page}>
-      <header className={`kesu-top-bar ${styles.bar}`}>
-        <button
-          type="button"
-          className={styles.barButton}
-          aria-label="Retour"
-          onClick={onBack ?? (() => nav.pop())}
-        >
-          <ArrowLeft size={24} />
-        </button>
-        <h1>{title}</h1>
-        <span className={styles.barSpacer} />
-      </header>
+      <KesuTopBar title={title} onBack={onBack ?? (() => nav.pop())} />
       <div className={styles.body}>{children}</div>
       {footer && <div className={styles.footer}>{footer}</div>}
     </main>

@@ -1,8 +1,8 @@
 import { useAtomValue } from 'jotai';
+import { useNavigator } from '../../routing/navigator';
 import { Package, Smartphone } from 'lucide-react';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { KesuAmount, KesuEmptyState } from '../../core/widgets';
-import { TopBar } from '../../routing/TopBar';
+import { KesuTopBar, KesuAmount, KesuEmptyState } from '../../core/widgets';
 import { soldProductsProvider, type SoldProduct } from '../reports/reportFigures';
 import { unitsSold, visibleRange } from './virtualRange';
 import styles from './ProduitsScreen.module.css';
@@ -14,10 +14,11 @@ const PITCH = TILE_HEIGHT + GAP;
 
 /** Every product sold, best-selling by amount first. */
 export function ProduitsScreen() {
+  const nav = useNavigator();
   const products = useAtomValue(soldProductsProvider);
   return (
     <div className={`kesu-page ${styles.page}`}>
-      <TopBar title="Produits vendus" />
+      <KesuTopBar title="Produits vendus" onBack={() => nav.pop()} />
       {products.length === 0 ? (
         <main className={styles.empty}>
           <KesuEmptyState

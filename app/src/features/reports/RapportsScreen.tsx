@@ -1,8 +1,8 @@
 import { useAtom, useAtomValue } from 'jotai';
+import { useNavigator } from '../../routing/navigator';
 import { TrendingDown, TrendingUp } from 'lucide-react';
-import { KesuAmount } from '../../core/widgets';
+import { KesuTopBar, KesuAmount } from '../../core/widgets';
 import { Money } from '../../core/utils/formatters';
-import { TopBar } from '../../routing/TopBar';
 import { deltaBadgeView } from './chartGeometry';
 import { LineChart } from './LineChart';
 import {
@@ -16,11 +16,12 @@ import styles from './RapportsScreen.module.css';
 
 /** The sales report of the chosen period; its only action is choosing the period. */
 export function RapportsScreen() {
+  const nav = useNavigator();
   const [period, setPeriod] = useAtom(reportPeriodProvider);
   const data = useAtomValue(reportDataProvider);
   return (
     <div className="kesu-page">
-      <TopBar title="Rapports" />
+      <KesuTopBar title="Rapports" onBack={() => nav.pop()} />
       <main className={styles.list}>
         <div
           className={styles.chips}

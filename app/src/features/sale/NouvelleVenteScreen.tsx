@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import {
+  KesuTopBar,
   KesuAmount,
   KesuClientCard,
   KesuEmptyState,
@@ -29,7 +30,6 @@ import { showAddClientSheet } from '../clients/AddClientSheet';
 import { showAddProductSheet } from './AddProductSheet';
 import { parseMontant } from './addProductForm';
 import { buildSale, NewSaleController, type NewSaleState } from './newSaleController';
-import { TopBar } from './TopBar';
 import styles from './sale.module.css';
 
 /**
@@ -114,7 +114,7 @@ export function NouvelleVenteScreen() {
 
   return (
     <div className={`kesu-page ${styles.page}`}>
-      <TopBar
+      <KesuTopBar
         title={editing ? 'Modifier la facture' : 'Nouvelle vente'}
         onBack={() => (step > 0 ? controller.back() : nav.pop())}
       />

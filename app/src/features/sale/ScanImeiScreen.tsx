@@ -1,4 +1,5 @@
 import { CameraOff, Flashlight, Pencil } from 'lucide-react';
+import { KesuTopBar } from '../../core/widgets';
 import { useEffect, useRef, useState } from 'react';
 import {
   barcodeReader,
@@ -9,7 +10,6 @@ import {
 } from '../../platform/barcodeScanner';
 import { useNavigator } from '../../routing/navigator';
 import { useAllowManual } from '../../routing/routeParams';
-import { TopBar } from './TopBar';
 import styles from './scan.module.css';
 
 // Frames are read one after the other, at most this often, so the phone stays cool.
@@ -90,7 +90,7 @@ export function ScanImeiScreen() {
 
   return (
     <div className={styles.page}>
-      <TopBar
+      <KesuTopBar
         title="Scanner IMEI"
         dark
         onBack={() => nav.pop()}

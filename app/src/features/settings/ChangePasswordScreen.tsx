@@ -1,10 +1,16 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
-import { KesuForm, KesuPrimaryButton, KesuTextField, showSnackBar, useKesuForm } from '../../core/widgets';
+import {
+  KesuTopBar,
+  KesuForm,
+  KesuPrimaryButton,
+  KesuTextField,
+  showSnackBar,
+  useKesuForm,
+} from '../../core/widgets';
 import { changePasswordRules } from '../auth/accountScreenForms';
 import { useMounted } from '../auth/authScreenHooks';
 import { ProfilException, profilServiceProvider } from '../auth/profilService';
-import { TopBar } from '../../routing/TopBar';
 import { useNavigator } from '../../routing/navigator';
 import styles from './accountScreens.module.css';
 
@@ -37,7 +43,7 @@ export function ChangePasswordScreen() {
 
   return (
     <main className={`kesu-page ${styles.screen}`}>
-      <TopBar title="Changer le mot de passe" />
+      <KesuTopBar title="Changer le mot de passe" onBack={() => nav.pop()} />
       <div className={styles.body}>
         <KesuForm form={form} className={styles.form}>
           <KesuTextField

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import {
+  KesuTopBar,
   KesuForm,
   KesuPrimaryButton,
   KesuSpinner,
@@ -11,7 +12,6 @@ import {
 import { infosRules } from '../auth/accountScreenForms';
 import { useMounted } from '../auth/authScreenHooks';
 import { ProfilException, profilServiceProvider } from '../auth/profilService';
-import { TopBar } from '../../routing/TopBar';
 import { useNavigator } from '../../routing/navigator';
 import styles from './accountScreens.module.css';
 
@@ -122,7 +122,7 @@ export function InfosPersoScreen() {
 
   return (
     <main className={`kesu-page ${styles.screen}`}>
-      <TopBar title="Informations personnelles" />
+      <KesuTopBar title="Informations personnelles" onBack={() => nav.pop()} />
       {body}
     </main>
   );

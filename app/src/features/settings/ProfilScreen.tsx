@@ -11,11 +11,10 @@ import {
 } from 'lucide-react';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { displayNameProvider, shopProvider } from '../../data/providers/salesProviders';
-import { showKesuDialog, showSnackBar } from '../../core/widgets';
+import { KesuTopBar, showKesuDialog, showSnackBar } from '../../core/widgets';
 import { AppColors } from '../../core/theme/theme';
 import { authControllerProvider } from '../auth/authController';
 import { firstCharacter } from '../home/salesFilter';
-import { TopBar } from '../../routing/TopBar';
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
 import styles from './accountScreens.module.css';
@@ -56,7 +55,7 @@ export function ProfilScreen() {
   const shop = useHolderState(shopProvider);
   return (
     <main className={`kesu-page ${styles.screen}`}>
-      <TopBar title="Mon profil" />
+      <KesuTopBar title="Mon profil" onBack={() => nav.pop()} />
       <div className={styles.body}>
         <div className={styles.header}>
           <div className={styles.disc} aria-hidden="true">

@@ -1,12 +1,18 @@
 import { Camera } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { KesuForm, KesuPrimaryButton, KesuTextField, showSnackBar, useKesuForm } from '../../core/widgets';
+import {
+  KesuTopBar,
+  KesuForm,
+  KesuPrimaryButton,
+  KesuTextField,
+  showSnackBar,
+  useKesuForm,
+} from '../../core/widgets';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { Shop } from '../../domain/models';
 import { pickImage } from '../../platform/imagePicker';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
-import { TopBar } from '../sale/TopBar';
 import styles from './ShopProfileScreen.module.css';
 
 /** Standard Base64 (RFC 4648), no line breaks. */
@@ -115,7 +121,7 @@ export function BoutiqueScreen() {
 
   return (
     <div className={`kesu-page ${styles.page}`}>
-      <TopBar title="Ma boutique" onBack={() => nav.pop()} />
+      <KesuTopBar title="Ma boutique" onBack={() => nav.pop()} />
       <main className={styles.body}>
         <div className={styles.center}>
           <LogoPicker logo={shop.logoBase64} onPick={() => void pickLogo()} />

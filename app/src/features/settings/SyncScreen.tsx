@@ -1,8 +1,8 @@
 import { RefreshCw } from 'lucide-react';
+import { useNavigator } from '../../routing/navigator';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
-import { KesuPrimaryButton, KesuSyncIndicator } from '../../core/widgets';
+import { KesuTopBar, KesuPrimaryButton, KesuSyncIndicator } from '../../core/widgets';
 import { syncControllerProvider } from '../sync/syncController';
-import { TopBar } from '../../routing/TopBar';
 import { lastSyncText, syncHeadline } from './syncTexts';
 import styles from './SyncScreen.module.css';
 
@@ -19,13 +19,14 @@ function InfoRow({ label, value, color }: { label: string; value: string; color:
 
 /** Where the synchronisation stands, with a button to push now. */
 export function SyncScreen() {
+  const nav = useNavigator();
   const sync = useHolder(syncControllerProvider);
   const state = useHolderState(syncControllerProvider);
   const offline = state.status === 'offline';
   const last = lastSyncText(state.lastSync);
   return (
     <main className="kesu-page">
-      <TopBar title="Synchronisation" />
+      <KesuTopBar title="Synchronisation" onBack={() => nav.pop()} />
       <div className={styles.body}>
         <section
           className={`${styles.card} ${state.pending < 1 ? styles.synced : styles.waiting}`}

@@ -1,8 +1,7 @@
 import { Check, X } from 'lucide-react';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { KesuPrimaryButton, KesuSecondaryButton, showSnackBar } from '../../core/widgets';
+import { KesuTopBar, KesuPrimaryButton, KesuSecondaryButton, showSnackBar } from '../../core/widgets';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
-import { TopBar } from '../sale/TopBar';
 import { drawStrokes, exportSignaturePng, type Point, type Stroke } from './signatureExport';
 import styles from './signature.module.css';
 
@@ -84,7 +83,7 @@ export function SignatureScreen() {
 
   return (
     <div className={`kesu-page ${styles.page}`}>
-      <TopBar title="Signature du client" onBack={() => nav.pop()} />
+      <KesuTopBar title="Signature du client" onBack={() => nav.pop()} />
       <main className={styles.body}>
         <p className={styles.prompt}>Veuillez signer ci-dessous</p>
         <div className={styles.pad}>
