@@ -55,7 +55,7 @@ export type { BottomSheetOptions, KesuBottomSheetProps } from './bottomSheet';
 export { showKesuSuccess, successAutoCloseMs, successAnimationMs } from './success';
 export { KesuClientCard, KesuSaleCard, KesuProductCard } from './cards';
 export type { KesuClientCardProps, KesuSaleCardProps, KesuProductCardProps } from './cards';
-export { initials } from './initials';
+export { firstCharacter, initials } from './initials';
 export { KesuStepIndicator, stepState } from './KesuStepIndicator';
 export type { KesuStepIndicatorProps, StepState } from './KesuStepIndicator';
 export { KesuBottomNavigation } from './KesuBottomNavigation';

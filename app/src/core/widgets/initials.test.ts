@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initials } from './initials';
+import { firstCharacter, initials } from './initials';
 
 describe('initials', () => {
   it.each([
@@ -16,5 +16,17 @@ describe('initials', () => {
     ['ibrahima\u00A0sow', 'IS'],
   ])('%j → %j', (name, expected) => {
     expect(initials(name)).toBe(expected);
+  });
+});
+
+describe('avatar character', () => {
+  it.each([
+    ['Awa', 'A'],
+    ['Émile', 'É'],
+    ['E\u0301lodie', 'E\u0301'],
+    ['👩🏾‍💼 Fatou', '👩🏾‍💼'],
+    ['', ''],
+  ])('%s → %s', (name, expected) => {
+    expect(firstCharacter(name)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 let segmenter: Intl.Segmenter | undefined;
 
 /** The first character as the reader sees it: an accented letter or an emoji counts as one. */
-function firstGrapheme(word: string): string {
+export function firstCharacter(word: string): string {
   segmenter ??= new Intl.Segmenter('fr', { granularity: 'grapheme' });
   for (const { segment } of segmenter.segment(word)) return segment;
   return '';
@@ -16,6 +16,6 @@ export function initials(name: string): string {
   const first = words[0];
   if (first === undefined) return '?';
   const last = words.length > 1 ? words[words.length - 1] : undefined;
-  const letters = firstGrapheme(first) + (last ? firstGrapheme(last) : '');
+  const letters = firstCharacter(first) + (last ? firstCharacter(last) : '');
   return letters.toLocaleUpperCase('fr');
 }

@@ -13,7 +13,7 @@ import { useForgotId } from '../../routing/routeParams';
 import { codeInput, forgotRules } from './accountScreenForms';
 import { useMounted } from './authScreenHooks';
 import { PasswordResetException, passwordResetServiceProvider } from './passwordResetService';
-import styles from '../settings/accountScreens.module.css';
+import styles from '../../core/theme/accountScreens.module.css';
 
 type Step = 'demande' | 'confirmation';
 

@@ -20,7 +20,7 @@ import {
   vendorNameProvider,
 } from '../../data/providers/salesProviders';
 import { Client, Sale } from '../../domain/models';
-import { syncControllerProvider } from '../sync/syncController';
+import { syncControllerProvider } from '../sync';
 import { AuthMessages, authControllerProvider, otherAccountWaitingMessage } from './authController';
 
 let server: RunningServer;

@@ -23,8 +23,8 @@ import {
 } from '../../core/widgets';
 import { AppColors } from '../../core/theme/theme';
 import { Dates, Money } from '../../core/utils/formatters';
-import { dashboardSummaryProvider, recentSalesProvider } from '../reports/reportFigures';
-import { syncControllerProvider } from '../sync/syncController';
+import { dashboardSummaryProvider, recentSalesProvider } from '../reports';
+import { syncControllerProvider } from '../sync';
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
 import { shopLine, sparkPoints, ventesCount } from './dashboardTexts';

@@ -25,19 +25,19 @@ import {
   KesuSaleCard,
   KesuSearchField,
   kesuStatusOf,
+  firstCharacter,
   showKesuDialog,
   showSnackBar,
 } from '../../core/widgets';
 import { Dates } from '../../core/utils/formatters';
-import { authControllerProvider } from '../auth/authController';
-import { DashboardScreen } from '../dashboard/DashboardScreen';
-import { PavundaListScreen } from '../pavunda/PavundaListScreen';
+import { authControllerProvider } from '../auth';
+import { DashboardScreen } from '../dashboard';
+import { PavundaListScreen } from '../pavunda';
 import { entryMemory, useEntryState } from '../../routing/entryState';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
 import {
   findSaleByImei,
-  firstCharacter,
   salesFilterLabel,
   salesFilters,
   visibleSales,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Sale, SaleLine } from '../../domain/models';
-import { findSaleByImei, firstCharacter, matches, visibleSales, type SalesFilter } from './salesFilter';
+import { findSaleByImei, matches, visibleSales, type SalesFilter } from './salesFilter';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 
@@ -75,17 +75,5 @@ describe('IMEI lookup', () => {
   it('opens the first sale in list order and needs the exact IMEI', () => {
     expect(findSaleByImei([newer, older], '111111111111111')).toBe(newer);
     expect(findSaleByImei([newer, older], '11111111111111')).toBeUndefined();
-  });
-});
-
-describe('avatar character', () => {
-  it.each([
-    ['Awa', 'A'],
-    ['Émile', 'É'],
-    ['E\u0301lodie', 'E\u0301'],
-    ['👩🏾‍💼 Fatou', '👩🏾‍💼'],
-    ['', ''],
-  ])('%s → %s', (name, expected) => {
-    expect(firstCharacter(name)).toBe(expected);
   });
 });

@@ -60,10 +60,3 @@ export function visibleSales(
 export function findSaleByImei(sales: readonly Sale[], imei: string): Sale | undefined {
   return sales.find((s) => s.lines.some((l) => (l.imei ?? '') === imei));
 }
-
-/** The first user-perceived character: an accented letter or an emoji counts as one. */
-export function firstCharacter(text: string): string {
-  const seg = new Intl.Segmenter('fr', { granularity: 'grapheme' });
-  for (const part of seg.segment(text)) return part.segment;
-  return '';
-}

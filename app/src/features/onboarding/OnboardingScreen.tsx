@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useHolder } from '../../data/providers/hooks';
 import { KesuPrimaryButton } from '../../core/widgets';
-import { authControllerProvider } from '../auth/authController';
+import { authControllerProvider } from '../auth';
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
 import styles from './OnboardingScreen.module.css';

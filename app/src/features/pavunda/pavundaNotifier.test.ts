@@ -14,7 +14,7 @@ import type {
   NotificationScheduler,
   ScheduledNotification,
 } from '../../platform/notificationScheduler';
-import { NotificationService } from '../notifications/notificationService';
+import { NotificationService } from '../notifications';
 import { PavundaNotifier, contratNotStoredMessage } from './pavundaNotifier';
 import { computePavundaRapport } from './pavundaRapport';
 

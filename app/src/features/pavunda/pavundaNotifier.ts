@@ -1,7 +1,7 @@
 import { StateHolder, type Store } from '../../data/providers/container';
 import type { PavundaStore } from '../../data/local/pavundaStore';
 import type { ContratPavunda } from '../../domain/pavunda';
-import type { NotificationService } from '../notifications/notificationService';
+import type { NotificationService } from '../notifications';
 
 export const contratNotStoredMessage =
   "Le contrat n'a pas pu être enregistré sur le téléphone. Il reste affiché et sera enregistré au prochain essai.";

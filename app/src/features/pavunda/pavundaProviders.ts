@@ -5,7 +5,7 @@ import { showSnackBar } from '../../core/widgets';
 import { provider } from '../../data/providers/container';
 import { localSaveProblemProvider, pendingSyncCountProvider } from '../../data/providers/salesProviders';
 import { PavundaDraft, type ContratPavunda } from '../../domain/pavunda';
-import { NotificationService } from '../notifications/notificationService';
+import { NotificationService } from '../notifications';
 import { PavundaNotifier, contratNotStoredMessage } from './pavundaNotifier';
 import { computePavundaRapport, type PavundaRapport } from './pavundaRapport';
 

@@ -12,8 +12,8 @@ import { localStoreProvider } from '../../data/local/localProviders';
 import { syncPayload } from '../../data/local/pavundaStore';
 import type { Store } from '../../data/providers/container';
 import { ContratPavunda, MicroDate, genererEcheances } from '../../domain/pavunda';
-import { pullServiceProvider } from '../sync/pullService';
-import { syncControllerProvider } from '../sync/syncController';
+import { pullServiceProvider } from '../sync';
+import { syncControllerProvider } from '../sync';
 import { pavundaContratsProvider, pavundaStoreProvider } from './pavundaProviders';
 
 let server: RunningServer;

@@ -3,7 +3,7 @@ import { useNavigator } from '../../routing/navigator';
 import { Package, Smartphone } from 'lucide-react';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { KesuTopBar, KesuAmount, KesuEmptyState } from '../../core/widgets';
-import { soldProductsProvider, type SoldProduct } from '../reports/reportFigures';
+import { soldProductsProvider, type SoldProduct } from '../reports';
 import { unitsSold, visibleRange } from './virtualRange';
 import styles from './ProduitsScreen.module.css';
 

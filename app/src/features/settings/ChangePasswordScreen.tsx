@@ -8,11 +8,11 @@ import {
   showSnackBar,
   useKesuForm,
 } from '../../core/widgets';
-import { changePasswordRules } from '../auth/accountScreenForms';
-import { useMounted } from '../auth/authScreenHooks';
-import { ProfilException, profilServiceProvider } from '../auth/profilService';
+import { changePasswordRules } from '../auth';
+import { useMounted } from '../auth';
+import { ProfilException, profilServiceProvider } from '../auth';
 import { useNavigator } from '../../routing/navigator';
-import styles from './accountScreens.module.css';
+import styles from '../../core/theme/accountScreens.module.css';
 
 /** "/profil/mot-de-passe". */
 export function ChangePasswordScreen() {

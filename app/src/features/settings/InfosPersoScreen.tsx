@@ -9,11 +9,11 @@ import {
   showSnackBar,
   useKesuForm,
 } from '../../core/widgets';
-import { infosRules } from '../auth/accountScreenForms';
-import { useMounted } from '../auth/authScreenHooks';
-import { ProfilException, profilServiceProvider } from '../auth/profilService';
+import { infosRules } from '../auth';
+import { useMounted } from '../auth';
+import { ProfilException, profilServiceProvider } from '../auth';
 import { useNavigator } from '../../routing/navigator';
-import styles from './accountScreens.module.css';
+import styles from '../../core/theme/accountScreens.module.css';
 
 /** "/profil/infos": loads the profile, then edits first name, last name and e-mail. */
 export function InfosPersoScreen() {

@@ -11,13 +11,12 @@ import {
 } from 'lucide-react';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { displayNameProvider, shopProvider } from '../../data/providers/salesProviders';
-import { KesuTopBar, showKesuDialog, showSnackBar } from '../../core/widgets';
+import { firstCharacter, KesuTopBar, showKesuDialog, showSnackBar } from '../../core/widgets';
 import { AppColors } from '../../core/theme/theme';
-import { authControllerProvider } from '../auth/authController';
-import { firstCharacter } from '../home/salesFilter';
+import { authControllerProvider } from '../auth';
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
-import styles from './accountScreens.module.css';
+import styles from '../../core/theme/accountScreens.module.css';
 
 export const aboutText =
   "Facturation offline-first pour les vendeurs de téléphones. Vos ventes sont enregistrées sur l'appareil et synchronisées automatiquement dès le retour de la connexion.";

@@ -2,7 +2,7 @@ import { RefreshCw } from 'lucide-react';
 import { useNavigator } from '../../routing/navigator';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { KesuTopBar, KesuPrimaryButton, KesuSyncIndicator } from '../../core/widgets';
-import { syncControllerProvider } from '../sync/syncController';
+import { syncControllerProvider } from '../sync';
 import { lastSyncText, syncHeadline } from './syncTexts';
 import styles from './SyncScreen.module.css';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useHolderState } from '../../data/providers/hooks';
-import { authControllerProvider } from '../auth/authController';
+import { authControllerProvider } from '../auth';
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
 import styles from './SplashScreen.module.css';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useStore } from 'jotai';
 import { useHolderState } from '../../data/providers/hooks';
-import { authControllerProvider } from '../auth/authController';
+import { authControllerProvider } from '../auth';
 
 /**
  * Starts the push engine as soon as a seller is signed in, whatever screen the app opened on:

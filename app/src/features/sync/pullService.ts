@@ -17,7 +17,7 @@ import { provider, type Store } from '../../data/providers/container';
 import { Sale } from '../../domain/models';
 import { clientsProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { contratPavundaFromApi } from '../../data/local/pavundaStore';
-import { pavundaContratsProvider, pavundaStoreProvider } from '../pavunda/pavundaProviders';
+import { pavundaContratsProvider, pavundaStoreProvider } from '../pavunda';
 
 /** Tells whether a record has a local change the server has not confirmed yet. */
 export type LocalChangeCheck = (entite: OutboxEntite, localId: string) => boolean;

@@ -1,0 +1,2 @@
+// The home tab.
+export { DashboardScreen } from './DashboardScreen';

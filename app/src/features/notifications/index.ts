@@ -1,0 +1,2 @@
+// The contract reminders.
+export { NotificationService } from './notificationService';

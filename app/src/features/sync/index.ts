@@ -1,0 +1,3 @@
+// What other features use of the sync: the push controller and the pull.
+export { syncControllerProvider } from './syncController';
+export { pullServiceProvider } from './pullService';
