@@ -164,7 +164,7 @@ describeBrowser('selling on credit', () => {
     await page.getByLabel('Appareil').fill('iPhone 13 128GB');
 
     await page.getByRole('button', { name: /Scanner l'IMEI de l'appareil/ }).click();
-    await expect.poll(() => page.url()).toContain('/scan-imei?manual=0');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/scan-imei');
     await expectPath(page, '/pavunda/nouveau');
     await page.getByText(IMEI).waitFor();
 
@@ -392,7 +392,7 @@ describeBrowser('selling on credit', () => {
       .toBe(1);
     await page.goBack();
     await expectPath(page, '/pavunda/nouveau');
-    expect(await page.getByLabel('Prix total').inputValue()).toBe('1500000');
+    expect(await page.getByLabel('Prix total').inputValue()).toBe('1 500 000');
     await suivant.click();
     await expectPath(page, '/pavunda/scan-cni');
     expect(await page.getByRole('button', { name: 'Recto de la CNI' }).locator('img').count()).toBe(0);

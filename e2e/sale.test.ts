@@ -89,10 +89,14 @@ describeBrowser('new-sale wizard', () => {
       'Prix invalide',
     ])
       await sheet.getByText(message).waitFor();
-    // Only digits reach the price field.
+    // A price typed with thousands dots is read and shown grouped; a text that is no amount says so.
     await sheet.getByLabel('Prix (FCFA)').fill('');
-    await sheet.getByLabel('Prix (FCFA)').pressSequentially('45 0a000');
-    expect(await sheet.getByLabel('Prix (FCFA)').inputValue()).toBe('450000');
+    await sheet.getByLabel('Prix (FCFA)').pressSequentially('45a');
+    await sheet.getByText('Montant invalide').waitFor();
+    await sheet.getByLabel('Prix (FCFA)').fill('');
+    await sheet.getByLabel('Prix (FCFA)').pressSequentially('450.000');
+    expect(await sheet.getByLabel('Prix (FCFA)').inputValue()).toBe('450 000');
+    expect(await sheet.getByText('Montant invalide').count()).toBe(0);
     await sheet.getByLabel('IMEI (optionnel)').fill('');
     await fillArticle(page, { marque: 'iPhone', modele: '13 128GB', prix: '450000' });
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -100,7 +104,7 @@ describeBrowser('new-sale wizard', () => {
     await primary(page, 'Suivant').click();
     await page.getByText('Résumé de la vente').waitFor();
     const montant = page.getByLabel('Montant payé');
-    expect(await montant.inputValue()).toBe('450000');
+    expect(await montant.inputValue()).toBe('450 000');
     await page.getByRole('radio', { name: 'Partielle' }).click();
     expect(await montant.inputValue()).toBe('0');
     expect(await page.getByTestId('reste-du').innerText()).toBe('Reste dû : 450 000 FCFA');
@@ -160,7 +164,7 @@ describeBrowser('new-sale wizard', () => {
     await page.getByRole('button', { name: 'Retirer' }).waitFor();
     await primary(page, 'Suivant').click();
     // The recorded amount is kept.
-    expect(await page.getByLabel('Montant payé').inputValue()).toBe('30000');
+    expect(await page.getByLabel('Montant payé').inputValue()).toBe('30 000');
     await page.getByLabel('Montant payé').fill('200000');
     expect(await page.getByTestId('reste-du').count()).toBe(0);
     await primary(page, 'Enregistrer les modifications').click();

@@ -72,7 +72,7 @@ describeBrowser('a sale with a scanned IMEI', () => {
     await fillArticle(page, { marque: 'iPhone', modele: '13 128GB', prix: '450000' });
     await expect.poll(() => page.getByText(`IMEI: ${IMEI}`).count()).toBe(1);
     await primary(page, 'Suivant').click();
-    expect(await page.getByLabel('Montant payé').inputValue()).toBe('450000');
+    expect(await page.getByLabel('Montant payé').inputValue()).toBe('450 000');
     await validateSale(page);
     const text = await cardText(page);
     expect(text).toContain('FAC-00001');

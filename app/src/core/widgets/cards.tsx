@@ -1,6 +1,6 @@
 import { ChevronRight, Minus, Plus, Smartphone, Trash2 } from 'lucide-react';
 import type { KeyboardEvent } from 'react';
-import type { Amount } from '../utils/formatters';
+import { Money, type Amount } from '../utils/formatters';
 import { initials } from './initials';
 import { KesuStatusBadge, type KesuStatus } from './status';
 import { KesuAmount } from './text';
@@ -60,16 +60,25 @@ export interface KesuSaleCardProps {
   client: string;
   status: KesuStatus;
   onTap: () => void;
+  /** The sale's total, shown at the right. */
+  total?: Amount;
+  /** What is still owed; shown as "Reste dû" when above 0. */
+  resteDu?: Amount;
 }
 
-export function KesuSaleCard({ title, date, client, status, onTap }: KesuSaleCardProps) {
+export function KesuSaleCard({ title, date, client, status, onTap, total, resteDu }: KesuSaleCardProps) {
+  const owes = resteDu !== undefined && resteDu > 0;
   return (
     <div className={`${styles.card} ${styles.bordered} ${styles.saleCard} kesu-ink`} {...tapProps(onTap)}>
       <div className={styles.column}>
         <span className={styles.saleTitle}>{title}</span>
         <span className={styles.saleMeta}>{`${date} • ${client}`}</span>
+        {owes && <span className={styles.saleOwed}>{`Reste dû : ${Money.fcfa(resteDu)}`}</span>}
       </div>
-      <KesuStatusBadge status={status} />
+      <div className={styles.saleMoney}>
+        {total !== undefined && <KesuAmount amount={total} size={14} weight={700} />}
+        <KesuStatusBadge status={status} />
+      </div>
       <ChevronRight size={20} className={styles.chevron} aria-hidden="true" />
     </div>
   );
@@ -84,6 +93,8 @@ export interface KesuProductCardProps {
   onIncrement: () => void;
   onDecrement: () => void;
   onRemove: () => void;
+  /** One device (a line with an IMEI): the quantity is shown without its stepper. */
+  fixedQuantity?: boolean;
 }
 
 /** One article of a sale being composed. Shows what it is given; the quantity limits are the caller's. */
@@ -95,6 +106,7 @@ export function KesuProductCard({
   onIncrement,
   onDecrement,
   onRemove,
+  fixedQuantity = false,
 }: KesuProductCardProps) {
   return (
     <div className={`${styles.card} ${styles.bordered} ${styles.productCard}`}>
@@ -117,27 +129,35 @@ export function KesuProductCard({
           <Trash2 size={20} aria-hidden="true" />
         </button>
       </div>
-      <div className={styles.stepperRow}>
-        <button
-          type="button"
-          className={styles.stepper}
-          aria-label="Diminuer la quantité"
-          onClick={onDecrement}
-        >
-          <Minus size={18} aria-hidden="true" />
-        </button>
-        <span className={styles.quantity} aria-label="Quantité">
-          {quantity}
-        </span>
-        <button
-          type="button"
-          className={styles.stepper}
-          aria-label="Augmenter la quantité"
-          onClick={onIncrement}
-        >
-          <Plus size={18} aria-hidden="true" />
-        </button>
-      </div>
+      {fixedQuantity ? (
+        <div className={styles.stepperRow}>
+          <span className={styles.quantity} aria-label="Quantité">
+            {quantity}
+          </span>
+        </div>
+      ) : (
+        <div className={styles.stepperRow}>
+          <button
+            type="button"
+            className={styles.stepper}
+            aria-label="Diminuer la quantité"
+            onClick={onDecrement}
+          >
+            <Minus size={18} aria-hidden="true" />
+          </button>
+          <span className={styles.quantity} aria-label="Quantité">
+            {quantity}
+          </span>
+          <button
+            type="button"
+            className={styles.stepper}
+            aria-label="Augmenter la quantité"
+            onClick={onIncrement}
+          >
+            <Plus size={18} aria-hidden="true" />
+          </button>
+        </div>
+      )}
     </div>
   );
 }

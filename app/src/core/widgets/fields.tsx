@@ -38,6 +38,10 @@ export interface KesuTextFieldProps {
   autoComplete?: string;
   name?: string;
   inputRef?: Ref<HTMLInputElement>;
+  /** A message shown now, whatever the last validation said ("Montant invalide" while typing). */
+  errorText?: string | null;
+  /** A note under the field that does not block (a warning the seller may ignore). */
+  helperText?: string | null;
 }
 
 const inputModes: Record<
@@ -86,11 +90,14 @@ export function KesuTextField(props: KesuTextFieldProps) {
     autoComplete,
     name,
     inputRef,
+    errorText,
+    helperText,
   } = props;
   const id = useId();
   const [ownText, setOwnText] = useState(defaultValue);
   const text = value ?? ownText;
-  const [error, setError] = useState<string | null>(null);
+  const [validationError, setError] = useState<string | null>(null);
+  const error = errorText || validationError;
 
   // The form calls validate() long after this render: read the latest text and validator through refs.
   const latest = useRef({ text, validator });
@@ -170,6 +177,11 @@ export function KesuTextField(props: KesuTextFieldProps) {
       {error && (
         <p id={errorId} className="kesu-error-text" role="alert">
           {error}
+        </p>
+      )}
+      {!error && helperText && (
+        <p className={styles.helper} role="status">
+          {helperText}
         </p>
       )}
     </div>

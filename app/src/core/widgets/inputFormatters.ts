@@ -1,3 +1,5 @@
+import { groupAmountText } from '../utils/amountInput';
+
 /** Rewrites the text a field is about to take; gets the new text and the current one. */
 export type KesuInputFormatter = (next: string, previous: string) => string;
 
@@ -11,6 +13,8 @@ export const KesuInputFormatters = {
       return chars.length > max ? chars.slice(0, max).join('') : next;
     };
   },
+  /** Shows a readable amount with its digits grouped ("25 000"); other text stays as typed. */
+  amount: ((next) => groupAmountText(next)) as KesuInputFormatter,
   /** Refuses a change that does not match the pattern whole. */
   allow(pattern: RegExp): KesuInputFormatter {
     return (next, previous) => (next === '' || pattern.test(next) ? next : previous);

@@ -63,6 +63,8 @@ export function ClientDetailScreen() {
               title={s.numeroFacture}
               date={Dates.long(s.createdAt)}
               client={s.clientName}
+              total={s.total}
+              resteDu={s.resteDu}
               status={s.statut === 'payee' ? 'payee' : 'partielle'}
               onTap={() => nav.push(Routes.factureOf(s.localId))}
             />

@@ -13,13 +13,25 @@ export function clientFromForm(nom: string, telephone: string, cni: string): Cli
   });
 }
 
-/** Clients whose name or phone contains the search (trimmed, lower case); all for a blank search. */
+let collator: Intl.Collator | undefined;
+
+/** The clients by name A→Z in French order (accents and case second), a copy. */
+export function sortClients(clients: readonly Client[]): Client[] {
+  collator ??= new Intl.Collator('fr', { sensitivity: 'base', numeric: true });
+  const c = collator;
+  return [...clients].sort((a, b) => c.compare(a.nom, b.nom) || (a.nom < b.nom ? -1 : a.nom > b.nom ? 1 : 0));
+}
+
+/** Clients whose name or phone contains the search (trimmed, lower case), A→Z; all for a blank search. */
 export function filterClients(clients: readonly Client[], query: string): readonly Client[] {
   const q = query.trim().toLowerCase();
-  if (q === '') return clients;
-  return clients.filter(
-    (c) => c.nom.toLowerCase().includes(q) || (c.telephone ?? '').toLowerCase().includes(q),
-  );
+  const found =
+    q === ''
+      ? clients
+      : clients.filter(
+          (c) => c.nom.toLowerCase().includes(q) || (c.telephone ?? '').toLowerCase().includes(q),
+        );
+  return sortClients(found);
 }
 
 /** Initials for the avatar: first letters of the first and last words, a composed character counting as one. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Client, Sale } from '../../domain/models';
 import { clientHistory } from './clientFigures';
-import { clientFromForm, filterClients, initials } from './clientFilter';
+import { clientFromForm, filterClients, initials, sortClients } from './clientFilter';
 
 const client = (nom: string, telephone: string | null = null) =>
   new Client({ localId: nom, nom, telephone, cni: null });
@@ -23,7 +23,7 @@ describe('client search', () => {
   it.each([
     { query: '77', found: ['Awa Ndiaye', 'Moussa 77'] },
     { query: '  FATOU ', found: ['Fatou Sow'] },
-    { query: '', found: ['Awa Ndiaye', 'Moussa 77', 'Fatou Sow'] },
+    { query: '', found: ['Awa Ndiaye', 'Fatou Sow', 'Moussa 77'] },
     { query: 'zzz', found: [] },
   ])('"$query" finds $found', ({ query, found }) => {
     const list = [
@@ -32,6 +32,33 @@ describe('client search', () => {
       client('Fatou Sow', '70 555 11 22'),
     ];
     expect(filterClients(list, query).map((c) => c.nom)).toEqual(found);
+  });
+});
+
+describe('client order', () => {
+  it('sorts A→Z in French order whatever order the clients came in', () => {
+    const names = [
+      'Zeynab',
+      'élodie Ba',
+      'Abdou',
+      'Éric',
+      'awa',
+      'Ousmane',
+      'Cheikh 10',
+      'Cheikh 9',
+      'Élodie Ba',
+    ];
+    expect(sortClients(names.map((n) => client(n))).map((c) => c.nom)).toEqual([
+      'Abdou',
+      'awa',
+      'Cheikh 9',
+      'Cheikh 10',
+      'Élodie Ba',
+      'élodie Ba',
+      'Éric',
+      'Ousmane',
+      'Zeynab',
+    ]);
   });
 });
 

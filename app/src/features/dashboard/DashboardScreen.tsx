@@ -155,6 +155,8 @@ export function DashboardScreen({
               title={s.numeroFacture}
               date={Dates.long(s.createdAt)}
               client={s.clientName}
+              total={s.total}
+              resteDu={s.resteDu}
               status={kesuStatusOf(s.statut)}
               onTap={() => nav.push(Routes.factureOf(s.localId))}
             />

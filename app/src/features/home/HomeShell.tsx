@@ -143,7 +143,9 @@ function SalesTab() {
           </button>
         ))}
       </div>
-      {shown.length === 0 ? (
+      {sales.length === 0 ? (
+        <KesuEmptyState icon={Receipt} title="Aucune vente pour l'instant" />
+      ) : shown.length === 0 ? (
         <KesuEmptyState icon={Receipt} title="Aucune vente trouvée" message="Modifiez votre recherche." />
       ) : (
         <div className={styles.list}>
@@ -153,6 +155,8 @@ function SalesTab() {
               title={s.numeroFacture}
               date={Dates.long(s.createdAt)}
               client={s.clientName}
+              total={s.total}
+              resteDu={s.resteDu}
               status={kesuStatusOf(s.statut)}
               onTap={() => nav.push(Routes.factureOf(s.localId))}
             />

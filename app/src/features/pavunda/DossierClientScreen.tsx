@@ -14,7 +14,8 @@ import { KesuPrimaryButton, KesuSecondaryButton, showSnackBar } from '../../core
 import { Money } from '../../core/utils/formatters';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
-import { periodeCourte, telDigits, whatsappBaseUrl } from './pavundaTexts';
+import { telHref, whatsappNumber } from '../../core/utils/phoneNumbers';
+import { periodeCourte, prochaineAffichee, whatsappBaseUrl } from './pavundaTexts';
 import { ContratBadge, ContratPage, Initial, PavundaCard } from './PavundaWidgets';
 import styles from './pavunda.module.css';
 
@@ -63,8 +64,9 @@ export function DossierClientScreen() {
       )}
     >
       {(c) => {
-        const prochaine = c.prochaineEcheance;
-        const digits = telDigits(c.clientTel);
+        const prochaine = prochaineAffichee(c);
+        const tel = telHref(c.clientTel);
+        const chat = whatsappNumber(c.clientTel);
         return (
           <>
             <PavundaCard>
@@ -118,12 +120,14 @@ export function DossierClientScreen() {
               <KesuSecondaryButton
                 label="Appeler"
                 icon={Phone}
-                onPressed={() => launch(`tel:${digits}`, nav.entryKey)}
+                onPressed={tel === null ? undefined : () => launch(tel, nav.entryKey)}
               />
               <KesuSecondaryButton
                 label="WhatsApp"
                 icon={MessageCircle}
-                onPressed={() => launch(`${whatsappBaseUrl}${digits}`, nav.entryKey)}
+                onPressed={
+                  chat === null ? undefined : () => launch(`${whatsappBaseUrl}${chat}`, nav.entryKey)
+                }
               />
             </div>
           </>

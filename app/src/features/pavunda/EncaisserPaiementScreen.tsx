@@ -4,7 +4,8 @@ import { Money } from '../../core/utils/formatters';
 import { useHolder } from '../../data/providers/hooks';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { pavundaContratsProvider } from './pavundaProviders';
-import { parseMontant, periodeLongue } from './pavundaTexts';
+import { amountError, groupAmountText, parseAmount } from '../../core/utils/amountInput';
+import { periodeLongue } from './pavundaTexts';
 import { ContratPage, PavundaCard } from './PavundaWidgets';
 import styles from './pavunda.module.css';
 
@@ -14,7 +15,9 @@ export function EncaisserPaiementScreen() {
   const notifier = useHolder(pavundaContratsProvider);
   const nav = useNavigator();
   const [mode, setMode] = useState<string>('Espèces');
-  const [montant, setMontant] = useState(0);
+  const [montantText, setMontantText] = useState('');
+  const montant = parseAmount(montantText) ?? 0;
+  const montantError = amountError(montantText);
   const [busy, setBusy] = useState(false);
   return (
     <ContratPage
@@ -86,10 +89,17 @@ export function EncaisserPaiementScreen() {
                     placeholder="0"
                     // Focused on opening, as the seller came here to type the amount.
                     autoFocus
-                    onChange={(e) => setMontant(parseMontant(e.target.value))}
+                    value={montantText}
+                    aria-invalid={montantError ? true : undefined}
+                    onChange={(e) => setMontantText(groupAmountText(e.target.value))}
                   />
                   <span className={styles.unit}>FCFA</span>
                 </div>
+                {montantError && (
+                  <p className="kesu-error-text" role="alert">
+                    {montantError}
+                  </p>
+                )}
                 <div className={styles.label}>Mode de paiement</div>
                 <div className={styles.chips} role="radiogroup" aria-label="Mode de paiement">
                   {MODES.map((m) => (

@@ -1,7 +1,18 @@
 import { atom, useAtomValue, useSetAtom, useStore, type PrimitiveAtom } from 'jotai';
 import { Camera, Check, ChevronRight, RefreshCw, ScanLine, User, UserPlus } from 'lucide-react';
 import { Fragment, useEffect, useRef, useState } from 'react';
-import { KesuBottomSheet, KesuPrimaryButton, showBottomSheet, showSnackBar } from '../../core/widgets';
+import {
+  KesuBottomSheet,
+  KesuForm,
+  KesuInputFormatters,
+  KesuPrimaryButton,
+  KesuTextField,
+  showBottomSheet,
+  showSnackBar,
+  useKesuForm,
+} from '../../core/widgets';
+import { amountError, amountText, groupAmountText, parseAmount } from '../../core/utils/amountInput';
+import { imeiCheckWarning, imeiLengthError } from '../../domain/imei';
 import { Money } from '../../core/utils/formatters';
 import { clientsProvider } from '../../data/providers/salesProviders';
 import { useHolder } from '../../data/providers/hooks';
@@ -16,7 +27,7 @@ import { Routes } from '../../routing/routes';
 import { showAddClientSheet } from '../clients';
 import { NotificationService } from '../notifications';
 import { pavundaContratsProvider, pavundaDraftProvider } from './pavundaProviders';
-import { echeancierTexte, initiale, parseMontant } from './pavundaTexts';
+import { echeancierTexte, initiale } from './pavundaTexts';
 import { InfoRow, PavundaCard, PavundaPage } from './PavundaWidgets';
 import styles from './pavunda.module.css';
 
@@ -35,7 +46,10 @@ function Steps({ current }: { current: number }) {
   );
 }
 
-/** Label, grey box with a numeric input and its unit. Starts from `initial` (empty for 0), never rewritten. */
+/**
+ * Label, grey box with a numeric input and its unit. Starts from `initial` (empty for 0); shows the amount
+ * grouped as it is typed. `onChanged` gets the amount (0 when blank), or null for a text that is not one.
+ */
 function AmountInput({
   label,
   unit,
@@ -46,9 +60,11 @@ function AmountInput({
   label: string;
   unit: string;
   initial: number;
-  onChanged: (n: number) => void;
+  onChanged: (n: number | null) => void;
   id: string;
 }) {
+  const [text, setText] = useState(() => (initial === 0 ? '' : amountText(initial)));
+  const error = amountError(text);
   return (
     <>
       <label className={styles.label} htmlFor={id}>
@@ -61,12 +77,52 @@ function AmountInput({
           inputMode="numeric"
           autoComplete="off"
           placeholder="0"
-          defaultValue={initial === 0 ? '' : String(initial)}
-          onChange={(e) => onChanged(parseMontant(e.target.value))}
+          value={text}
+          aria-invalid={error ? true : undefined}
+          onChange={(e) => {
+            const next = groupAmountText(e.target.value);
+            setText(next);
+            onChanged(next.trim() === '' ? 0 : parseAmount(next));
+          }}
         />
         {unit && <span className={styles.unit}>{unit}</span>}
       </div>
+      {error && (
+        <p className="kesu-error-text" role="alert">
+          {error}
+        </p>
+      )}
     </>
+  );
+}
+
+const imeiDigits = [KesuInputFormatters.digitsOnly, KesuInputFormatters.lengthLimit(15)];
+
+/** Typing the IMEI when the camera cannot read it: 15 digits, and the check-digit warning. */
+function ImeiManualSheet({ close }: { close: (imei?: string) => void }) {
+  const form = useKesuForm();
+  const [text, setText] = useState('');
+  const submit = () => {
+    if (form.validate()) close(text.trim());
+  };
+  return (
+    <KesuBottomSheet title="Saisie manuelle">
+      <KesuForm form={form} onSubmit={submit} className={styles.sheetForm}>
+        <KesuTextField
+          label="IMEI de l'appareil"
+          hint="15 chiffres"
+          keyboardType="number"
+          autoFocus
+          value={text}
+          onChanged={setText}
+          inputFormatters={imeiDigits}
+          textInputAction="done"
+          validator={(t) => imeiLengthError(t, true)}
+          helperText={imeiCheckWarning(text)}
+        />
+        <KesuPrimaryButton label="Valider" expand onPressed={submit} />
+      </KesuForm>
+    </KesuBottomSheet>
   );
 }
 
@@ -153,8 +209,21 @@ export function NouveauContratScreen() {
     store.set(valuesAtom, { ...store.get(valuesAtom), ...patch });
   const { client, clientNom, clientTel, cni, produit, imei, prixTotal, acompte, duree, periode } = v;
 
+  // Amount fields whose text is not an amount: the form waits until they are corrected.
+  const [invalides, setInvalides] = useState<ReadonlySet<string>>(new Set());
+  const amountChanged = (field: string, n: number | null, apply: (n: number) => void) => {
+    setInvalides((prev) => {
+      const next = new Set(prev);
+      if (n === null) next.add(field);
+      else next.delete(field);
+      return next;
+    });
+    apply(n ?? 0);
+  };
+
   const reste = Math.max(Math.min(prixTotal - acompte, prixTotal), 0);
-  const valide = clientNom !== '' && produit.trim() !== '' && imei.trim() !== '' && prixTotal >= 1;
+  const valide =
+    clientNom !== '' && produit.trim() !== '' && imei.trim() !== '' && prixTotal >= 1 && invalides.size === 0;
 
   async function _pickClient() {
     const key = nav.entryKey;
@@ -183,9 +252,19 @@ export function NouveauContratScreen() {
 
   async function _scanImei() {
     const key = nav.entryKey;
-    const result = await nav.pushForResult<string>(Routes.scanImeiWith(false));
-    if (typeof result === 'string' && result.trim() !== '' && isEntryShown(key))
+    const result = await nav.pushForResult<string>(Routes.scanImeiWith(true));
+    if (typeof result !== 'string' || !isEntryShown(key)) return;
+    if (result.trim() !== '') {
       update({ imei: result.trim() });
+      return;
+    }
+    // "Saisie manuelle": the way back closes every open layer as it lands; open the sheet once it has.
+    await new Promise((r) => setTimeout(r, 0));
+    if (!isEntryShown(key)) return;
+    const typed = await showBottomSheet<string>((close) => <ImeiManualSheet close={close} />, {
+      label: 'Saisie manuelle',
+    });
+    if (typed && isEntryShown(key)) update({ imei: typed });
   }
 
   function _suivant() {
@@ -269,14 +348,14 @@ export function NouveauContratScreen() {
         label="Prix total"
         unit="FCFA"
         initial={prixTotal}
-        onChanged={(n) => update({ prixTotal: n })}
+        onChanged={(n) => amountChanged('prix', n, (v) => update({ prixTotal: v }))}
       />
       <AmountInput
         id="pv-acompte"
         label="Acompte"
         unit="FCFA"
         initial={acompte}
-        onChanged={(n) => update({ acompte: n })}
+        onChanged={(n) => amountChanged('acompte', n, (v) => update({ acompte: v }))}
       />
       <div className={styles.resteBox}>
         <span>Reste à payer</span>
@@ -308,7 +387,7 @@ export function NouveauContratScreen() {
         label={`Durée (${periode === 'semaine' ? 'semaines' : 'mois'})`}
         unit=""
         initial={duree}
-        onChanged={(n) => update({ duree: Math.min(Math.max(n, 1), 99) })}
+        onChanged={(n) => amountChanged('duree', n, (v) => update({ duree: Math.min(Math.max(v, 1), 99) }))}
       />
       <p className={styles.note}>Le montant de chaque échéance sera saisi au moment du paiement.</p>
     </PavundaPage>

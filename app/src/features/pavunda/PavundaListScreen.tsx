@@ -7,7 +7,7 @@ import type { ContratPavunda } from '../../domain/pavunda';
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
 import { pavundaContratsProvider, pavundaRapportProvider } from './pavundaProviders';
-import { periodeCourte } from './pavundaTexts';
+import { periodeCourte, prochaineAffichee } from './pavundaTexts';
 import { ContratBadge, Initial, PavundaCard, PavundaPage } from './PavundaWidgets';
 import styles from './pavunda.module.css';
 
@@ -31,7 +31,7 @@ function MiniStat({
 }
 
 function ContratCard({ contrat, onOpen }: { contrat: ContratPavunda; onOpen: () => void }) {
-  const prochaine = contrat.prochaineEcheance;
+  const prochaine = prochaineAffichee(contrat);
   return (
     <button type="button" className={styles.tapCard} onClick={onOpen} data-contrat={contrat.id}>
       <PavundaCard>

@@ -1,30 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { dateCourte, echeancierTexte, initiale, parseMontant, retardTexte, telDigits } from './pavundaTexts';
+import { dateCourte, echeancierTexte, initiale, retardTexte } from './pavundaTexts';
 
 describe('contract screen texts', () => {
-  it.each([
-    ['77 123 45 67', '221771234567'],
-    ['+221 77 123 45 67', '221771234567'],
-    ['0033612345678', '0033612345678'],
-    ['221123456', '221123456'],
-    ['', ''],
-  ])('phone %j dials %j', (tel, digits) => {
-    expect(telDigits(tel)).toBe(digits);
-  });
-
-  it.each([
-    ['25 000', 25_000],
-    ['1 500 000', 1_500_000],
-    ['25.000', 0],
-    ['25,000', 0],
-    ['abc', 0],
-    ['', 0],
-    ['-5', -5],
-    ['25\u00a0000', 0],
-  ])('amount %j reads %i', (text, n) => {
-    expect(parseMontant(text)).toBe(n);
-  });
-
   it('writes short dates with French month abbreviations', () => {
     expect(dateCourte(new Date(2025, 2, 2))).toBe('2 mars 2025');
     expect(dateCourte(new Date(2025, 1, 14))).toBe('14 fév 2025');
@@ -34,6 +11,8 @@ describe('contract screen texts', () => {
   it('writes the schedule and the late count', () => {
     expect(echeancierTexte(12, 'semaine')).toBe('12 semaines (montant libre)');
     expect(echeancierTexte(6, 'mois')).toBe('6 mois (montant libre)');
+    expect(echeancierTexte(1, 'semaine')).toBe('1 semaine (montant libre)');
+    expect(echeancierTexte(1, 'mois')).toBe('1 mois (montant libre)');
     expect([1, 2, 3].map(retardTexte)).toEqual([
       '1 échéance en retard',
       '2 échéances en retard',

@@ -1,5 +1,7 @@
 // Texts and small rules the contract screens share.
 
+import type { ContratPavunda, Echeance } from '../../domain/pavunda';
+
 const MOIS_COURTS = ['jan', 'fév', 'mars', 'avr', 'mai', 'juin', 'juil', 'août', 'sept', 'oct', 'nov', 'déc'];
 
 /** 2 mars 2025 */
@@ -14,9 +16,15 @@ export function initiale(nom: string): string {
   return seg.done ? '' : seg.value.segment;
 }
 
-/** 12 semaines (montant libre), 6 mois (montant libre). */
+/** 12 semaines (montant libre), 1 semaine (montant libre), 6 mois (montant libre). */
 export function echeancierTexte(duree: number, periode: string): string {
-  return `${duree} ${periode === 'mois' ? 'mois' : `${periode}s`} (montant libre)`;
+  const unite = periode === 'mois' || duree < 2 ? periode : `${periode}s`;
+  return `${duree} ${unite} (montant libre)`;
+}
+
+/** The instalment the cards announce as "Prochaine échéance": none once nothing is owed. */
+export function prochaineAffichee(c: ContratPavunda): Echeance | null {
+  return c.resteAPayer < 1 ? null : c.prochaineEcheance;
 }
 
 /** "Mois 3" / "Semaine 3" (collection screen, calendar, history). */
@@ -27,18 +35,6 @@ export function periodeLongue(periode: string, numero: number): string {
 /** "Mois 3" / "Sem. 3" (list card and client file). */
 export function periodeCourte(periode: string, numero: number): string {
   return `${periode === 'mois' ? 'Mois' : 'Sem.'} ${numero}`;
-}
-
-/** Digits for "tel:" and chat links: nine local digits get the Senegal prefix 221. */
-export function telDigits(tel: string): string {
-  const digits = tel.replace(/[^0-9]/g, '');
-  return digits.length === 9 && !digits.startsWith('221') ? `221${digits}` : digits;
-}
-
-/** An amount typed by the seller: ordinary spaces removed, then a decimal integer, or 0. */
-export function parseMontant(text: string): number {
-  const t = text.replace(/ /g, '');
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
 }
 
 /** 1 échéance en retard, 3 échéances en retard */

@@ -9,11 +9,13 @@ import {
   showBottomSheet,
   useKesuForm,
 } from '../../core/widgets';
+import { amountError } from '../../core/utils/amountInput';
+import { imeiCheckWarning } from '../../domain/imei';
 import type { SaleLine } from '../../domain/models';
 import { lineFromForm, productValidators } from './addProductForm';
 import styles from './sale.module.css';
 
-const digits = [KesuInputFormatters.digitsOnly];
+const amount = [KesuInputFormatters.amount];
 const imeiInput = [KesuInputFormatters.digitsOnly, KesuInputFormatters.lengthLimit(15)];
 
 function AddProductSheet({ imei, close }: { imei: string | null; close: (l: SaleLine) => void }) {
@@ -57,6 +59,7 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
           inputFormatters={imeiInput}
           textInputAction="next"
           validator={productValidators.imei}
+          helperText={imeiCheckWarning(imeiText)}
         />
         <KesuTextField
           label="Prix (FCFA)"
@@ -64,32 +67,36 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
           keyboardType="number"
           value={prix}
           onChanged={setPrix}
-          inputFormatters={digits}
+          inputFormatters={amount}
           textInputAction="done"
           validator={productValidators.prix}
+          errorText={amountError(prix)}
         />
-        <div className={styles.qtyRow}>
-          <span>Quantité</span>
-          <button
-            type="button"
-            className={styles.qtyButton}
-            aria-label="Diminuer la quantité"
-            onClick={() => setQuantite((q) => Math.max(1, q - 1))}
-          >
-            <Minus size={18} />
-          </button>
-          <span className={styles.qtyValue} data-testid="sheet-qty">
-            {quantite}
-          </span>
-          <button
-            type="button"
-            className={styles.qtyButton}
-            aria-label="Augmenter la quantité"
-            onClick={() => setQuantite((q) => q + 1)}
-          >
-            <Plus size={18} />
-          </button>
-        </div>
+        {/* A line with an IMEI is one device: no quantity to choose. */}
+        {imeiText.trim() === '' && (
+          <div className={styles.qtyRow}>
+            <span>Quantité</span>
+            <button
+              type="button"
+              className={styles.qtyButton}
+              aria-label="Diminuer la quantité"
+              onClick={() => setQuantite((q) => Math.max(1, q - 1))}
+            >
+              <Minus size={18} />
+            </button>
+            <span className={styles.qtyValue} data-testid="sheet-qty">
+              {quantite}
+            </span>
+            <button
+              type="button"
+              className={styles.qtyButton}
+              aria-label="Augmenter la quantité"
+              onClick={() => setQuantite((q) => q + 1)}
+            >
+              <Plus size={18} />
+            </button>
+          </div>
+        )}
         <KesuPrimaryButton label="Ajouter" expand onPressed={submit} />
       </KesuForm>
     </KesuBottomSheet>

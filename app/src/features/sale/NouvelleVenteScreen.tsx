@@ -12,6 +12,7 @@ import {
   KesuSearchField,
   KesuSecondaryButton,
   KesuStepIndicator,
+  KesuInputFormatters,
   KesuTextField,
   showKesuSuccess,
   showSnackBar,
@@ -28,7 +29,7 @@ import { Routes } from '../../routing/routes';
 import { filterClients } from '../clients';
 import { showAddClientSheet } from '../clients';
 import { showAddProductSheet } from './AddProductSheet';
-import { parseMontant } from './addProductForm';
+import { amountError, amountText, parseAmount } from '../../core/utils/amountInput';
 import { buildSale, NewSaleController, type NewSaleState } from './newSaleController';
 import styles from './sale.module.css';
 
@@ -58,6 +59,8 @@ export function NouvelleVenteScreen() {
   const nav = useNavigator();
   const saving = useRef(false);
   const [busy, setBusy] = useState(false);
+  // The amount paid as typed is not an amount: the sale waits until it is corrected.
+  const [montantInvalide, setMontantInvalide] = useState(false);
   const loaded = useRef(false);
 
   // Opening for editing: load the sale once, after the first frame.
@@ -108,7 +111,7 @@ export function NouvelleVenteScreen() {
         ? { label: 'Suivant', enabled: state.hasLines, run: () => controller.next() }
         : {
             label: editing ? 'Enregistrer les modifications' : 'Valider la vente',
-            enabled: state.hasLines,
+            enabled: state.hasLines && !montantInvalide,
             run: () => void validate(),
           };
 
@@ -124,7 +127,9 @@ export function NouvelleVenteScreen() {
       <main className={styles.body}>
         {step === 0 && <ClientStep key="c" controller={controller} state={state} clients={clients} />}
         {step === 1 && <ProduitsStep key="p" controller={controller} state={state} />}
-        {step === 2 && <PaiementStep key="m" controller={controller} state={state} />}
+        {step === 2 && (
+          <PaiementStep key="m" controller={controller} state={state} onInvalid={setMontantInvalide} />
+        )}
       </main>
       <footer className={styles.footer}>
         <KesuPrimaryButton
@@ -223,6 +228,7 @@ function ProduitsStep({ controller, state }: StepProps) {
             price={l.prix}
             imei={l.imei ?? undefined}
             quantity={l.quantite}
+            fixedQuantity={l.imei !== null}
             onIncrement={() => controller.changeQuantity(i, 1)}
             onDecrement={() => controller.changeQuantity(i, -1)}
             onRemove={() => controller.removeLineAt(i)}
@@ -241,11 +247,22 @@ function ProduitsStep({ controller, state }: StepProps) {
   );
 }
 
-function PaiementStep({ controller, state }: StepProps) {
-  const [montant, setMontant] = useState(() => String(state.montantPaye));
+const amountInput = [KesuInputFormatters.amount];
+
+function PaiementStep({
+  controller,
+  state,
+  onInvalid,
+}: StepProps & { onInvalid: (invalid: boolean) => void }) {
+  const [montant, setMontant] = useState(() => amountText(state.montantPaye));
+  const error = amountError(montant);
+  useEffect(() => {
+    onInvalid(error !== null);
+  }, [error, onInvalid]);
+  useEffect(() => () => onInvalid(false), [onInvalid]);
   const change = (t: string) => {
     setMontant(t);
-    controller.setMontantPaye(parseMontant(t));
+    controller.setMontantPaye(parseAmount(t) ?? 0);
   };
   return (
     <>
@@ -285,6 +302,8 @@ function PaiementStep({ controller, state }: StepProps) {
         keyboardType="number"
         value={montant}
         onChanged={change}
+        inputFormatters={amountInput}
+        errorText={error}
         suffix={<span>FCFA</span>}
       />
       <div className={styles.label}>Statut</div>
@@ -296,7 +315,7 @@ function PaiementStep({ controller, state }: StepProps) {
           className={`${styles.chip} ${state.statut === 'payee' ? styles.chipOn : ''}`}
           onClick={() => {
             controller.payFull();
-            setMontant(String(controller.state.total));
+            setMontant(amountText(controller.state.total));
           }}
         >
           Payée

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lineFromForm, parseMontant, productValidators } from './addProductForm';
+import { lineFromForm, productValidators } from './addProductForm';
 
 const base = { marque: ' iPhone ', modele: ' 13 128GB ', imei: '', prix: '450000', quantite: 1 };
 
@@ -27,10 +27,16 @@ describe('add-article rules', () => {
     expect(lineFromForm({ ...base, imei: ' 356789123456789 ' })!.imei).toBe('356789123456789');
   });
 
-  it.each([
-    { text: '', n: 0 },
-    { text: '100 000', n: 100000 },
-    { text: 'abc', n: 0 },
-    { text: '-5', n: 0 },
-  ])('amount "$text" reads $n', ({ text, n }) => expect(parseMontant(text)).toBe(n));
+  it('reads the price as sellers write it', () => {
+    for (const prix of ['125000', '125 000', '125.000', '125,000']) {
+      expect(lineFromForm({ ...base, prix })!.prix).toBe(125000);
+    }
+    expect(productValidators.prix('125.5')).toBe('Prix invalide');
+  });
+
+  it('keeps a line with an IMEI at one device, whatever quantity was chosen', () => {
+    expect(lineFromForm({ ...base, imei: '490154203237518', quantite: 4 })!.quantite).toBe(1);
+    // A wrong check digit is only a warning: the line is still made.
+    expect(lineFromForm({ ...base, imei: '490154203237517' })!.imei).toBe('490154203237517');
+  });
 });

@@ -1,3 +1,4 @@
+import { parseAmount } from '../../core/utils/amountInput';
 import { SaleLine } from '../../domain/models';
 
 // The add-article sheet's rules, kept apart from the sheet so they are tested on their own.
@@ -16,12 +17,9 @@ export const productValidators = {
   },
 };
 
-/** The price text without its spaces as a whole number, or null. */
+/** The price as typed ("125 000", "125.000") as a whole number, or null. */
 export function parsePrix(t: string): number | null {
-  const s = t.replace(/\s+/g, '');
-  if (!/^\d+$/.test(s)) return null;
-  const n = Number(s);
-  return Number.isSafeInteger(n) ? n : null;
+  return parseAmount(t);
 }
 
 export interface ProductForm {
@@ -42,14 +40,7 @@ export function lineFromForm(f: ProductForm): SaleLine | null {
     modele: f.modele.trim(),
     imei: imei === '' ? null : imei,
     prix: parsePrix(f.prix) ?? 0,
-    quantite: Math.max(1, f.quantite),
+    // A line with an IMEI is one device.
+    quantite: imei === '' ? Math.max(1, f.quantite) : 1,
   });
-}
-
-/** The amount field's text as a whole number; anything unreadable is 0. */
-export function parseMontant(t: string): number {
-  const s = t.replace(/\s+/g, '');
-  if (!/^\d+$/.test(s)) return 0;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : 0;
 }

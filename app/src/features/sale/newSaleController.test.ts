@@ -67,6 +67,15 @@ describe('NewSaleController limits', () => {
     expect(before[0]!.quantite).toBe(start);
   });
 
+  it('keeps a line with an IMEI at one device', () => {
+    const c = make([line('iPhone', 10, 1, '490154203237518')]);
+    c.changeQuantity(0, 1);
+    c.changeQuantity(0, 5);
+    expect(c.state.lines[0]!.quantite).toBe(1);
+    c.changeQuantity(0, -1);
+    expect(c.state.lines[0]!.quantite).toBe(1);
+  });
+
   it.each([
     { value: -5, expected: 0 },
     { value: 2147483647, expected: 2147483647 },

@@ -127,7 +127,8 @@ export class NewSaleController extends StateHolder<NewSaleState> {
             modele: l.modele,
             imei: l.imei,
             prix: l.prix,
-            quantite: clamp(l.quantite + delta, MIN_QTE, MAX_QTE),
+            // A line with an IMEI is one device.
+            quantite: l.imei !== null ? 1 : clamp(l.quantite + delta, MIN_QTE, MAX_QTE),
           })
         : l,
     );
