@@ -19,6 +19,8 @@ import { registerSyncRoutes } from './routes/syncRoutes';
 import { loadVapidKeys } from './push/vapid';
 import { PushService } from './push/pushService';
 import { registerPushRoutes } from './push/pushRoutes';
+import { registerPhonesRoutes } from './routes/phonesRoutes';
+import { DEVICE_HEADER, VERSION_HEADER, installDeviceTracking } from './http/devices';
 
 /** A week offline fits in one push. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
@@ -141,7 +143,7 @@ export async function buildServer(
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', DEVICE_HEADER, VERSION_HEADER],
       maxAge: 600,
     });
   }
@@ -154,10 +156,12 @@ export async function buildServer(
   });
 
   app.get('/api/health', async () => ({ status: 'ok' }));
+  installDeviceTracking(app, services.db);
   registerAuthRoutes(app, services);
   registerAccountRoutes(app, services);
   registerSyncRoutes(app, services);
   registerPushRoutes(app, services);
+  registerPhonesRoutes(app, services);
 
   const served = await serveApp(app, config.appDir);
   if (!served) {

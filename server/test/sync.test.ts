@@ -143,7 +143,7 @@ describe.each(engines)('sync on %s', (engine) => {
       .map(([entite, id, n]) =>
         entite === 'client'
           ? mutation('client', id, clientRecord(id, `Client ${n}`))
-          : mutation('vente', id, sale(id, `FAC-${String(n).padStart(5, '0')}`)),
+          : mutation('vente', id, sale(id, `FAC-${id}-${String(n).padStart(5, '0')}`)),
       );
     await fc.assert(
       fc.asyncProperty(

@@ -161,7 +161,8 @@ export function mailedCodes(dataDir: string): string[] {
     .map((f) => /^(\d{6})$/m.exec(fs.readFileSync(path.join(dir, f), 'utf8'))?.[1] ?? '');
 }
 
-export function sale(localId: string, numero = 'FAC-00001', extra: Record<string, unknown> = {}) {
+// Each sale its own invoice number unless told: two records of a shop never share one.
+export function sale(localId: string, numero = `FAC-${localId}`, extra: Record<string, unknown> = {}) {
   return {
     local_id: localId,
     numero_facture: numero,

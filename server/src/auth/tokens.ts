@@ -5,6 +5,10 @@ export interface TokenClaims {
   accountId: number;
   /** The account's token version when the token was issued. */
   version: number;
+  /** The installation the token was issued to, when it said. */
+  device?: string;
+  /** Issue instant in ms: a device's revocation covers the tokens issued up to it. */
+  issuedMs?: number;
 }
 
 type Kind = 'access' | 'refresh';
@@ -17,7 +21,12 @@ export class TokenService {
   ) {}
 
   issue(kind: Kind, claims: TokenClaims): Promise<string> {
-    return new SignJWT({ typ: kind, ver: claims.version })
+    return new SignJWT({
+      typ: kind,
+      ver: claims.version,
+      ...(claims.device === undefined ? {} : { dev: claims.device }),
+      ims: Date.now(),
+    })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(claims.accountId))
       .setJti(crypto.randomUUID())
@@ -36,7 +45,12 @@ export class TokenService {
       if (payload.typ !== kind || !Number.isSafeInteger(accountId) || typeof payload.ver !== 'number') {
         return undefined;
       }
-      return { accountId, version: payload.ver };
+      return {
+        accountId,
+        version: payload.ver,
+        ...(typeof payload.dev === 'string' ? { device: payload.dev } : {}),
+        ...(typeof payload.ims === 'number' ? { issuedMs: payload.ims } : {}),
+      };
     } catch {
       return undefined;
     }

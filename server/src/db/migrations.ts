@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { type Kysely, type Migration, sql } from 'kysely';
 import type { Engine } from './database';
 
 // Kysely<any> is what migrations run on: they must not depend on the schema types they create.
@@ -111,6 +111,88 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .addColumn('jour', 'text', (c: any) => c.notNull())
           .addColumn('sent_at', 'bigint', (c: any) => c.notNull())
           .addPrimaryKeyConstraint('push_deliveries_key', ['subscription_id', 'rappel', 'jour'])
+          .execute();
+      },
+    },
+
+    '0003_change_feed_devices_numbers': {
+      async up(db: AnyDb) {
+        // The change feed: each stored change of a shop takes the next position of the shop's own
+        // sequence, so a page read after a commit never skips a change committed before it.
+        await db.schema.alterTable('records').addColumn('seq', 'bigint').execute();
+        await db.schema.alterTable('records').addColumn('device', 'text').execute();
+        // The full number a record holds (invoice or contract number): no two records of a shop share one.
+        await db.schema.alterTable('records').addColumn('numero', 'text').execute();
+        // The phone's edit time of the stored version (ms); a late older version never replaces it.
+        await db.schema.alterTable('records').addColumn('modifie_ms', 'bigint').execute();
+        await db.schema
+          .alterTable('shops')
+          .addColumn('feed_seq', 'bigint', (c: any) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('shops')
+          .addColumn('next_facture', 'bigint', (c: any) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('shops')
+          .addColumn('next_contrat', 'bigint', (c: any) => c.notNull().defaultTo(0))
+          .execute();
+
+        // Records already stored keep their order in the feed.
+        await db
+          .updateTable('records')
+          .set((eb: any) => ({ seq: eb.ref('id') }))
+          .execute();
+        const jsonNumero =
+          engine === 'postgres'
+            ? sql`(payload::json ->> 'numero_facture')`
+            : sql`json_extract(payload, '$.numero_facture')`;
+        await db.updateTable('records').set({ numero: jsonNumero }).where('entite', '=', 'vente').execute();
+        await db
+          .updateTable('records')
+          .set((eb: any) => ({ numero: eb.ref('local_id') }))
+          .where('entite', '=', 'contrat_pavunda')
+          .execute();
+        // The shop profile has its place in the feed as a record of its own.
+        const shops = (await db.selectFrom('shops').select('id').execute()) as { id: number }[];
+        for (const shop of shops) {
+          const top = (await db
+            .selectFrom('records')
+            .select((eb: any) => eb.fn.max('seq').as('top'))
+            .where('shop_id', '=', shop.id)
+            .executeTakeFirst()) as { top: number | string | null } | undefined;
+          const seq = Number(top?.top ?? 0) + 1;
+          await db
+            .insertInto('records')
+            .values({
+              shop_id: shop.id,
+              entite: 'boutique',
+              local_id: 'boutique',
+              payload: '{}',
+              invoice_number: null,
+              updated_at: Date.now(),
+              seq,
+            })
+            .execute();
+          await db.updateTable('shops').set({ feed_seq: seq }).where('id', '=', shop.id).execute();
+        }
+        await db.schema.createIndex('records_feed').on('records').columns(['shop_id', 'seq']).execute();
+        await db.schema
+          .createIndex('records_numero')
+          .on('records')
+          .columns(['shop_id', 'entite', 'numero'])
+          .execute();
+
+        await db.schema
+          .createTable('devices')
+          .addColumn('shop_id', 'bigint', (c: any) => c.notNull().references('shops.id').onDelete('cascade'))
+          .addColumn('device_id', 'text', (c: any) => c.notNull())
+          .addColumn('first_seen', 'bigint', (c: any) => c.notNull())
+          .addColumn('last_seen', 'bigint', (c: any) => c.notNull())
+          .addColumn('last_push', 'bigint')
+          .addColumn('app_version', 'text')
+          .addColumn('revoked_at', 'bigint')
+          .addPrimaryKeyConstraint('devices_key', ['shop_id', 'device_id'])
           .execute();
       },
     },

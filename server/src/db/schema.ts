@@ -26,6 +26,11 @@ export interface ShopTable {
   logo_base64: string | null;
   prefixe_facture: string;
   compteur_facture: number;
+  /** Last position handed out in the shop's change feed. */
+  feed_seq: Generated<number>;
+  /** First invoice / contract number not yet handed to a device in a block; 0 before the first block. */
+  next_facture: Generated<number>;
+  next_contrat: Generated<number>;
 }
 
 export interface RecordTable {
@@ -38,6 +43,26 @@ export interface RecordTable {
   /** Trailing number of a sale's invoice number; null for other records. */
   invoice_number: number | null;
   updated_at: number;
+  /** Position of the record's latest change in the shop's change feed. */
+  seq: number | null;
+  /** The device whose push wrote the stored version. */
+  device: string | null;
+  /** The invoice number of a sale, the number of a contract. */
+  numero: string | null;
+  /** The phone's edit time of the stored version, ms; null when the phone sent none. */
+  modifie_ms: number | null;
+}
+
+export interface DeviceTable {
+  shop_id: number;
+  /** The installation's id as its header gave it, or "inconnu". */
+  device_id: string;
+  first_seen: number;
+  last_seen: number;
+  last_push: number | null;
+  app_version: string | null;
+  /** Refresh and access tokens of this device issued up to this instant no longer work. */
+  revoked_at: number | null;
 }
 
 export interface QuarantineTable {
@@ -95,4 +120,5 @@ export interface DB {
   rate_limits: RateLimitTable;
   push_subscriptions: PushSubscriptionTable;
   push_deliveries: PushDeliveryTable;
+  devices: DeviceTable;
 }

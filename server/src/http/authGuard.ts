@@ -7,6 +7,10 @@ import { MESSAGES, detail } from './errors';
 export interface AuthContext {
   accountId: number;
   shopId: number;
+  /** The device the token was issued to, when known. */
+  tokenDevice?: string;
+  /** When the token was issued (ms), when known. */
+  issuedMs?: number;
 }
 
 declare module 'fastify' {
@@ -46,7 +50,12 @@ export function requireAuth(db: Kysely<DB>, tokens: TokenService) {
       await detail(reply, 401, MESSAGES.tokenInvalid);
       return;
     }
-    request.auth = { accountId: row.accountId, shopId: row.shopId };
+    request.auth = {
+      accountId: row.accountId,
+      shopId: row.shopId,
+      ...(claims.device === undefined ? {} : { tokenDevice: claims.device }),
+      ...(claims.issuedMs === undefined ? {} : { issuedMs: claims.issuedMs }),
+    };
   };
 }
 

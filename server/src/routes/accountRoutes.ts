@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth, authOf } from '../http/authGuard';
 import { badRequest } from '../http/errors';
+import { requestDevice } from '../http/devices';
+import { profileChanged } from '../sync/feed';
 import type { Services } from '../services';
 import { shopView } from '../shops';
 
@@ -124,7 +126,11 @@ export function registerAccountRoutes(app: FastifyInstance, s: Services): void {
       }
       if (Object.keys(errors).length > 0) return badRequest(reply, errors);
       if (Object.keys(changes).length > 0) {
-        await db.updateTable('shops').set(changes).where('id', '=', shopId).execute();
+        await db.transaction().execute(async (trx) => {
+          await trx.updateTable('shops').set(changes).where('id', '=', shopId).execute();
+          // The other phones of the shop get the new profile through the feed.
+          await profileChanged(trx, shopId, requestDevice(request));
+        });
       }
       return shopView(db, shopId);
     },

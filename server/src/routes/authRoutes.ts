@@ -10,6 +10,8 @@ import {
   verifyPassword,
 } from '../auth/passwords';
 import { requireAuth, authOf } from '../http/authGuard';
+import { headerDevice, noteSignIn, revokedFor } from '../http/devices';
+import { profileChanged } from '../sync/feed';
 import { MESSAGES, badRequest, detail } from '../http/errors';
 import type { Services } from '../services';
 import { shopView } from '../shops';
@@ -83,10 +85,13 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
     return false;
   }
 
-  async function tokenPair(accountId: number, version: number) {
+  /** Tokens bound to the device that asked, so that device alone can be signed out later. */
+  async function tokenPair(request: FastifyRequest, accountId: number, version: number) {
+    const device = headerDevice(request);
+    const claims = { accountId, version, ...(device === undefined ? {} : { device }) };
     return {
-      access: await tokens.issue('access', { accountId, version }),
-      refresh: await tokens.issue('refresh', { accountId, version }),
+      access: await tokens.issue('access', claims),
+      refresh: await tokens.issue('refresh', claims),
     };
   }
 
@@ -154,6 +159,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
             })
             .returning('id')
             .executeTakeFirstOrThrow();
+          await profileChanged(trx, Number(shop.id), headerDevice(request) ?? null);
           return { accountId: Number(account.id), shopId: Number(shop.id) };
         });
       } catch (e) {
@@ -166,8 +172,9 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
         if (again) return badRequest(reply, { username: [TEXT.usernameTaken] });
         throw e;
       }
+      await noteSignIn(db, created.accountId, request);
       return reply.code(201).send({
-        tokens: await tokenPair(created.accountId, 0),
+        tokens: await tokenPair(request, created.accountId, 0),
         boutique: await shopView(db, created.shopId),
       });
     },
@@ -192,7 +199,8 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       const tooLong = password.length > MAX_PASSWORD_LENGTH;
       const ok = await verifyPassword(account?.password_hash ?? (await dummyHash()), tooLong ? '' : password);
       if (!account || !ok || tooLong) return detail(reply, 401, TEXT.badCredentials);
-      return reply.send(await tokenPair(Number(account.id), account.token_version));
+      await noteSignIn(db, Number(account.id), request);
+      return reply.send(await tokenPair(request, Number(account.id), account.token_version));
     },
   );
 
@@ -204,11 +212,19 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       const account = claims
         ? await db
             .selectFrom('accounts')
-            .select(['id', 'token_version'])
-            .where('id', '=', claims.accountId)
+            .innerJoin('shops', 'shops.account_id', 'accounts.id')
+            .select(['accounts.id as id', 'accounts.token_version as token_version', 'shops.id as shopId'])
+            .where('accounts.id', '=', claims.accountId)
             .executeTakeFirst()
         : undefined;
       if (!claims || !account || account.token_version !== claims.version) {
+        return detail(reply, 401, TEXT.refreshInvalid);
+      }
+      // A device signed out from another phone gets no new access token.
+      if (
+        claims.device !== undefined &&
+        (await revokedFor(db, Number(account.shopId), claims.device, claims.issuedMs))
+      ) {
         return detail(reply, 401, TEXT.refreshInvalid);
       }
       return reply.send({ access: await tokens.issue('access', claims) });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth, authOf } from '../http/authGuard';
+import { requestDevice } from '../http/devices';
 import type { Services } from '../services';
 import { applyPush } from '../sync/push';
 import type { Entity } from '../sync/shapes';
@@ -22,7 +23,7 @@ export function registerSyncRoutes(app: FastifyInstance, s: Services): void {
         body: { type: 'object', required: ['mutations'], properties: { mutations: { type: 'array' } } },
       },
     },
-    async (request) => applyPush(db, authOf(request).shopId, request.body.mutations),
+    async (request) => applyPush(db, authOf(request).shopId, request.body.mutations, requestDevice(request)),
   );
 
   for (const [url, entite] of LISTS) {

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema';
 import { withoutNul } from '../http/nulGuard';
-import { type Entity, invoiceNumberOf, isEntity, payloadProblem } from './shapes';
+import { takePositions } from './feed';
+import { type Entity, editTimeOf, invoiceNumberOf, isEntity, payloadProblem } from './shapes';
 
 export interface PushResult {
   processed: string[];
@@ -14,6 +15,15 @@ interface Upsert {
   localId: string;
   payload: string;
   invoiceNumber: number | null;
+  /** The invoice number of a sale, the number of a contract. */
+  numero: string | null;
+  modifieMs: number | null;
+  /** A contract's creation instant: two contracts with one number differ by it. */
+  creeLe: string | null;
+  /** The contract a payment is for. */
+  contratId: string | null;
+  /** The mutation as received, for quarantine. */
+  mutation: unknown;
 }
 
 interface Quarantined {
@@ -97,29 +107,147 @@ function classify(mutations: unknown[]): { upserts: Map<string, Upsert>; quarant
     const payload = m.payload as Record<string, unknown>;
     const key = `${entite}\u0000${localId}`;
     upserts.delete(key);
+    const numero =
+      entite === 'vente' ? (payload.numero_facture as string) : entite === 'contrat_pavunda' ? localId : null;
     upserts.set(key, {
       entite,
       localId,
       payload: JSON.stringify(payload),
-      invoiceNumber:
-        entite === 'vente' && typeof payload.numero_facture === 'string'
-          ? invoiceNumberOf(payload.numero_facture)
-          : null,
+      invoiceNumber: numero === null ? null : invoiceNumberOf(numero),
+      numero: numero === null ? null : withoutNul(numero.slice(0, 200)),
+      modifieMs: editTimeOf(payload),
+      creeLe: entite === 'contrat_pavunda' ? (payload.cree_le as string | null) : null,
+      contratId: entite === 'paiement' ? (payload.contrat_id as string) : null,
+      mutation: m,
     });
   }
   return { upserts, quarantined };
 }
 
+const TEXT = {
+  numberTaken: (n: string) =>
+    `Le numéro ${n} est déjà celui d’un autre enregistrement de la boutique : enregistrement mis de côté.`,
+  unknownContract: (id: string) => `Paiement pour un contrat que la boutique n’a pas (${id}) : mis de côté.`,
+} as const;
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+/** Moves to quarantine the records whose number another record of the shop already holds. */
+async function refuseTakenNumbers(
+  trx: Kysely<DB>,
+  shopId: number,
+  rows: Upsert[],
+  quarantined: Quarantined[],
+): Promise<Upsert[]> {
+  const sales = rows.filter((r) => r.entite === 'vente' && r.numero !== null);
+  const holders = new Map<string, string>();
+  for (const part of chunks(sales.map((r) => r.numero as string))) {
+    const found = await trx
+      .selectFrom('records')
+      .select(['local_id', 'numero'])
+      .where('shop_id', '=', shopId)
+      .where('entite', '=', 'vente')
+      .where('numero', 'in', part)
+      .execute();
+    for (const f of found) if (f.numero !== null && !holders.has(f.numero)) holders.set(f.numero, f.local_id);
+  }
+  const contracts = rows.filter((r) => r.entite === 'contrat_pavunda');
+  const created = new Map<string, string | null>();
+  for (const part of chunks(contracts.map((r) => r.localId))) {
+    const found = await trx
+      .selectFrom('records')
+      .select(['local_id', 'payload'])
+      .where('shop_id', '=', shopId)
+      .where('entite', '=', 'contrat_pavunda')
+      .where('local_id', 'in', part)
+      .execute();
+    for (const f of found) {
+      let creeLe: string | null = null;
+      try {
+        const v = (JSON.parse(f.payload) as { cree_le?: unknown }).cree_le;
+        creeLe = typeof v === 'string' ? v : null;
+      } catch {
+        // an unreadable stored payload cannot say when it was created
+      }
+      created.set(f.local_id, creeLe);
+    }
+  }
+  const kept: Upsert[] = [];
+  for (const r of rows) {
+    let taken = false;
+    if (r.entite === 'vente' && r.numero !== null) {
+      const holder = holders.get(r.numero);
+      taken = holder !== undefined && holder !== r.localId;
+      // The first sale of the push with a free number takes it.
+      if (!taken) holders.set(r.numero, r.localId);
+    } else if (r.entite === 'contrat_pavunda') {
+      // A contract's number is its id: another contract with it was created at another instant.
+      const stored = created.get(r.localId);
+      taken = stored !== undefined && stored !== null && r.creeLe !== null && stored !== r.creeLe;
+    }
+    if (taken) {
+      quarantined.push({
+        entite: r.entite,
+        localId: r.localId,
+        mutation: safeJson(r.mutation),
+        reason: TEXT.numberTaken(r.numero ?? r.localId),
+      });
+    } else kept.push(r);
+  }
+  return kept;
+}
+
+/** Moves to quarantine the payments for a contract the shop does not hold. */
+async function refuseOrphanPayments(
+  trx: Kysely<DB>,
+  shopId: number,
+  rows: Upsert[],
+  quarantined: Quarantined[],
+): Promise<Upsert[]> {
+  const known = new Set(rows.filter((r) => r.entite === 'contrat_pavunda').map((r) => r.localId));
+  const asked = [...new Set(rows.filter((r) => r.contratId !== null).map((r) => r.contratId as string))];
+  for (const part of chunks(asked.filter((id) => !known.has(id)))) {
+    const found = await trx
+      .selectFrom('records')
+      .select('local_id')
+      .where('shop_id', '=', shopId)
+      .where('entite', '=', 'contrat_pavunda')
+      .where('local_id', 'in', part)
+      .execute();
+    for (const f of found) known.add(f.local_id);
+  }
+  return rows.filter((r) => {
+    if (r.contratId === null || known.has(r.contratId)) return true;
+    quarantined.push({
+      entite: r.entite,
+      localId: r.localId,
+      mutation: safeJson(r.mutation),
+      reason: TEXT.unknownContract(r.contratId.slice(0, 80)),
+    });
+    return false;
+  });
+}
+
 /**
  * Applies one push for one shop in a single transaction: each record is upserted whole under
- * (shop, entity, local id), so a repeated push stores nothing new; what cannot be stored is kept
- * in quarantine and confirmed too, so the phone stops sending it.
+ * (shop, entity, local id), so a repeated push stores nothing new; a version older (by the
+ * phone's edit time) than the stored one is left out; what cannot be stored is kept in
+ * quarantine and confirmed too, so the phone stops sending it.
  */
-export async function applyPush(db: Kysely<DB>, shopId: number, mutations: unknown[]): Promise<PushResult> {
+export async function applyPush(
+  db: Kysely<DB>,
+  shopId: number,
+  mutations: unknown[],
+  device: string | null = null,
+): Promise<PushResult> {
   const { upserts, quarantined } = classify(mutations);
   const now = Date.now();
   // A fixed order, so two racing pushes of one shop take their row locks in the same order.
-  const rows = [...upserts.values()].sort((a, b) =>
+  const sorted = [...upserts.values()].sort((a, b) =>
     a.entite === b.entite
       ? a.localId < b.localId
         ? -1
@@ -131,33 +259,51 @@ export async function applyPush(db: Kysely<DB>, shopId: number, mutations: unkno
         : 1,
   );
   await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < rows.length; i += CHUNK) {
+    // First, so the shop's lock is held while the numbers are checked.
+    const first = sorted.length > 0 ? await takePositions(trx, shopId, sorted.length) : 0;
+    let rows = await refuseTakenNumbers(trx, shopId, sorted, quarantined);
+    rows = await refuseOrphanPayments(trx, shopId, rows, quarantined);
+    for (const [i, part] of chunks(rows).entries()) {
       await trx
         .insertInto('records')
         .values(
-          rows.slice(i, i + CHUNK).map((r) => ({
+          part.map((r, j) => ({
             shop_id: shopId,
             entite: r.entite,
             local_id: r.localId,
             payload: r.payload,
             invoice_number: r.invoiceNumber,
             updated_at: now,
+            seq: first + i * CHUNK + j,
+            device,
+            numero: r.numero,
+            modifie_ms: r.modifieMs,
           })),
         )
         .onConflict((oc) =>
-          oc.columns(['shop_id', 'entite', 'local_id']).doUpdateSet({
-            payload: sql<string>`excluded.payload`,
-            invoice_number: sql<number | null>`excluded.invoice_number`,
-            updated_at: sql<number>`excluded.updated_at`,
-          }),
+          oc
+            .columns(['shop_id', 'entite', 'local_id'])
+            .doUpdateSet({
+              payload: sql<string>`excluded.payload`,
+              invoice_number: sql<number | null>`excluded.invoice_number`,
+              updated_at: sql<number>`excluded.updated_at`,
+              seq: sql<number>`excluded.seq`,
+              device: sql<string | null>`excluded.device`,
+              numero: sql<string | null>`excluded.numero`,
+              modifie_ms: sql<number | null>`excluded.modifie_ms`,
+            })
+            // A version edited before the stored one, arriving late, changes nothing.
+            .where(
+              sql<boolean>`records.modifie_ms is null or excluded.modifie_ms is null or excluded.modifie_ms >= records.modifie_ms`,
+            ),
         )
         .execute();
     }
-    for (let i = 0; i < quarantined.length; i += CHUNK) {
+    for (const part of chunks(quarantined)) {
       await trx
         .insertInto('quarantine')
         .values(
-          quarantined.slice(i, i + CHUNK).map((q) => ({
+          part.map((q) => ({
             shop_id: shopId,
             entite: q.entite,
             local_id: q.localId === null ? null : withoutNul(q.localId.slice(0, 200)),

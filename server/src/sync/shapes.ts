@@ -1,9 +1,9 @@
 // What each entity's payload must look like for the server to store it. Extra keys are kept as
 // sent; a missing or mistyped known key sends the mutation to quarantine.
 
-export type Entity = 'vente' | 'client' | 'contrat_pavunda';
+export type Entity = 'vente' | 'client' | 'contrat_pavunda' | 'paiement';
 
-export const ENTITIES: readonly Entity[] = ['vente', 'client', 'contrat_pavunda'];
+export const ENTITIES: readonly Entity[] = ['vente', 'client', 'contrat_pavunda', 'paiement'];
 
 type Check = (v: unknown) => boolean;
 
@@ -55,6 +55,22 @@ const SHAPES: Record<Entity, Shape> = {
     cree_le: strOrNull,
     echeances: arrayOf(ECHEANCE),
   },
+  // One collection of money against a contract; a cancelled one stays, with "annule" true.
+  paiement: {
+    local_id: str,
+    contrat_id: str,
+    montant: int,
+    mode_paiement: str,
+    paye_le: str,
+  },
+};
+
+/** Keys that may be absent, but have this type when present. */
+const OPTIONAL: Record<Entity, Shape> = {
+  vente: { modifie_le: str },
+  client: { modifie_le: str },
+  contrat_pavunda: { modifie_le: str },
+  paiement: { modifie_le: str, annule: bool, annule_le: strOrNull, motif_annulation: strOrNull },
 };
 
 function firstMismatch(value: unknown, shape: Shape): string | undefined {
@@ -74,6 +90,12 @@ export function payloadProblem(entity: Entity, payload: unknown, localId: string
   if (!isObject(payload)) return 'Contenu absent ou qui n’est pas un objet.';
   const key = firstMismatch(payload, SHAPES[entity]);
   if (key !== undefined) return `Champ « ${key} » absent ou invalide.`;
+  for (const [optional, check] of Object.entries(OPTIONAL[entity])) {
+    if (optional in payload && payload[optional] !== undefined && !check(payload[optional])) {
+      return `Champ « ${optional} » invalide.`;
+    }
+  }
+  if (entity === 'paiement' && (payload.montant as number) < 1) return 'Champ « montant » invalide.';
   if (payload.local_id !== localId) return 'Le « local_id » du contenu diffère de celui de la mutation.';
   return undefined;
 }
@@ -85,4 +107,12 @@ export function invoiceNumberOf(numeroFacture: string): number | null {
   const n = Number(digits);
   // A counter beyond 2^53 is no real invoice sequence; keep it at the largest exact value.
   return Number.isSafeInteger(n) ? n : Number.MAX_SAFE_INTEGER;
+}
+
+/** The phone's edit time of a payload in ms, or null when it carries none that reads. */
+export function editTimeOf(payload: Record<string, unknown>): number | null {
+  const raw = payload.modifie_le;
+  if (typeof raw !== 'string') return null;
+  const ms = Date.parse(raw);
+  return Number.isFinite(ms) ? ms : null;
 }

@@ -1,0 +1,133 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { detail } from './errors';
+
+/** Requests without a readable device header (older phones) are counted under this id. */
+export const UNKNOWN_DEVICE = 'inconnu';
+
+export const DEVICE_HEADER = 'x-kesu-device';
+export const VERSION_HEADER = 'x-kesu-version';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const VERSION = /^[\w.+-]{1,40}$/;
+
+/** Last-seen instants are written at most this often per device. */
+const SEEN_EVERY_MS = 30_000;
+
+export const DEVICE_TEXT = {
+  revoked:
+    'Cet appareil a été déconnecté de la boutique. Reconnectez-vous : vos changements restent sur ce téléphone.',
+} as const;
+
+/** The installation's id from its header, lower case; undefined when missing or not a UUID. */
+export function headerDevice(request: FastifyRequest): string | undefined {
+  const raw = request.headers[DEVICE_HEADER];
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  return typeof value === 'string' && UUID.test(value.trim()) ? value.trim().toLowerCase() : undefined;
+}
+
+/** The device a request is counted under: the token's own when it has one, else the header's. */
+export function requestDevice(request: FastifyRequest): string {
+  return request.auth?.tokenDevice ?? headerDevice(request) ?? UNKNOWN_DEVICE;
+}
+
+function appVersion(request: FastifyRequest): string | null {
+  const raw = request.headers[VERSION_HEADER];
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  return typeof value === 'string' && VERSION.test(value) ? value : null;
+}
+
+/** True when the device's tokens issued at `issuedMs` (or at an unknown time) were revoked since. */
+export async function revokedFor(
+  db: Kysely<DB>,
+  shopId: number,
+  device: string,
+  issuedMs: number | undefined,
+): Promise<boolean> {
+  if (device === UNKNOWN_DEVICE) return false;
+  const row = await db
+    .selectFrom('devices')
+    .select('revoked_at')
+    .where('shop_id', '=', shopId)
+    .where('device_id', '=', device)
+    .executeTakeFirst();
+  if (!row || row.revoked_at === null) return false;
+  return issuedMs === undefined || issuedMs <= Number(row.revoked_at);
+}
+
+/** Notes that the device was seen (and pushed, for a push). */
+export async function noteDevice(
+  db: Kysely<DB>,
+  shopId: number,
+  device: string,
+  version: string | null,
+  pushed: boolean,
+): Promise<void> {
+  const now = Date.now();
+  await db
+    .insertInto('devices')
+    .values({
+      shop_id: shopId,
+      device_id: device,
+      first_seen: now,
+      last_seen: now,
+      last_push: pushed ? now : null,
+      app_version: version,
+      revoked_at: null,
+    })
+    .onConflict((oc) => {
+      const update = oc.columns(['shop_id', 'device_id']).doUpdateSet({
+        last_seen: now,
+        ...(pushed ? { last_push: now } : {}),
+        ...(version === null ? {} : { app_version: version }),
+      });
+      // A push is always noted; other requests only once in a while or when the version changed.
+      if (pushed) return update;
+      return update.where((eb) => {
+        const stale = eb('devices.last_seen', '<', now - SEEN_EVERY_MS);
+        return version === null
+          ? stale
+          : eb.or([stale, eb('devices.app_version', 'is', null), eb('devices.app_version', '!=', version)]);
+      });
+    })
+    .execute();
+}
+
+/**
+ * On every signed-in request: refuses a device whose tokens were revoked, and counts the device
+ * as seen. Runs after the routes' own guards, so the shop is known.
+ */
+export function installDeviceTracking(app: FastifyInstance, db: Kysely<DB>): void {
+  app.addHook('preHandler', async (request, reply) => {
+    const auth = request.auth;
+    if (!auth) return;
+    // Only tokens issued to a named device can be cut off one device at a time.
+    if (
+      auth.tokenDevice !== undefined &&
+      (await revokedFor(db, auth.shopId, auth.tokenDevice, auth.issuedMs))
+    ) {
+      await detail(reply, 401, DEVICE_TEXT.revoked);
+      return;
+    }
+    const device = requestDevice(request);
+    await noteDevice(db, auth.shopId, device, appVersion(request), request.routeOptions.url === '/api/sync');
+  });
+}
+
+/** A sign-in counts as a contact of the device, so it is listed (and can be signed out) at once. */
+export async function noteSignIn(db: Kysely<DB>, accountId: number, request: FastifyRequest): Promise<void> {
+  const shop = await db
+    .selectFrom('shops')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  if (shop)
+    await noteDevice(
+      db,
+      Number(shop.id),
+      headerDevice(request) ?? UNKNOWN_DEVICE,
+      appVersion(request),
+      false,
+    );
+}

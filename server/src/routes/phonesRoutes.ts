@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify';
+import { requireAuth, authOf } from '../http/authGuard';
+import { UNKNOWN_DEVICE, requestDevice } from '../http/devices';
+import { MESSAGES, badRequest, detail } from '../http/errors';
+import type { Services } from '../services';
+import { DEFAULT_PAGE, MAX_PAGE, changesPage, decodeCursor } from '../sync/feed';
+import { nextBlocks } from '../sync/numberBlocks';
+
+const TEXT = {
+  cursorInvalid: 'Curseur invalide.',
+  limitInvalid: `Nombre de changements par page invalide (de 1 à ${MAX_PAGE}).`,
+  deviceUnknown: 'Appareil introuvable.',
+  deviceUnnamed: 'Les anciennes versions de l’application ne peuvent pas être déconnectées une à une.',
+  deviceRevoked: 'Appareil déconnecté : il devra se reconnecter.',
+} as const;
+
+/** Number blocks one device may ask for per day. */
+const BLOCKS_PER_DAY = { max: 100, windowSeconds: 24 * 3600 };
+
+function iso(ms: number | null): string | null {
+  return ms === null ? null : new Date(Number(ms)).toISOString();
+}
+
+/** The change feed, the shop's devices and the number blocks: what several phones of one shop share. */
+export function registerPhonesRoutes(app: FastifyInstance, s: Services): void {
+  const { db, tokens, secret, limiter } = s;
+  const guard = requireAuth(db, tokens);
+
+  app.get<{ Querystring: { since?: string; limit?: string } }>(
+    '/api/changes',
+    {
+      onRequest: guard,
+      schema: {
+        querystring: { type: 'object', properties: { since: { type: 'string' }, limit: { type: 'string' } } },
+      },
+    },
+    async (request, reply) => {
+      const { shopId } = authOf(request);
+      const since = decodeCursor(secret, shopId, request.query.since);
+      if (since === undefined) return badRequest(reply, { since: [TEXT.cursorInvalid] });
+      const rawLimit = request.query.limit;
+      const limit = rawLimit === undefined ? DEFAULT_PAGE : /^\d{1,4}$/.test(rawLimit) ? Number(rawLimit) : 0;
+      if (limit < 1 || limit > MAX_PAGE) return badRequest(reply, { limit: [TEXT.limitInvalid] });
+      const text = await changesPage(db, secret, shopId, since, limit);
+      return reply.type('application/json; charset=utf-8').send(text);
+    },
+  );
+
+  app.get('/api/appareils', { onRequest: guard }, async (request) => {
+    const { shopId } = authOf(request);
+    const current = requestDevice(request);
+    const rows = await db
+      .selectFrom('devices')
+      .selectAll()
+      .where('shop_id', '=', shopId)
+      .orderBy('last_seen', 'desc')
+      .execute();
+    return {
+      appareils: rows.map((r) => ({
+        id: r.device_id,
+        ce_telephone: r.device_id === current && current !== UNKNOWN_DEVICE,
+        premier_contact: iso(r.first_seen),
+        dernier_contact: iso(r.last_seen),
+        derniere_synchro: iso(r.last_push),
+        version: r.app_version,
+        deconnecte_le: iso(r.revoked_at),
+      })),
+    };
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/api/appareils/:id/deconnecter',
+    {
+      onRequest: guard,
+      schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } },
+    },
+    async (request, reply) => {
+      const { shopId } = authOf(request);
+      const id = request.params.id.trim().toLowerCase();
+      if (id === UNKNOWN_DEVICE) return badRequest(reply, { appareil: [TEXT.deviceUnnamed] });
+      // Every token of the device issued until now stops working; a new sign-in gets fresh ones.
+      const done = await db
+        .updateTable('devices')
+        .set({ revoked_at: Date.now() })
+        .where('shop_id', '=', shopId)
+        .where('device_id', '=', id)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) return detail(reply, 404, TEXT.deviceUnknown);
+      return { detail: TEXT.deviceRevoked };
+    },
+  );
+
+  app.post('/api/numeros', { onRequest: guard }, async (request, reply) => {
+    const { shopId } = authOf(request);
+    if (await limiter.exceeded('numeros', BLOCKS_PER_DAY, [`${shopId}:${requestDevice(request)}`])) {
+      return detail(reply, 429, MESSAGES.tooMany);
+    }
+    return nextBlocks(db, shopId);
+  });
+}

@@ -1,0 +1,112 @@
+import crypto from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import { sql } from 'kysely';
+import type { DB } from '../db/schema';
+import { shopView } from '../shops';
+
+/** Records per page when the phone asks for none, and the most it may ask for. */
+export const DEFAULT_PAGE = 500;
+export const MAX_PAGE = 1000;
+
+/**
+ * Takes `count` positions of the shop's change feed and gives the first. The row lock it takes
+ * on the shop is held until the transaction ends, so the shop's writers commit in position order
+ * and a reader never sees a later position before an earlier one.
+ */
+export async function takePositions(trx: Transaction<DB>, shopId: number, count: number): Promise<number> {
+  const row = await trx
+    .updateTable('shops')
+    .set({ feed_seq: sql<number>`feed_seq + ${count}` })
+    .where('id', '=', shopId)
+    .returning('feed_seq')
+    .executeTakeFirstOrThrow();
+  return Number(row.feed_seq) - count + 1;
+}
+
+/** Puts the shop profile at the end of the shop's feed: its payload is read when the feed is. */
+export async function profileChanged(
+  trx: Transaction<DB>,
+  shopId: number,
+  device: string | null,
+): Promise<void> {
+  const seq = await takePositions(trx, shopId, 1);
+  await trx
+    .insertInto('records')
+    .values({
+      shop_id: shopId,
+      entite: 'boutique',
+      local_id: 'boutique',
+      payload: '{}',
+      invoice_number: null,
+      updated_at: Date.now(),
+      seq,
+      device,
+    })
+    .onConflict((oc) =>
+      oc.columns(['shop_id', 'entite', 'local_id']).doUpdateSet({
+        seq: sql<number>`excluded.seq`,
+        device: sql<string | null>`excluded.device`,
+        updated_at: sql<number>`excluded.updated_at`,
+      }),
+    )
+    .execute();
+}
+
+function mac(secret: Uint8Array, shopId: number, seq: number): string {
+  return crypto.createHmac('sha256', secret).update(`feed:${shopId}:${seq}`).digest('base64url').slice(0, 22);
+}
+
+/** The cursor after position `seq`: signed for this shop, so only cursors the server made are taken. */
+export function encodeCursor(secret: Uint8Array, shopId: number, seq: number): string {
+  return `${seq.toString(36)}.${mac(secret, shopId, seq)}`;
+}
+
+/** The position a cursor stands after; 0 for no cursor; undefined for a text the server did not make. */
+export function decodeCursor(
+  secret: Uint8Array,
+  shopId: number,
+  cursor: string | undefined,
+): number | undefined {
+  if (cursor === undefined || cursor === '') return 0;
+  const match = /^([0-9a-z]{1,11})\.([\w-]{22})$/.exec(cursor);
+  if (!match) return undefined;
+  const seq = parseInt(match[1] as string, 36);
+  if (!Number.isSafeInteger(seq)) return undefined;
+  const expected = Buffer.from(mac(secret, shopId, seq));
+  const given = Buffer.from(match[2] as string);
+  return expected.length === given.length && crypto.timingSafeEqual(expected, given) ? seq : undefined;
+}
+
+/**
+ * One page of the shop's changes after position `since`, as the JSON text sent to the phone.
+ * Payloads are stored as JSON text already, so they are joined without being parsed.
+ */
+export async function changesPage(
+  db: Kysely<DB>,
+  secret: Uint8Array,
+  shopId: number,
+  since: number,
+  limit: number,
+): Promise<string> {
+  const rows = await db
+    .selectFrom('records')
+    .select(['seq', 'entite', 'local_id', 'payload', 'device'])
+    .where('shop_id', '=', shopId)
+    .where('seq', '>', since)
+    .orderBy('seq')
+    .limit(limit + 1)
+    .execute();
+  const hasMore = rows.length > limit;
+  const page = hasMore ? rows.slice(0, limit) : rows;
+  const last = page.length > 0 ? Number(page[page.length - 1]?.seq) : since;
+  const parts: string[] = [];
+  for (const r of page) {
+    const payload = r.entite === 'boutique' ? JSON.stringify(await shopView(db, shopId)) : r.payload;
+    parts.push(
+      `{"entite":${JSON.stringify(r.entite)},"local_id":${JSON.stringify(r.local_id)},` +
+        `"payload":${payload},"device":${JSON.stringify(r.device)}}`,
+    );
+  }
+  const cursor = JSON.stringify(encodeCursor(secret, shopId, last));
+  return `{"changes":[${parts.join(',')}],"cursor":${cursor},"has_more":${hasMore}}`;
+}
