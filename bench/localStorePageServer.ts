@@ -1,18 +1,16 @@
-import { createServer, type ViteDevServer } from 'vite';
-import { freePort, repoRoot } from '../e2e/harness';
+import { repoRoot } from '../e2e/harness';
+import { serveVite, type RunningVite } from '../e2e/viteServer';
 
 /** Vite's dev server over the repository, for the benchmark page and the real app modules. */
-export async function startBenchPageServer(): Promise<{ url: string; server: ViteDevServer }> {
-  const port = await freePort();
-  const server = await createServer({
+export async function startBenchPageServer(): Promise<{ url: string; server: RunningVite }> {
+  const server = await serveVite({
     root: repoRoot,
     configFile: false,
     logLevel: 'silent',
     clearScreen: false,
     optimizeDeps: { noDiscovery: true, include: ['kysely'], exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+    server: { hmr: false, watch: null },
   });
-  await server.listen();
-  return { url: `http://127.0.0.1:${port}`, server };
+  return { url: server.url, server };
 }

@@ -249,9 +249,8 @@ describeBrowser('crashes while offline', () => {
       await page.getByRole('button', { name: 'Synchronisation' }).click();
       await expectPath(page, '/sync');
       const headline = page.getByText(/^(Tout est synchronisé|\d+ modifications? en attente)$/);
+      // The headline shows only once the outbox is counted.
       await headline.waitFor();
-      // Give the count the moment it needs after the screen came up.
-      await page.waitForTimeout(300);
       const text = await headline.innerText();
       const pending = text.startsWith('Tout') ? 0 : Number.parseInt(text, 10);
       readings.push({ checkpoint, pending, dashboard, seenSince });

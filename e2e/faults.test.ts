@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
 import { printReport, type ReportRow } from './faultReport';
-import { startServer, type RunningServer } from './harness';
+import { startServer, testDatabaseUrl, type RunningServer } from './harness';
 import {
   createAccount,
   eventually,
@@ -27,7 +27,7 @@ import { syncControllerProvider, type SyncController } from '../app/src/features
 const report: ReportRow[] = [];
 afterAll(() => printReport(report));
 
-const pgUrl = process.env.KESU_TEST_DATABASE_URL?.trim() || undefined;
+const pgUrl = testDatabaseUrl();
 const engines: { name: string; enabled: boolean }[] = [
   { name: 'sqlite', enabled: true },
   { name: 'postgres', enabled: pgUrl !== undefined },

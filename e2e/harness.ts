@@ -1,10 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, inject } from 'vitest';
+import { describe, inject, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 // The built app each test run serves, provided by the global setup.
@@ -30,26 +29,39 @@ export function findChromium(): string | undefined {
 const chromiumPath = findChromium();
 let warned = false;
 
-/** `describe` for browser journeys: skipped, with one clear line, where no Chromium is installed. */
+const noChromium = 'install Chromium (Debian package "chromium") or set CHROMIUM_PATH';
+
+/**
+ * `describe` for browser journeys. Where no Chromium is installed they are skipped with one clear line,
+ * except under CI=true, where a missing browser fails the run instead of passing it unseen.
+ */
 export function describeBrowser(name: string, fn: () => void): void {
-  if (!chromiumPath && !warned) {
-    warned = true;
-    console.warn('Browser tests skipped: install Chromium (Debian package "chromium") or set CHROMIUM_PATH.');
+  if (chromiumPath) {
+    describe(name, fn);
+    return;
   }
-  (chromiumPath ? describe : describe.skip)(name, fn);
+  if (process.env.CI === 'true') {
+    describe(name, () => {
+      it('has Chromium to run in', () => {
+        throw new Error(`Chromium is missing: ${noChromium}.`);
+      });
+    });
+    return;
+  }
+  if (!warned) {
+    warned = true;
+    console.warn(`Browser tests skipped: ${noChromium}.`);
+  }
+  describe.skip(name, fn);
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
+/** The PostgreSQL test database, if given; under CI=true its absence is an error, not a skip. */
+export function testDatabaseUrl(): string | undefined {
+  const url = process.env.KESU_TEST_DATABASE_URL?.trim() || undefined;
+  if (!url && process.env.CI === 'true') {
+    throw new Error('KESU_TEST_DATABASE_URL is not set: CI runs every suite on PostgreSQL too.');
+  }
+  return url;
 }
 
 export interface RunningServer {
@@ -71,15 +83,21 @@ export interface ServerOptions {
   appDir?: string;
 }
 
-/** The real server in its own process on a free port, on a fresh data directory unless one is given. */
+/** The port a started server announces on its output ("KESU_LISTENING port=NNNNN"). */
+export const LISTENING_LINE = /^KESU_LISTENING port=(\d+)$/m;
+
+/**
+ * The real server in its own process, on the port the system gives it (or `opts.port`), on a fresh data
+ * directory unless one is given. The port is read from the child's own output, so the health check can
+ * only ever reach this process.
+ */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const port = opts.port ?? (await freePort());
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: String(opts.port ?? 0),
       HOST: '127.0.0.1',
       KESU_DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
@@ -90,24 +108,32 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  let port: number | undefined;
+  child.stdout?.on('data', (d: Buffer) => {
+    output += d.toString();
+    port ??= Number(LISTENING_LINE.exec(output)?.[1]) || undefined;
+  });
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const res = await fetch(`${url}/api/health`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`server exited early:\n${output}`);
+    if (port !== undefined) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/api/health`);
+        if (res.ok) break;
+      } catch {
+        // announced but not answering yet
+      }
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`server did not start:\n${output}`);
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
+  if (port === undefined) throw new Error('unreachable: the loop ends on an announced port');
+  const url = `http://127.0.0.1:${port}`;
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { describeBrowser, launchBrowser, phoneContext } from './harness';
+import type { RunningVite } from './viteServer';
 import {
   openStoragePage,
   sampleSale,
@@ -13,7 +13,7 @@ import {
 
 describeBrowser('on-device storage in Chromium', () => {
   let browser: Browser;
-  let vite: ViteDevServer;
+  let vite: RunningVite;
   let url: string;
 
   beforeAll(async () => {

@@ -1,14 +1,13 @@
-import { createServer, type ViteDevServer } from 'vite';
 import type { Page } from 'playwright-core';
-import { freePort, repoRoot } from './harness';
+import { repoRoot } from './harness';
+import { serveVite, type RunningVite } from './viteServer';
 import type { SaleInput, StorageApi } from './fixtures/storagePage';
 
 export type { SaleInput, StorageApi };
 
 /** Vite's dev server over the repository, serving the storage test page and the real app modules. */
-export async function startStoragePageServer(): Promise<{ url: string; server: ViteDevServer }> {
-  const port = await freePort();
-  const server = await createServer({
+export async function startStoragePageServer(): Promise<{ url: string; server: RunningVite }> {
+  const server = await serveVite({
     root: repoRoot,
     configFile: false,
     logLevel: 'silent',
@@ -20,10 +19,9 @@ export async function startStoragePageServer(): Promise<{ url: string; server: V
       exclude: ['@sqlite.org/sqlite-wasm'],
     },
     worker: { format: 'es' },
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+    server: { hmr: false, watch: null },
   });
-  await server.listen();
-  return { url: `http://127.0.0.1:${port}`, server };
+  return { url: server.url, server };
 }
 
 export const STORAGE_PAGE = '/e2e/fixtures/storage.html';

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { describeBrowser, freePort, launchBrowser, phoneContext, repoRoot } from './harness';
+import { describeBrowser, launchBrowser, phoneContext, repoRoot } from './harness';
+import { serveVite, type RunningVite } from './viteServer';
 
 // The shared components, driven through the development-only gallery page on Vite's dev server.
 
@@ -21,7 +21,7 @@ declare global {
 }
 
 describeBrowser('shared components in the gallery', () => {
-  let server: ViteDevServer;
+  let server: RunningVite;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -29,19 +29,17 @@ describeBrowser('shared components in the gallery', () => {
   let cacheDir: string | undefined;
 
   beforeAll(async () => {
-    const port = await freePort();
     cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-vite-cache-'));
-    server = await createServer({
+    server = await serveVite({
       root: path.join(repoRoot, 'app'),
       configFile: path.join(repoRoot, 'app/vite.config.ts'),
       cacheDir,
       logLevel: 'error',
       clearScreen: false,
       // Others edit the tree while this runs: no watcher and no hot reload, so no page reloads under a test.
-      server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: { ignored: ['**/*'] } },
+      server: { hmr: false, watch: { ignored: ['**/*'] } },
     });
-    await server.listen();
-    baseUrl = `http://127.0.0.1:${port}`;
+    baseUrl = server.url;
     browser = await launchBrowser();
     context = await phoneContext(browser, baseUrl);
     // The phone's vibration motor is the one part that cannot run here: record what it is asked to do.

@@ -1,4 +1,4 @@
-import type { Reporter, SerializedError, TestModule } from 'vitest/node';
+import type { Reporter, SerializedError, TestCase, TestModule } from 'vitest/node';
 
 // Prints the one closing line CI reads: "N passed, N failed" (skipped tests named apart).
 export default class SummaryReporter implements Reporter {
@@ -14,12 +14,11 @@ export default class SummaryReporter implements Reporter {
       for (const test of mod.children.allTests()) {
         const state = test.result().state;
         if (state === 'passed') passed++;
-        else if (state === 'failed') failedHere++;
+        else if (state === 'failed' || leftUnrunByFailure(mod, test)) failedHere++;
         else skipped++;
       }
-      // A file that failed to load, or whose hooks failed, leaves its tests unrun: it still fails the run.
-      const hooksFailed = [...mod.children.allSuites()].some((s) => s.state() === 'failed');
-      if (failedHere === 0 && (mod.state() === 'failed' || hooksFailed)) failedHere = 1;
+      // A file that failed to load leaves no tests at all: it still fails the run.
+      if (failedHere === 0 && mod.state() === 'failed') failedHere = 1;
       failed += failedHere;
     }
     // An error outside any test still fails the run.
@@ -27,4 +26,14 @@ export default class SummaryReporter implements Reporter {
     const tail = skipped > 0 ? `, ${skipped} skipped` : '';
     process.stdout.write(`\n${passed} passed, ${failed} failed${tail}\n`);
   }
+}
+
+/** A test meant to run that did not, because its file's or a suite's set-up failed, counts as failed. */
+function leftUnrunByFailure(mod: TestModule, test: TestCase): boolean {
+  if (test.options.mode === 'skip' || test.options.mode === 'todo') return false;
+  if (mod.state() === 'failed') return true;
+  for (let parent = test.parent; parent.type === 'suite'; parent = parent.parent) {
+    if (parent.state() === 'failed') return true;
+  }
+  return false;
 }

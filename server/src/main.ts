@@ -4,6 +4,9 @@ import { configFromEnv } from './config';
 const config = configFromEnv();
 const app = await buildServer(config);
 await app.listen({ port: config.port, host: config.host });
+// With PORT=0 the system picks the port: this line tells whoever started us which one it is.
+const address = app.server.address();
+if (address && typeof address === 'object') process.stdout.write(`KESU_LISTENING port=${address.port}\n`);
 
 // Finish running requests before leaving, but do not hang on a stuck one.
 const GRACE_MS = 10_000;

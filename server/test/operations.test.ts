@@ -217,22 +217,32 @@ describe('served app', () => {
 
 const serverMain = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
-/** The server as deployed: its own process, started from its entry point. */
-async function spawnServer(port: number, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-proc-'))) {
+/** The server as deployed: its own process, started from its entry point on the port the system gives it. */
+async function spawnServer(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-proc-'))) {
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KESU_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KESU_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = `http://127.0.0.1:${port}`;
+  // The port comes from the child's own announcement, so the health check reaches no other server.
+  let output = '';
+  let port: number | undefined;
+  child.stdout.on('data', (d: Buffer) => {
+    output += d.toString();
+    port ??= Number(/^KESU_LISTENING port=(\d+)$/m.exec(output)?.[1]) || undefined;
+  });
   for (let i = 0; ; i++) {
-    if (child.exitCode !== null || i > 300) throw new Error('server did not start');
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
+    if (child.exitCode !== null || child.signalCode !== null || i > 600)
+      throw new Error('server did not start');
+    if (port !== undefined) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) break;
+      } catch {
+        // announced but not answering yet
+      }
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
+  const url = `http://127.0.0.1:${port}`;
   return {
     url,
     port,
@@ -251,22 +261,11 @@ async function spawnServer(port: number, dataDir = fs.mkdtempSync(path.join(os.t
   };
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
-
 // Each of these starts whole server processes, which can be slow on a busy machine.
 describe('server process', { timeout: 90_000 }, () => {
   it('keeps accounts, tokens and records across an abrupt end and a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-proc-'));
-    const first = await spawnServer(await freePort(), dataDir);
+    const first = await spawnServer(dataDir);
     let second: Awaited<ReturnType<typeof spawnServer>> | undefined;
     try {
       const shop = await registerShop(client(first.url), undefined, 'avant-coupure');
@@ -277,7 +276,7 @@ describe('server process', { timeout: 90_000 }, () => {
       );
       expect(pushed.status).toBe(200);
       await first.crash();
-      second = await spawnServer(await freePort(), dataDir);
+      second = await spawnServer(dataDir);
       const api = client(second.url);
       expect((await api.get('/api/ventes', shop.access)).body).toEqual([sale('v1', 'FAC-00042')]);
       expect((await api.post('/api/auth/refresh', { refresh: shop.refresh })).status).toBe(200);
@@ -291,7 +290,7 @@ describe('server process', { timeout: 90_000 }, () => {
   });
 
   it('finishes a push already under way when asked to stop, then exits', async () => {
-    const running = await spawnServer(await freePort());
+    const running = await spawnServer();
     try {
       const api = client(running.url);
       const shop = await registerShop(api);

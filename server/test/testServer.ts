@@ -11,6 +11,10 @@ import { configFromEnv, type ServerConfig } from '../src/config';
 export type EngineName = 'sqlite' | 'postgres';
 
 const pgUrl = process.env.KESU_TEST_DATABASE_URL?.trim() || undefined;
+// CI runs the suite on both engines: a missing database there fails every file instead of halving the run.
+if (!pgUrl && process.env.CI === 'true') {
+  throw new Error('KESU_TEST_DATABASE_URL is not set: CI runs the server suite on PostgreSQL too.');
+}
 
 /** The engines this run covers; PostgreSQL only where a test database is given. */
 export const engines: EngineName[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];

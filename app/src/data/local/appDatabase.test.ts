@@ -307,12 +307,15 @@ describe('operations', () => {
     await d.clients.select();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let begun!: () => void;
+    const inside = new Promise<void>((r) => (begun = r));
     const tx = d.transaction(async (t) => {
       await t.clients.insert({ localId: 'c1', nom: 'Awa' });
+      begun();
       await gate;
       await t.clients.insert({ localId: 'c2', nom: 'Bineta' });
     });
-    await new Promise((r) => setTimeout(r, 10));
+    await inside;
     const outside = d.clients.select();
     release();
     await tx;

@@ -218,7 +218,7 @@ describe('shop and names', () => {
     const { store } = testPhone(proxy.url);
     await store.get(authStorageProvider).saveShopJson(cache);
     const shop = store.get(shopProvider);
-    await new Promise((r) => setTimeout(r, 50));
+    await shop.cacheRead;
     expect(store.get(shop.stateAtom)).toMatchObject({ nom, compteurFacture: compteur });
   });
 
@@ -227,7 +227,7 @@ describe('shop and names', () => {
     await store.get(authStorageProvider).saveShopJson('{"nom":"Ancienne"}');
     const shop = store.get(shopProvider);
     shop.setFromApi(new Shop({ ...defaultShop, nom: 'Du serveur' }));
-    await new Promise((r) => setTimeout(r, 50));
+    await shop.cacheRead;
     expect(store.get(shop.stateAtom).nom).toBe('Du serveur');
     expect(JSON.parse((await store.get(authStorageProvider).readShopJson())!)).toMatchObject({ nom: 'Du serveur' });
   });

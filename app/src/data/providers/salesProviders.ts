@@ -252,10 +252,12 @@ export class ClientsNotifier extends LocalListNotifier<Client> {
 export class ShopNotifier extends StateHolder<Shop> {
   /** Set once the shop came from the seller or the server: the older cached copy must not replace it. */
   private settled = false;
+  /** Resolves once the cached shop has been read (or found missing). */
+  readonly cacheRead: Promise<void>;
 
   constructor(store: Store) {
     super(store, store.get(salesRepositoryProvider).shop);
-    void this._loadCache();
+    this.cacheRead = this._loadCache();
   }
 
   private async _loadCache(): Promise<void> {

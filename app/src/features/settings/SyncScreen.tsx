@@ -33,7 +33,8 @@ export function SyncScreen() {
           aria-live="polite"
         >
           <KesuSyncIndicator state={state.status} pending={state.pending} />
-          <p className={styles.headline}>{syncHeadline(state.pending)}</p>
+          {/* Not before the outbox is counted: it would read "Tout est synchronisé" while changes wait. */}
+          {state.counted && <p className={styles.headline}>{syncHeadline(state.pending)}</p>}
         </section>
         <KesuPrimaryButton
           label={state.syncing ? 'Synchronisation…' : 'Synchroniser maintenant'}

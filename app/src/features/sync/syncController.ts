@@ -18,6 +18,8 @@ export interface SyncStateFields {
   pending: number;
   lastSync: Date | null;
   syncing: boolean;
+  /** False until the outbox has been counted once: before that `pending` is not known. */
+  counted: boolean;
 }
 
 export class SyncState implements SyncStateFields {
@@ -25,12 +27,14 @@ export class SyncState implements SyncStateFields {
   readonly pending: number;
   readonly lastSync: Date | null;
   readonly syncing: boolean;
+  readonly counted: boolean;
 
   constructor(f: Partial<SyncStateFields> = {}) {
     this.status = f.status ?? 'synced';
     this.pending = f.pending ?? 0;
     this.lastSync = f.lastSync ?? null;
     this.syncing = f.syncing ?? false;
+    this.counted = f.counted ?? false;
   }
 
   /** Absent fields keep their value, so `lastSync` never goes back to none. */
@@ -40,6 +44,7 @@ export class SyncState implements SyncStateFields {
       pending: c.pending ?? this.pending,
       lastSync: c.lastSync ?? this.lastSync,
       syncing: c.syncing ?? this.syncing,
+      counted: c.counted ?? this.counted,
     });
   }
 }
@@ -125,7 +130,7 @@ export class SyncController extends StateHolder<SyncState> {
       (n) => {
         // A newer recount supersedes this one.
         if (this.disposed || seq !== this.countSeq || typeof n !== 'number') return;
-        this.state = this.state.copyWith({ pending: n, status: this.statusFor(n) });
+        this.state = this.state.copyWith({ pending: n, status: this.statusFor(n), counted: true });
         if (n > 0 && this.online) void this.syncNow();
       },
       () => undefined,
@@ -141,7 +146,7 @@ export class SyncController extends StateHolder<SyncState> {
       n = 0;
     }
     if (this.disposed) return;
-    this.state = this.state.copyWith({ pending: n, status: this.statusFor(n) });
+    this.state = this.state.copyWith({ pending: n, status: this.statusFor(n), counted: true });
   }
 
   /** Starts a push unless one is running; resolves when that push is over. */
