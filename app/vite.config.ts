@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { build as esbuild } from 'esbuild';
 
 /**
  * Writes a gzip and a brotli copy next to every text and WebAssembly file of the build, so the server
@@ -46,10 +47,36 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Builds the notification part of the service worker from `src/serviceWorker` as one classic script,
+ * "sw-notifications.js", which the generated worker imports: it shares the reminder tag rule with the app.
+ */
+function notificationsWorker(): Plugin {
+  return {
+    name: 'kesu-notifications-worker',
+    apply: 'build',
+    async generateBundle() {
+      const out = await esbuild({
+        entryPoints: [path.resolve(import.meta.dirname, 'src/serviceWorker/notificationsWorker.ts')],
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        minify: true,
+        write: false,
+        logLevel: 'silent',
+      });
+      const file = out.outputFiles[0];
+      if (!file) throw new Error('the notifications worker did not build');
+      this.emitFile({ type: 'asset', fileName: 'sw-notifications.js', source: file.text });
+    },
+  };
+}
+
 // The API base address is the app's only setting: empty means the origin that served the app.
 export default defineConfig({
   plugins: [
     react(),
+    notificationsWorker(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -1,18 +1,24 @@
 import { useAtomValue } from 'jotai';
+import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
 import { routerProvider } from './routing/app_router';
 import { KesuDialogHost, KesuSnackBarHost } from './core/widgets';
 import { SyncStarter } from './features/sync/SyncStarter';
+import { PushStarter } from './features/notifications/PushStarter';
+import { listenForNotificationTaps } from './platform/notificationTaps';
 
 /** The root component: the router watched from its provider, light theme only. */
 export function KesuApp() {
   const router = useAtomValue(routerProvider);
+  // A tapped reminder opens its contract in the window already open.
+  useEffect(() => listenForNotificationTaps((url) => void router.navigate(url)), [router]);
   return (
     <>
       <RouterProvider router={router} />
       <KesuDialogHost />
       <KesuSnackBarHost />
       <SyncStarter />
+      <PushStarter />
     </>
   );
 }

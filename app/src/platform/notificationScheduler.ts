@@ -11,6 +11,10 @@ export interface NotificationContent {
   id: number;
   title: string;
   body: string;
+  /** Replaces any shown notice with the same tag; derived from the id when absent. */
+  tag?: string;
+  /** The app path a tap opens. */
+  url?: string;
 }
 
 export interface ScheduledNotification extends NotificationContent {

@@ -20,6 +20,8 @@ interface PlanEntry {
   body: string;
   at: number;
   repeatDaily: boolean;
+  tag?: string;
+  url?: string;
 }
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
@@ -46,14 +48,14 @@ export function tagOf(id: number): string {
 function optionsOf(n: NotificationContent): NotificationOptions & { vibrate?: number[]; timestamp?: number } {
   return {
     body: n.body,
-    tag: tagOf(n.id),
+    tag: n.tag ?? tagOf(n.id),
     icon: '/icons/icon-192.png',
     badge: '/icons/icon-192.png',
     vibrate: [200, 100, 200],
     requireInteraction: false,
     silent: false,
     timestamp: Date.now(),
-    data: { channel: pavundaChannel.id, id: n.id },
+    data: { channel: pavundaChannel.id, id: n.id, url: n.url },
   };
 }
 
@@ -85,8 +87,11 @@ export function createWebNotificationScheduler(now: () => number = () => Date.no
   async function closeDisplayed(id?: number): Promise<void> {
     const reg = await registration();
     if (!reg) return;
-    const shown = await reg.getNotifications(id === undefined ? undefined : { tag: tagOf(id) });
-    for (const n of shown) if (id !== undefined || n.tag.startsWith(`${pavundaChannel.id}-`)) n.close();
+    const shown = await reg.getNotifications();
+    for (const n of shown) {
+      const data = n.data as { id?: unknown } | null;
+      if (id === undefined ? n.tag.startsWith(`${pavundaChannel.id}-`) : data?.id === id) n.close();
+    }
   }
 
   function arm(entry: PlanEntry): void {
@@ -146,6 +151,8 @@ export function createWebNotificationScheduler(now: () => number = () => Date.no
         body: n.body,
         at: n.at.getTime(),
         repeatDaily: n.repeatDaily,
+        tag: n.tag,
+        url: n.url,
       };
       await request((await store('readwrite')).put(entry));
       arm(entry);

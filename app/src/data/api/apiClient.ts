@@ -34,7 +34,7 @@ export interface ApiResponse {
   readonly data: unknown;
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PATCH';
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 export interface RequestOptions {
   /** Options travelling with the request and its repetition ("__retried" marks the repetition). */

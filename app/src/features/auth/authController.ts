@@ -6,6 +6,7 @@ import { isJsonObject, shopFromApi } from '../../data/api/wireMappers';
 import { authStorageProvider } from '../../data/auth/authStorage';
 import { StateHolder, provider, type Store } from '../../data/providers/container';
 import { outboxOwnerProvider, sameAccount } from '../../data/providers/outboxOwner';
+import { pushSubscriptionsProvider } from '../../data/push/pushSubscriptions';
 
 /**
  * The database side (local store, sales state, pull), loaded on first use: the sign-in screens come
@@ -174,6 +175,11 @@ export class AuthController extends StateHolder<AuthState> {
 
   /** Forgets the tokens, name and cached shop; the local data, its outbox and the onboarding flag stay. */
   async logout(): Promise<void> {
+    // While the token still works: a signed-out phone must not keep receiving the shop's reminders.
+    await this.store
+      .get(pushSubscriptionsProvider)
+      .removeForSignOut()
+      .catch(() => undefined);
     await this.store.get(authStorageProvider).clearTokens();
     this.state = this.state.copyWith({ status: 'unauthenticated', clearError: true });
   }

@@ -6,6 +6,7 @@ import type {
   ScheduledNotification,
 } from '../../platform/notificationScheduler';
 import { NotificationService, zonedInstant } from './notificationService';
+import { reminderNotice } from './reminderNotice';
 
 /** Records what the service asks of the platform; `pending` is what would still fire. */
 class FakeScheduler implements NotificationScheduler {
@@ -146,6 +147,22 @@ describe('NotificationService reminder plan', () => {
     ]);
   });
 
+  it('tags each reminder by instalment and kind, as the pushed ones are, and opens its contract', async () => {
+    const { scheduler, service } = setup('2025-03-05T14:00');
+    await service.syncPavunda([
+      contrat('Awa', [['2025-03-01', true], '2025-03-10']),
+      contrat('Moussa', ['2025-03-01']),
+    ]);
+    expect([...scheduler.pending.values()].map((n) => [n.tag, n.url])).toEqual([
+      [reminderNotice('veille', 'PV-Awa', 2).tag, '/pavunda/dossier/PV-Awa'],
+      [reminderNotice('jour', 'PV-Awa', 2).tag, '/pavunda/dossier/PV-Awa'],
+      [reminderNotice('retard', 'PV-Moussa', 1).tag, '/pavunda/dossier/PV-Moussa'],
+    ]);
+    // A re-plan that numbers the ids differently keeps the tags.
+    await service.syncPavunda([contrat('Moussa', ['2025-03-01'])]);
+    expect([...scheduler.pending.values()][0]?.tag).toBe(reminderNotice('retard', 'PV-Moussa', 1).tag);
+  });
+
   it('skips settled contracts and those with every instalment paid', async () => {
     const { scheduler, service } = setup('2025-03-05T14:00');
     await service.syncPavunda([
@@ -219,7 +236,12 @@ describe('NotificationService reminder plan', () => {
     await service.syncPavunda([c]);
     await service.notifyContratSolde(c);
     expect(scheduler.shown).toEqual([
-      { id: 9000, title: 'Contrat soldé 🎉', body: 'Awa a fini de payer Tecno Spark. Bravo !' },
+      {
+        id: 9000,
+        title: 'Contrat soldé 🎉',
+        body: 'Awa a fini de payer Tecno Spark. Bravo !',
+        url: '/pavunda/dossier/PV-Awa',
+      },
     ]);
     scheduler.log = [];
     await service.syncPavunda([c.copyWith({ acompte: 100_000 })]);

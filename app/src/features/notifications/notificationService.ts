@@ -4,6 +4,8 @@ import {
   silentNotificationScheduler,
   type NotificationScheduler,
 } from '../../platform/notificationScheduler';
+import { Routes } from '../../routing/routes';
+import { reminderNotice } from './reminderNotice';
 
 export const REMINDER_FIRST_ID = 1000;
 export const SOLDE_NOTICE_ID = 9000;
@@ -158,34 +160,57 @@ export class NotificationService {
       const d = next.date;
       const due = zonedInstant(d.getFullYear(), d.getMonth() + 1, d.getDate(), REMINDER_HOUR, REMINDER_ZONE);
       if (due.getTime() <= now.getTime()) {
-        await this._daily(id, reminderTexts.retard(c).body);
+        await this._daily(id, reminderTexts.retard(c).body, reminderNotice('retard', c.id, next.numero));
         id++;
         continue;
       }
       const eve = new Date(due.getTime() - DAY_MS);
       if (eve.getTime() > now.getTime()) {
         this.scheduledIds.push(id);
-        await this.scheduler.schedule({ id, ...reminderTexts.veille(c), at: eve, repeatDaily: false });
+        await this.scheduler.schedule({
+          id,
+          ...reminderTexts.veille(c),
+          ...reminderNotice('veille', c.id, next.numero),
+          at: eve,
+          repeatDaily: false,
+        });
         id++;
       }
       this.scheduledIds.push(id);
-      await this.scheduler.schedule({ id, ...reminderTexts.jour(c), at: due, repeatDaily: false });
+      await this.scheduler.schedule({
+        id,
+        ...reminderTexts.jour(c),
+        ...reminderNotice('jour', c.id, next.numero),
+        at: due,
+        repeatDaily: false,
+      });
       id++;
     }
   }
 
   /** One daily overdue reminder, first at the next 09:00 (today's when still ahead). */
-  async _daily(id: number, body: string): Promise<void> {
+  async _daily(id: number, body: string, notice?: { tag: string; url: string }): Promise<void> {
     this.scheduledIds.push(id);
     const now = this.now();
     const today = zoneParts(now.getTime(), REMINDER_ZONE);
     let first = zonedInstant(today.y, today.m, today.d, REMINDER_HOUR, REMINDER_ZONE);
     if (first.getTime() <= now.getTime()) first = new Date(first.getTime() + DAY_MS);
-    await this.scheduler.schedule({ id, title: 'Échéance en retard', body, at: first, repeatDaily: true });
+    await this.scheduler.schedule({
+      id,
+      title: 'Échéance en retard',
+      body,
+      ...notice,
+      at: first,
+      repeatDaily: true,
+    });
   }
 
   async notifyContratSolde(contrat: ContratPavunda): Promise<void> {
     await this.init();
-    await this.scheduler.show({ id: SOLDE_NOTICE_ID, ...reminderTexts.solde(contrat) });
+    await this.scheduler.show({
+      id: SOLDE_NOTICE_ID,
+      ...reminderTexts.solde(contrat),
+      url: Routes.pavundaDossierOf(contrat.id),
+    });
   }
 }

@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
+import { registerAccount, signIn } from './reportsFixtures';
+
+// The service worker's push handler, reached as the browser's push service would reach it: through
+// the DevTools protocol, with the JSON the server sends.
+
+describeBrowser('reminders pushed to the service worker', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('shows the pushed reminder under the in-app tag, and its tap opens the contract', async () => {
+    const account = await registerAccount(server.url, 'Boutique Rappels');
+    const context = await phoneContext(browser, server.url);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    const page = await context.newPage();
+    await signIn(page, account);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+      .toBe(true);
+
+    const cdp = await context.newCDPSession(page);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        const r = e.registrations.find((x) => x.scopeURL.startsWith(server.url) && !x.isDeleted);
+        if (r) resolve(r.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const message = {
+      titre: "Échéance aujourd'hui",
+      texte: 'Awa Ndiaye · Tecno Spark — pensez à encaisser (80 000 FCFA).',
+      rappel: 'jour',
+      contrat_local_id: 'PV-7',
+      echeance_numero: 2,
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: await registrationId,
+      data: JSON.stringify(message),
+    });
+
+    const shown = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+      });
+    await expect
+      .poll(shown, { timeout: 15_000 })
+      .toEqual([{ title: message.titre, body: message.texte, tag: 'pavunda_echeances-jour-PV-7-2' }]);
+    // The same reminder pushed again replaces it: one notice, never two.
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: await registrationId,
+      data: JSON.stringify(message),
+    });
+    await expect.poll(async () => (await shown()).length).toBe(1);
+
+    // A tap, as the system would deliver it, leads the open window to the contract's file.
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await worker.evaluate(async () => {
+      // Service worker globals, which the tests' own typings do not have.
+      const sw = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const [n] = await sw.registration.getNotifications();
+      try {
+        sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n! }));
+      } catch {
+        // a synthetic event cannot be waited for; the handler has run
+      }
+    });
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pavunda/dossier/PV-7');
+    await context.close();
+  });
+});
