@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { useStore } from 'jotai';
 import { useHolderState } from '../../data/providers/hooks';
 import { pushSubscriptionsProvider, webPushPortProvider } from '../../data/push/pushSubscriptions';
-import { authControllerProvider } from '../auth/authController';
+import { authControllerProvider } from '../auth';
 
 /**
  * Subscribes the phone to the server's reminders once a seller is signed in with notifications
