@@ -56,6 +56,19 @@ describe('bearer token', () => {
   });
 });
 
+describe('device', () => {
+  it('names the installation on every call, sign-in and refresh included', async () => {
+    const device = crypto.randomUUID();
+    const named = new ApiClient({ baseUrl: proxy.url, tokens: storage, timeoutMs: 400, device, appVersion: '9.9' });
+    await storage.saveTokens('expired-token', account.refresh);
+    await named.get('/api/ventes');
+    await named.post('/api/auth/login', { username: account.username, password: 'faux' });
+    const calls = ['/api/ventes', '/api/auth/refresh', '/api/auth/login'].flatMap(seen);
+    expect(calls.length).toBeGreaterThanOrEqual(4);
+    for (const r of calls) expect([r.headers['x-kesu-device'], r.headers['x-kesu-version']]).toEqual([device, '9.9']);
+  });
+});
+
 describe('status rule and body decoding', () => {
   it('delivers answers below 500 decoded, whatever the code', async () => {
     const list = await client.get('/api/ventes');

@@ -48,6 +48,10 @@ export interface ApiClientOptions {
   /** Connect/send and receive time-out each; 5 s unless a test says otherwise. */
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** The installation's id, sent with every request so the server knows which phone asks. */
+  device?: string;
+  /** The app's version, sent beside it. */
+  appVersion?: string;
 }
 
 interface PreparedRequest {
@@ -71,6 +75,7 @@ export class ApiClient {
   private readonly tokens: ApiTokenStore;
   private readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch;
+  private readonly deviceHeaders: Record<string, string>;
   private refreshInFlight: Promise<string | undefined> | null = null;
 
   constructor(opts: ApiClientOptions) {
@@ -78,6 +83,10 @@ export class ApiClient {
     this.tokens = opts.tokens;
     this.timeoutMs = opts.timeoutMs ?? 5_000;
     this.fetchImpl = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.deviceHeaders = {
+      ...(opts.device ? { 'X-Kesu-Device': opts.device } : {}),
+      ...(opts.appVersion ? { 'X-Kesu-Version': opts.appVersion } : {}),
+    };
   }
 
   get(path: string, opts?: RequestOptions): Promise<ApiResponse> {
@@ -185,7 +194,11 @@ export class ApiClient {
       }, this.timeoutMs);
     let timer = arm();
     try {
-      const init: RequestInit = { method, headers: { Accept: 'application/json', ...headers }, signal: controller.signal };
+      const init: RequestInit = {
+        method,
+        headers: { Accept: 'application/json', ...this.deviceHeaders, ...headers },
+        signal: controller.signal,
+      };
       if (body !== undefined) {
         init.body = JSON.stringify(body);
         (init.headers as Record<string, string>)['Content-Type'] = 'application/json';

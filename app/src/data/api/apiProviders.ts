@@ -1,5 +1,6 @@
 import { atom, type Atom, type PrimitiveAtom } from 'jotai';
 import { authStorageProvider } from '../auth/authStorage';
+import { installationId } from '../../platform/deviceIdentity';
 import { ApiClient } from './apiClient';
 
 /** The build setting when given, else the origin that served the app. */
@@ -12,7 +13,19 @@ function defaultBaseUrl(): string {
 /** The server's base address; tests point it at the server they started. */
 export const apiBaseUrlProvider: PrimitiveAtom<string> = atom(defaultBaseUrl());
 
-/** The configured client, rebuilt when the base address or the credential store changes. */
+/** This installation's id; a test running several phones in one process gives each its own. */
+export const deviceIdProvider: PrimitiveAtom<string> = atom(installationId());
+
+/** Sent beside the device id, so the shop's list of devices shows which version each runs. */
+export const APP_VERSION = '1.1.0';
+
+/** The configured client, rebuilt when the base address, the credential store or the device changes. */
 export const apiClientProvider: Atom<ApiClient> = atom(
-  (get) => new ApiClient({ baseUrl: get(apiBaseUrlProvider), tokens: get(authStorageProvider) }),
+  (get) =>
+    new ApiClient({
+      baseUrl: get(apiBaseUrlProvider),
+      tokens: get(authStorageProvider),
+      device: get(deviceIdProvider),
+      appVersion: APP_VERSION,
+    }),
 );

@@ -9,6 +9,7 @@ import {
   clientsTable,
   createTableSql,
   outboxTable,
+  pavundaContratsTable,
   saleLinesTable,
   salesTable,
 } from './appDatabase';
@@ -104,15 +105,23 @@ function tablesIn(conn: Database.Database): string[] {
 }
 
 describe('schema', () => {
-  it('creates nothing at construction, then the five tables at version 2 on the first query', async () => {
+  it('creates nothing at construction, then the tables at version 3 on the first query', async () => {
     const d = db();
     expect(fs.existsSync(file)).toBe(false);
     expect(await d.clients.select()).toEqual([]);
     expect(fs.existsSync(file)).toBe(true);
 
     const conn = raw();
-    expect(tablesIn(conn)).toEqual(['clients', 'sales', 'sale_lines', 'pavunda_contrats', 'outbox']);
-    expect(conn.pragma('user_version', { simple: true })).toBe(2);
+    expect(tablesIn(conn)).toEqual([
+      'clients',
+      'sales',
+      'sale_lines',
+      'pavunda_contrats',
+      'outbox',
+      'sync_state',
+      'paiements',
+    ]);
+    expect(conn.pragma('user_version', { simple: true })).toBe(3);
     for (const [table, cols] of Object.entries(expectedColumns)) {
       const info = conn.prepare(`PRAGMA table_info("${table}")`).all() as {
         name: string;
@@ -154,13 +163,39 @@ describe('schema', () => {
     expect((await d.clients.select()).map((c) => c.nom)).toEqual(['Moussa']);
     expect(await d.outbox.select()).toHaveLength(1);
     const after = raw();
-    expect(tablesIn(after)).toEqual(['clients', 'sales', 'sale_lines', 'outbox', 'pavunda_contrats']);
-    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    expect(tablesIn(after)).toEqual([
+      'clients',
+      'sales',
+      'sale_lines',
+      'outbox',
+      'pavunda_contrats',
+      'sync_state',
+      'paiements',
+    ]);
+    expect(after.pragma('user_version', { simple: true })).toBe(3);
   });
 
-  it('runs no statement for a version above 2', async () => {
+  it('upgrades a version-2 database: adds the sync values and the payments, every row kept', async () => {
     const conn = raw();
-    conn.pragma('user_version = 3');
+    for (const t of [clientsTable, salesTable, saleLinesTable, pavundaContratsTable, outboxTable]) {
+      conn.exec(createTableSql(t));
+    }
+    conn.prepare("INSERT INTO clients (local_id, nom) VALUES ('c1', 'Moussa')").run();
+    conn.prepare("INSERT INTO outbox (entite, operation, local_id, payload) VALUES ('client', 'create', 'c1', '{}')").run();
+    conn.pragma('user_version = 2');
+    conn.close();
+
+    const d = db();
+    expect((await d.clients.select()).map((c) => c.nom)).toEqual(['Moussa']);
+    expect(await d.outbox.select()).toHaveLength(1);
+    await d.kysely.insertInto('sync_state').values({ key: 'k', value: 'v' }).execute();
+    expect(await d.kysely.selectFrom('paiements').selectAll().execute()).toEqual([]);
+    expect(raw().pragma('user_version', { simple: true })).toBe(3);
+  });
+
+  it('runs no statement for a version above 3', async () => {
+    const conn = raw();
+    conn.pragma('user_version = 4');
     conn.close();
     await expect(db().clients.select()).rejects.toThrow(/no such table/);
     expect(tablesIn(raw())).toEqual([]);

@@ -73,7 +73,29 @@ export interface OutboxTable {
   done: Generated<number>;
 }
 
+/** Small values the sync keeps beside the data: the feed cursor, the number blocks. */
+export interface SyncStateTable {
+  key: string;
+  value: string;
+}
+
+/** One collection of money against a contract, as the phone and the server share it. */
+export interface PaiementsTable {
+  local_id: string;
+  contrat_id: string;
+  montant: number;
+  mode: string;
+  /** Unix seconds of the collection. */
+  paye_le: number;
+  annule: Generated<number>;
+  annule_le: number | null;
+  motif_annulation: string | null;
+  device: string | null;
+}
+
 export interface KesuTables {
+  sync_state: SyncStateTable;
+  paiements: PaiementsTable;
   clients: ClientsTable;
   sales: SalesTable;
   sale_lines: SaleLinesTable;
@@ -289,7 +311,17 @@ export function createTableSql(t: TableDef): string {
 
 // ---- Migration ----
 
-export const schemaVersion = 2;
+export const schemaVersion = 3;
+
+/** Version 3: the sync's own values and the payments, beside the tables above (plain SQL: read through Kysely). */
+const version3Sql = [
+  'CREATE TABLE IF NOT EXISTS "sync_state" ("key" TEXT NOT NULL PRIMARY KEY, "value" TEXT NOT NULL);',
+  'CREATE TABLE IF NOT EXISTS "paiements" ("local_id" TEXT NOT NULL PRIMARY KEY, "contrat_id" TEXT NOT NULL, ' +
+    '"montant" INTEGER NOT NULL, "mode" TEXT NOT NULL, "paye_le" INTEGER NOT NULL, ' +
+    '"annule" INTEGER NOT NULL DEFAULT 0 CHECK ("annule" IN (0, 1)), "annule_le" INTEGER NULL, ' +
+    '"motif_annulation" TEXT NULL, "device" TEXT NULL);',
+  'CREATE INDEX IF NOT EXISTS "paiements_contrat" ON "paiements" ("contrat_id");',
+];
 
 /** Runs one SQL statement on the connection being migrated. */
 export type MigrationExec = (sql: string) => Promise<void>;
@@ -302,10 +334,13 @@ export interface MigrationStrategy {
 export const migration: MigrationStrategy = {
   async onCreate(exec) {
     for (const t of allTables) await exec(createTableSql(t));
+    for (const q of version3Sql) await exec(q);
   },
   async onUpgrade(exec, from) {
     // Version 1 had every table but the contracts.
     if (from < 2) await exec(createTableSql(pavundaContratsTable));
+    // Version 2 had neither the sync's values nor the payments; every stored row stays.
+    if (from < 3) for (const q of version3Sql) await exec(q);
   },
 };
 
@@ -555,7 +590,7 @@ export interface AppDatabaseOptions {
 
 /**
  * The app's one database. Constructing it touches nothing; the first query opens the connection
- * and brings the schema to version 2.
+ * and brings the schema to its current version.
  */
 export class AppDatabase extends DatabaseTables {
   readonly schemaVersion = schemaVersion;
