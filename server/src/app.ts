@@ -15,7 +15,9 @@ import { createMailer } from './mail/mailer';
 import type { Services } from './services';
 import { registerAuthRoutes } from './routes/authRoutes';
 import { registerAccountRoutes } from './routes/accountRoutes';
-import { registerSyncRoutes } from './routes/syncRoutes';
+import { TOO_MANY_MUTATIONS, registerSyncRoutes } from './routes/syncRoutes';
+import { MAX_MUTATIONS } from './sync/push';
+import { tooManyMutations } from './sync/mutationCount';
 import { loadVapidKeys } from './push/vapid';
 import { PushService } from './push/pushService';
 import { registerPushRoutes } from './push/pushRoutes';
@@ -114,6 +116,19 @@ export async function buildServer(
   app.decorate('kesu', services);
   app.decorateRequest('auth', null);
   installErrorHandling(app);
+
+  // A push with too many mutations is refused from its text, before a single value is built.
+  const parseJson = app.getDefaultJsonParser('remove', 'remove');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (request.routeOptions.url === '/api/sync' && tooManyMutations(body as string, MAX_MUTATIONS)) {
+      done(
+        Object.assign(new Error(TOO_MANY_MUTATIONS), { statusCode: 413, code: 'KESU_TOO_MANY_MUTATIONS' }),
+      );
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
 
   await app.register(helmet, {
     // The app needs WebAssembly (SQLite, barcode reading), inline style attributes, Base64 and blob

@@ -12,8 +12,8 @@ export interface ShopView {
 }
 
 /**
- * The shop as the app reads it. The counter is never below the highest number among the shop's
- * synchronised invoices, so a reinstalled phone goes on from there.
+ * The shop as the app reads it. The counter is a high-water mark raised by every push of a sale
+ * with a higher number, so a reinstalled phone goes on from there.
  */
 export async function shopView(db: Kysely<DB>, shopId: number): Promise<ShopView> {
   const shop = await db
@@ -21,20 +21,5 @@ export async function shopView(db: Kysely<DB>, shopId: number): Promise<ShopView
     .select(['nom', 'adresse', 'telephone', 'ninea', 'logo_base64', 'prefixe_facture', 'compteur_facture'])
     .where('id', '=', shopId)
     .executeTakeFirstOrThrow();
-  const top = await db
-    .selectFrom('records')
-    .select((eb) => eb.fn.max('invoice_number').as('top'))
-    .where('shop_id', '=', shopId)
-    .where('entite', '=', 'vente')
-    .executeTakeFirst();
-  const highest = top?.top === null || top?.top === undefined ? 0 : Number(top.top);
-  return {
-    nom: shop.nom,
-    adresse: shop.adresse,
-    telephone: shop.telephone,
-    ninea: shop.ninea,
-    logo_base64: shop.logo_base64,
-    prefixe_facture: shop.prefixe_facture,
-    compteur_facture: Math.max(Number(shop.compteur_facture), highest),
-  };
+  return { ...shop, compteur_facture: Number(shop.compteur_facture) };
 }

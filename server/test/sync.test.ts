@@ -347,13 +347,13 @@ describe.each(engines)('shop on %s', (engine) => {
       shop.access,
     );
     expect(await counter(shop.access)).toBe(120);
-    // A sale renumbered later counts with its new number only.
+    // A sale renumbered later never lowers it: the counter is a high-water mark.
     await api.post(
       '/api/sync',
       { mutations: [mutation('vente', 'v2', sale('v2', 'BTQ-00011'))] },
       shop.access,
     );
-    expect(await counter(shop.access)).toBe(11);
+    expect(await counter(shop.access)).toBe(120);
   });
 
   it('saves the profile fields, trimmed, and leaves prefix and counter alone', async () => {

@@ -196,6 +196,14 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // The invoice counter becomes a high-water mark kept on the shop, raised by each push.
+    '0004_counter_high_water': {
+      async up(db: AnyDb) {
+        await sql`UPDATE shops SET compteur_facture = (SELECT MAX(r.invoice_number) FROM records r WHERE r.shop_id = shops.id AND r.entite = 'vente') WHERE compteur_facture < (SELECT MAX(r.invoice_number) FROM records r WHERE r.shop_id = shops.id AND r.entite = 'vente')`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

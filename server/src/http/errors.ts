@@ -56,7 +56,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(500).send({ detail: MESSAGES.serverError });
     }
     request.log.info({ code: error.code, statusCode: status }, 'request refused');
-    if (status === 413) return reply.code(413).send({ detail: MESSAGES.tooLarge });
+    if (status === 413) {
+      const text = error.code === 'KESU_TOO_MANY_MUTATIONS' ? error.message : MESSAGES.tooLarge;
+      return reply.code(413).send({ detail: text });
+    }
     if (status === 429) return reply.code(429).send({ detail: MESSAGES.tooMany });
     if (status === 404) return reply.code(404).send({ detail: MESSAGES.notFound });
     if (status === 401) return reply.code(401).send({ detail: MESSAGES.authRequired });

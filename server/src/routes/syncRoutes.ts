@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth, authOf } from '../http/authGuard';
 import { requestDevice } from '../http/devices';
+import { MESSAGES, detail } from '../http/errors';
 import type { Services } from '../services';
-import { applyPush } from '../sync/push';
+import { MAX_MUTATIONS, applyPush } from '../sync/push';
+import { PushGate, ShopBusyError } from '../sync/pushGate';
 import type { Entity } from '../sync/shapes';
 
 const LISTS: [string, Entity][] = [
@@ -11,9 +13,16 @@ const LISTS: [string, Entity][] = [
   ['/api/contrats-pavunda', 'contrat_pavunda'],
 ];
 
+/** Pushes applied at once by one server; the PostgreSQL pool holds 10 connections. */
+const PUSHES_AT_ONCE = 6;
+
+export const TOO_MANY_MUTATIONS = `Trop de mutations dans une requête (${MAX_MUTATIONS} au plus).`;
+
 export function registerSyncRoutes(app: FastifyInstance, s: Services): void {
   const { db, tokens } = s;
   const guard = requireAuth(db, tokens);
+  // Fewer pushes at once than database connections, so the other requests always find one.
+  const gate = new PushGate(PUSHES_AT_ONCE);
 
   app.post<{ Body: { mutations: unknown[] } }>(
     '/api/sync',
@@ -23,7 +32,18 @@ export function registerSyncRoutes(app: FastifyInstance, s: Services): void {
         body: { type: 'object', required: ['mutations'], properties: { mutations: { type: 'array' } } },
       },
     },
-    async (request) => applyPush(db, authOf(request).shopId, request.body.mutations, requestDevice(request)),
+    async (request, reply) => {
+      const { mutations } = request.body;
+      // Also caught before parsing (see app.ts); this catches a key spelled with escapes.
+      if (mutations.length > MAX_MUTATIONS) return detail(reply, 413, TOO_MANY_MUTATIONS);
+      const { shopId } = authOf(request);
+      try {
+        return await gate.run(shopId, () => applyPush(db, shopId, mutations, requestDevice(request)));
+      } catch (e) {
+        if (e instanceof ShopBusyError) return detail(reply, 429, MESSAGES.tooMany);
+        throw e;
+      }
+    },
   );
 
   for (const [url, entite] of LISTS) {

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema';
@@ -36,6 +37,21 @@ interface Quarantined {
 /** Rows per insert statement: well under SQLite's and PostgreSQL's limits on bound values. */
 const CHUNK = 200;
 
+/** Mutations one push may carry; the phone sends slices of 200. */
+export const MAX_MUTATIONS = 2000;
+
+/** Quarantine rows one push may write; the rest is summed up in one more row. */
+export const MAX_QUARANTINE_ROWS = 100;
+
+/** Mutations sorted between two turns of the event loop, so other requests keep being served. */
+const SLICE = 200;
+
+/** Invoice numbers end in five digits; nine is far beyond any real shop's sequence. */
+export const MAX_INVOICE_NUMBER = 999_999_999;
+
+/** A lone surrogate: PostgreSQL would store it as U+FFFD, so two different ids would become one. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -71,12 +87,16 @@ function safeJson(value: unknown): string {
 }
 
 /** Sorts the mutations into what is stored and what goes to quarantine, in array order. */
-function classify(mutations: unknown[]): { upserts: Map<string, Upsert>; quarantined: Quarantined[] } {
+async function classify(
+  mutations: unknown[],
+): Promise<{ upserts: Map<string, Upsert>; quarantined: Quarantined[] }> {
   // Keyed by entity and local id: a later mutation of the same record replaces an earlier one,
   // which is what applying them one by one in order would leave.
   const upserts = new Map<string, Upsert>();
   const quarantined: Quarantined[] = [];
-  for (const m of mutations) {
+  for (let index = 0; index < mutations.length; index++) {
+    if (index > 0 && index % SLICE === 0) await nextTurn();
+    const m = mutations[index];
     if (!isObject(m)) {
       quarantined.push({
         entite: null,
@@ -89,12 +109,17 @@ function classify(mutations: unknown[]): { upserts: Map<string, Upsert>; quarant
     const localId = localIdOf(m);
     const entite = typeof m.entite === 'string' ? m.entite : null;
     let reason: string | undefined;
-    if (localId === null || localId.includes('\u0000') || localId.length > 200) {
+    if (
+      localId === null ||
+      localId.includes('\u0000') ||
+      localId.length > 200 ||
+      LONE_SURROGATE.test(localId)
+    ) {
       reason = 'Identifiant local « local_id » absent ou invalide.';
     } else if (!isEntity(entite)) reason = `Entité inconnue : ${safeJson(m.entite).slice(0, 80)}.`;
     else if (m.operation !== 'create') reason = `Opération inconnue : ${safeJson(m.operation).slice(0, 80)}.`;
     else if (nestedDeeperThan(m.payload, MAX_DEPTH)) reason = 'Contenu trop imbriqué.';
-    else reason = payloadProblem(entite, m.payload, localId);
+    else reason = payloadProblem(entite, m.payload, localId) ?? invoiceProblem(entite, m.payload);
     if (reason !== undefined || localId === null || !isEntity(entite)) {
       quarantined.push({
         entite: entite === null ? null : withoutNul(entite.slice(0, 100)),
@@ -232,6 +257,39 @@ async function refuseOrphanPayments(
   });
 }
 
+function invoiceProblem(entite: Entity, payload: unknown): string | undefined {
+  if (entite !== 'vente') return undefined;
+  const numero = (payload as Record<string, unknown>).numero_facture;
+  const n = typeof numero === 'string' ? invoiceNumberOf(numero) : null;
+  return n !== null && n > MAX_INVOICE_NUMBER
+    ? 'Numéro de facture « numero_facture » trop grand.'
+    : undefined;
+}
+
+/** The rows written for the quarantined mutations: the first ones, and a summary of the rest. */
+function quarantineRows(shopId: number, quarantined: Quarantined[], now: number) {
+  const rows = quarantined.slice(0, MAX_QUARANTINE_ROWS).map((q) => ({
+    shop_id: shopId,
+    entite: q.entite,
+    local_id: q.localId === null ? null : withoutNul(q.localId.slice(0, 200)),
+    mutation: q.mutation,
+    reason: q.reason,
+    received_at: now,
+  }));
+  const rest = quarantined.slice(MAX_QUARANTINE_ROWS);
+  if (rest.length > 0) {
+    rows.push({
+      shop_id: shopId,
+      entite: null,
+      local_id: null,
+      mutation: JSON.stringify({ local_ids: rest.map((q) => q.localId) }),
+      reason: `${rest.length} autres mutations refusées dans la même requête, non conservées.`,
+      received_at: now,
+    });
+  }
+  return rows;
+}
+
 /**
  * Applies one push for one shop in a single transaction: each record is upserted whole under
  * (shop, entity, local id), so a repeated push stores nothing new; a version older (by the
@@ -244,7 +302,7 @@ export async function applyPush(
   mutations: unknown[],
   device: string | null = null,
 ): Promise<PushResult> {
-  const { upserts, quarantined } = classify(mutations);
+  const { upserts, quarantined } = await classify(mutations);
   const now = Date.now();
   // A fixed order, so two racing pushes of one shop take their row locks in the same order.
   const sorted = [...upserts.values()].sort((a, b) =>
@@ -299,19 +357,21 @@ export async function applyPush(
         )
         .execute();
     }
-    for (const part of chunks(quarantined)) {
+    const kept = quarantineRows(shopId, quarantined, now);
+    for (let i = 0; i < kept.length; i += CHUNK) {
       await trx
         .insertInto('quarantine')
-        .values(
-          part.map((q) => ({
-            shop_id: shopId,
-            entite: q.entite,
-            local_id: q.localId === null ? null : withoutNul(q.localId.slice(0, 200)),
-            mutation: q.mutation,
-            reason: q.reason,
-            received_at: now,
-          })),
-        )
+        .values(kept.slice(i, i + CHUNK))
+        .execute();
+    }
+    // The counter is a high-water mark: a sale sent again with a lower number never lowers it.
+    const top = Math.max(0, ...rows.map((r) => (r.entite === 'vente' ? (r.invoiceNumber ?? 0) : 0)));
+    if (top > 0) {
+      await trx
+        .updateTable('shops')
+        .set({ compteur_facture: top })
+        .where('id', '=', shopId)
+        .where('compteur_facture', '<', top)
         .execute();
     }
   });
