@@ -291,6 +291,34 @@ describe.each(engines)('push reminders on %s', (engine) => {
     expect(await subscriptionCount()).toBe(before);
   });
 
+  it('stops the reminders of a phone disconnected from its shop', async () => {
+    const shop = await registerShop(api);
+    await api.post(
+      '/api/sync',
+      { mutations: [mutation('contrat_pavunda', 'd1', contratDue('d1', '2025-03-10T00:00:00.000'))] },
+      shop.access,
+    );
+    const device = crypto.randomUUID();
+    const headers = {
+      authorization: `Bearer ${shop.access}`,
+      'content-type': 'application/json',
+      'x-kesu-device': device,
+    };
+    const res = await fetch(`${server.url}/api/push/abonnements`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ endpoint: `${receiver.url}/201/cut`, keys: makePhone().keys }),
+    });
+    expect(res.status).toBe(201);
+    const before = await subscriptionCount();
+    const cut = await api.post(`/api/appareils/${device}/deconnecter`, {}, shop.access);
+    expect(cut.status).toBe(200);
+    const sent = receiver.received.length;
+    await server.app.kesu.push.runReminders(MORNING);
+    expect(receiver.received.slice(sent).map((r) => r.path)).not.toContain('/201/cut');
+    expect(await subscriptionCount()).toBe(before - 1);
+  });
+
   it('a push service that never answers does not slow the API', async () => {
     const shop = await registerShop(api);
     await api.post(

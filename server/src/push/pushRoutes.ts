@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth, authOf } from '../http/authGuard';
 import { badRequest } from '../http/errors';
+import { UNKNOWN_DEVICE, requestDevice } from '../http/devices';
 import type { Services } from '../services';
 import { PUSH_TEXT, endpointAccepted, keysAccepted } from './subscriptionCheck';
 
@@ -40,7 +41,7 @@ export function registerPushRoutes(app: FastifyInstance, s: Services): void {
   );
 
   app.post<{
-    Body: { endpoint: string; keys: { p256dh: string; auth: string }; appareil?: string | null };
+    Body: { endpoint: string; keys: { p256dh: string; auth: string } };
   }>(
     '/api/push/abonnements',
     {
@@ -52,7 +53,6 @@ export function registerPushRoutes(app: FastifyInstance, s: Services): void {
           properties: {
             endpoint: endpointSchema,
             keys: keysSchema,
-            appareil: { type: ['string', 'null'], maxLength: 100 },
           },
         },
         response: {
@@ -72,7 +72,9 @@ export function registerPushRoutes(app: FastifyInstance, s: Services): void {
         return badRequest(reply, { endpoint: [PUSH_TEXT.endpointInvalid] });
       }
       if (!keysAccepted(keys)) return badRequest(reply, { keys: [PUSH_TEXT.keysInvalid] });
-      const appareil = request.body.appareil?.trim() || null;
+      // The phone the token was given to, so disconnecting that phone also stops its reminders.
+      const device = requestDevice(request);
+      const appareil = device === UNKNOWN_DEVICE ? null : device;
       await db.transaction().execute(async (trx) => {
         // A phone that changed account moves to the new shop: it never gets another shop's reminders.
         await trx.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();

@@ -116,6 +116,20 @@ export class PushService {
       .deleteFrom('push_deliveries')
       .where('jour', '<', addDays(day, -DELIVERY_DAYS_KEPT))
       .execute();
+    // A phone disconnected from its shop after it subscribed gets nothing more.
+    await this.db
+      .deleteFrom('push_subscriptions')
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('devices')
+            .select('devices.device_id')
+            .whereRef('devices.shop_id', '=', 'push_subscriptions.shop_id')
+            .whereRef('devices.device_id', '=', 'push_subscriptions.appareil')
+            .whereRef('devices.revoked_at', '>=', 'push_subscriptions.created_at'),
+        ),
+      )
+      .execute();
     const subscriptions = await this.db
       .selectFrom('push_subscriptions')
       .select(['id', 'shop_id', 'endpoint', 'p256dh', 'auth'])
