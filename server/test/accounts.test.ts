@@ -172,6 +172,33 @@ describe.each(engines)('accounts on %s', (engine) => {
       ).toBe(200);
     });
 
+    it('refuses a token signed with the secret but without expiry, or with a header it does not honour', async () => {
+      const shop = await registerShop(api);
+      const sub = decodeJwt(shop.access).sub ?? '';
+      const secret = Buffer.from(
+        fs.readFileSync(path.join(server.dataDir, 'jwt-secret'), 'utf8').trim(),
+        'hex',
+      );
+      const exp = Math.floor(Date.now() / 1000) + 600;
+      const make = (header: Record<string, unknown>, claims: Record<string, unknown>) =>
+        new SignJWT({ typ: 'access', ver: 0, ...claims })
+          .setProtectedHeader(header as { alg: string })
+          .setSubject(sub)
+          .sign(secret);
+      const good = await make({ alg: 'HS256', typ: 'JWT' }, { exp });
+      expect((await api.get('/api/clients', good)).status).toBe(200);
+      const refused = [
+        await make({ alg: 'HS256' }, {}),
+        await make({ alg: 'HS256' }, { exp: String(exp) }),
+        await make({ alg: 'HS256' }, { exp, nbf: exp }),
+        await make({ alg: 'HS256', crit: ['b64'], b64: true }, { exp }),
+        await make({ alg: 'HS256', kid: 'autre' }, { exp }),
+        // The same signature spelled with other trailing bits.
+        good.slice(0, -1) + (good.endsWith('A') ? 'B' : 'A'),
+      ];
+      for (const token of refused) expect((await api.get('/api/clients', token)).status).toBe(401);
+    });
+
     it('issues tokens with the configured lifetimes', async () => {
       const shop = await registerShop(api);
       const access = decodeJwt(shop.access);

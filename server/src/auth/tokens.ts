@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT } from 'jose';
 
 export interface TokenClaims {
   accountId: number;
@@ -13,12 +13,43 @@ export interface TokenClaims {
 
 type Kind = 'access' | 'refresh';
 
+/** The header every token of ours carries, as `jose` writes it. */
+const OUR_HEADER = Buffer.from('{"alg":"HS256"}').toString('base64url');
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+/** An HMAC-SHA256 signature in unpadded base64url. */
+const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
+const MAX_TOKEN_LENGTH = 4096;
+
+function decodeSegment(segment: string): Record<string, unknown> | undefined {
+  if (!SEGMENT.test(segment)) return undefined;
+  const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** Only a plain HS256 header: no other algorithm, no extension the verifier would have to honour. */
+function headerAccepted(segment: string): boolean {
+  if (segment === OUR_HEADER) return true;
+  const header = decodeSegment(segment);
+  if (!header || header.alg !== 'HS256') return false;
+  return Object.keys(header).every((k) => k === 'alg' || (k === 'typ' && header.typ === 'JWT'));
+}
+
+/**
+ * Issues with `jose`; verifies with a cached key in `node:crypto`, which checks a token many times
+ * faster than the library's general path (every authenticated request pays for it).
+ */
 export class TokenService {
+  private readonly key: crypto.KeyObject;
+
   constructor(
     private readonly secret: Uint8Array,
     private readonly accessSeconds: number,
     private readonly refreshSeconds: number,
-  ) {}
+  ) {
+    this.key = crypto.createSecretKey(secret);
+  }
 
   issue(kind: Kind, claims: TokenClaims): Promise<string> {
     return new SignJWT({
@@ -37,11 +68,29 @@ export class TokenService {
       .sign(this.secret);
   }
 
-  /** The claims of a valid token of the given kind, or undefined (bad signature, expired, other kind). */
-  async verify(kind: Kind, token: string): Promise<TokenClaims | undefined> {
+  /**
+   * The claims of a valid token of the given kind, or undefined: bad signature, no expiry or
+   * expired, not yet valid, other kind, or a header other than plain HS256.
+   */
+  verify(kind: Kind, token: string): TokenClaims | undefined {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
-      const accountId = Number(payload.sub);
+      if (token.length > MAX_TOKEN_LENGTH) return undefined;
+      const parts = token.split('.');
+      if (parts.length !== 3) return undefined;
+      const [header, body, signature] = parts as [string, string, string];
+      if (!SIGNATURE.test(signature) || !headerAccepted(header)) return undefined;
+      // Compared as the canonical text, so no other spelling of the same bytes passes.
+      const expected = crypto.createHmac('sha256', this.key).update(`${header}.${body}`).digest('base64url');
+      if (!crypto.timingSafeEqual(Buffer.from(signature), Buffer.from(expected))) return undefined;
+      const payload = decodeSegment(body);
+      if (!payload) return undefined;
+      const now = Date.now() / 1000;
+      if (typeof payload.exp !== 'number' || payload.exp <= now) return undefined;
+      if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > now))
+        return undefined;
+      if (payload.iat !== undefined && typeof payload.iat !== 'number') return undefined;
+      const accountId =
+        typeof payload.sub === 'string' && /^\d{1,15}$/.test(payload.sub) ? Number(payload.sub) : NaN;
       if (payload.typ !== kind || !Number.isSafeInteger(accountId) || typeof payload.ver !== 'number') {
         return undefined;
       }

@@ -37,7 +37,7 @@ export function requireAuth(db: Kysely<DB>, tokens: TokenService) {
       await detail(reply, 401, MESSAGES.authRequired);
       return;
     }
-    const claims = await tokens.verify('access', token);
+    const claims = tokens.verify('access', token);
     const row = claims
       ? await db
           .selectFrom('accounts')

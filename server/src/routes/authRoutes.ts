@@ -208,7 +208,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
     '/api/auth/refresh',
     { schema: objectSchema(['refresh'], { refresh: str }) },
     async (request, reply) => {
-      const claims = await tokens.verify('refresh', request.body.refresh);
+      const claims = tokens.verify('refresh', request.body.refresh);
       const account = claims
         ? await db
             .selectFrom('accounts')
