@@ -23,6 +23,7 @@ import { PushService } from './push/pushService';
 import { registerPushRoutes } from './push/pushRoutes';
 import { registerPhonesRoutes } from './routes/phonesRoutes';
 import { DEVICE_HEADER, VERSION_HEADER, installDeviceTracking } from './http/devices';
+import { Health } from '@kesu/contract';
 
 /** A week offline fits in one push. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
@@ -116,6 +117,9 @@ export async function buildServer(
   app.decorate('kesu', services);
   app.decorateRequest('auth', null);
   installErrorHandling(app);
+  // Answers are written as JSON.stringify writes them: their schemas describe them, and no key is
+  // ever dropped or reordered by a schema.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   // A push with too many mutations is refused from its text, before a single value is built.
   const parseJson = app.getDefaultJsonParser('remove', 'remove');
@@ -170,7 +174,11 @@ export async function buildServer(
     if (containsNul(request.body)) await reply.code(400).send({ requete: [MESSAGES.invalidRequest] });
   });
 
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  app.get(
+    '/api/health',
+    { schema: { summary: 'Le serveur répond', tags: ['santé'], response: { 200: Health } } },
+    async () => ({ status: 'ok' }),
+  );
   installDeviceTracking(app, services.db);
   registerAuthRoutes(app, services);
   registerAccountRoutes(app, services);

@@ -1,15 +1,6 @@
 import type { Kysely } from 'kysely';
+import type { ShopView } from '@kesu/contract';
 import type { DB } from './db/schema';
-
-export interface ShopView {
-  nom: string;
-  adresse: string;
-  telephone: string;
-  ninea: string | null;
-  logo_base64: string | null;
-  prefixe_facture: string;
-  compteur_facture: number;
-}
 
 /**
  * The shop as the app reads it. The counter is a high-water mark raised by every push of a sale

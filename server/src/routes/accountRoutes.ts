@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Profil, ProfilPatch, ShopPatch, ShopView } from '@kesu/contract';
 import { requireAuth, authOf } from '../http/authGuard';
 import { badRequest } from '../http/errors';
 import { requestDevice } from '../http/devices';
 import { profileChanged } from '../sync/feed';
+import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
 import { shopView } from '../shops';
 
@@ -18,11 +21,9 @@ const TEXT = {
   logoTooLarge: 'Le logo ne doit pas dépasser 1 Mo.',
 } as const;
 
-const str = { type: 'string' } as const;
-const strOrNull = { type: ['string', 'null'] } as const;
-
 /** The profile, the shop, and their changes: always those of the token's account. */
-export function registerAccountRoutes(app: FastifyInstance, s: Services): void {
+export function registerAccountRoutes(fastify: FastifyInstance, s: Services): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, tokens } = s;
   const guard = requireAuth(db, tokens);
 
@@ -35,17 +36,35 @@ export function registerAccountRoutes(app: FastifyInstance, s: Services): void {
     return { username: a.username, first_name: a.first_name, last_name: a.last_name, email: a.email };
   }
 
-  app.get('/api/profil', { onRequest: guard }, async (request) => profil(authOf(request).accountId));
-
-  app.patch<{ Body: { first_name?: string; last_name?: string; email?: string } }>(
+  app.get(
     '/api/profil',
     {
       onRequest: guard,
-      schema: { body: { type: 'object', properties: { first_name: str, last_name: str, email: str } } },
+      schema: {
+        summary: 'Le profil du compte',
+        tags: ['compte'],
+        ...BEARER,
+        response: { 200: Profil, ...refusals(401) },
+      },
+    },
+    async (request) => profil(authOf(request).accountId),
+  );
+
+  app.patch(
+    '/api/profil',
+    {
+      onRequest: guard,
+      schema: {
+        summary: 'Modifier le profil',
+        tags: ['compte'],
+        ...BEARER,
+        body: ProfilPatch,
+        response: { 200: Profil, ...refusals(400, 401) },
+      },
     },
     async (request, reply) => {
       const { accountId } = authOf(request);
-      const changes: { first_name?: string; last_name?: string; email?: string } = {};
+      const changes: ProfilPatch = {};
       const errors: Record<string, string[]> = {};
       for (const key of ['first_name', 'last_name', 'email'] as const) {
         const value = request.body[key];
@@ -66,37 +85,36 @@ export function registerAccountRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.get('/api/boutique', { onRequest: guard }, async (request) => shopView(db, authOf(request).shopId));
-
-  app.patch<{
-    Body: {
-      nom?: string;
-      adresse?: string;
-      telephone?: string;
-      ninea?: string | null;
-      logo_base64?: string | null;
-    };
-  }>(
+  app.get(
     '/api/boutique',
     {
       onRequest: guard,
       schema: {
-        body: {
-          type: 'object',
-          properties: { nom: str, adresse: str, telephone: str, ninea: strOrNull, logo_base64: strOrNull },
-        },
+        summary: 'La boutique du compte',
+        tags: ['compte'],
+        ...BEARER,
+        response: { 200: ShopView, ...refusals(401) },
+      },
+    },
+    async (request) => shopView(db, authOf(request).shopId),
+  );
+
+  app.patch(
+    '/api/boutique',
+    {
+      onRequest: guard,
+      schema: {
+        summary: 'Modifier la boutique',
+        tags: ['compte'],
+        ...BEARER,
+        body: ShopPatch,
+        response: { 200: ShopView, ...refusals(400, 401) },
       },
     },
     async (request, reply) => {
       const { shopId } = authOf(request);
       const b = request.body;
-      const changes: {
-        nom?: string;
-        adresse?: string;
-        telephone?: string;
-        ninea?: string | null;
-        logo_base64?: string | null;
-      } = {};
+      const changes: ShopPatch = {};
       const errors: Record<string, string[]> = {};
       if (b.nom !== undefined) {
         const nom = b.nom.trim();

@@ -1,5 +1,18 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ChangePasswordBody,
+  Detail,
+  LoginBody,
+  PasswordResetBody,
+  PasswordResetConfirmBody,
+  RefreshAnswer,
+  RefreshBody,
+  RegisterAnswer,
+  RegisterBody,
+  TokenPair,
+} from '@kesu/contract';
 import { sql } from 'kysely';
 import type { RateLimitSetting } from '../config';
 import {
@@ -13,6 +26,7 @@ import { requireAuth, authOf } from '../http/authGuard';
 import { headerDevice, noteSignIn, revokedFor } from '../http/devices';
 import { profileChanged } from '../sync/feed';
 import { MESSAGES, badRequest, detail } from '../http/errors';
+import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
 import { shopView } from '../shops';
 
@@ -39,12 +53,6 @@ const TEXT = {
 const MAX_USERNAME = 254;
 const MAX_SHOP_NAME = 120;
 
-const str = { type: 'string' } as const;
-
-function objectSchema(required: string[], properties: Record<string, unknown>) {
-  return { body: { type: 'object', required, properties } };
-}
-
 /** Usernames are compared trimmed and without regard to letter case. */
 export function usernameKey(username: string): string {
   return username.trim().toLowerCase();
@@ -66,7 +74,8 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
+export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, tokens, limiter, config } = s;
 
   async function limited(
@@ -95,14 +104,15 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
     };
   }
 
-  app.post<{ Body: { username: string; password: string; nom_boutique: string } }>(
+  app.post(
     '/api/auth/register',
     {
-      schema: objectSchema(['username', 'password', 'nom_boutique'], {
-        username: str,
-        password: str,
-        nom_boutique: str,
-      }),
+      schema: {
+        summary: 'Créer un compte et sa boutique',
+        tags: ['auth'],
+        body: RegisterBody,
+        response: { 201: RegisterAnswer, ...refusals(400, 429) },
+      },
     },
     async (request, reply) => {
       const username = request.body.username.trim();
@@ -180,9 +190,16 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post(
     '/api/auth/login',
-    { schema: objectSchema(['username', 'password'], { username: str, password: str }) },
+    {
+      schema: {
+        summary: 'Se connecter',
+        tags: ['auth'],
+        body: LoginBody,
+        response: { 200: TokenPair, ...refusals(400, 401, 429) },
+      },
+    },
     async (request, reply) => {
       const key = usernameKey(request.body.username);
       const { password } = request.body;
@@ -204,9 +221,16 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.post<{ Body: { refresh: string } }>(
+  app.post(
     '/api/auth/refresh',
-    { schema: objectSchema(['refresh'], { refresh: str }) },
+    {
+      schema: {
+        summary: 'Un nouveau jeton d’accès',
+        tags: ['auth'],
+        body: RefreshBody,
+        response: { 200: RefreshAnswer, ...refusals(400, 401) },
+      },
+    },
     async (request, reply) => {
       const claims = tokens.verify('refresh', request.body.refresh);
       const account = claims
@@ -243,9 +267,16 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       .executeTakeFirst();
   }
 
-  app.post<{ Body: { identifier: string } }>(
+  app.post(
     '/api/auth/password-reset',
-    { schema: objectSchema(['identifier'], { identifier: str }) },
+    {
+      schema: {
+        summary: 'Demander un code de réinitialisation',
+        tags: ['auth'],
+        body: PasswordResetBody,
+        response: { 200: Detail, ...refusals(400, 429) },
+      },
+    },
     async (request, reply) => {
       const key = usernameKey(request.body.identifier);
       if (await limited(request, reply, 'reset', config.resetRateLimit, key)) return reply;
@@ -287,14 +318,15 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.post<{ Body: { identifier: string; code: string; nouveau_mot_de_passe: string } }>(
+  app.post(
     '/api/auth/password-reset/confirm',
     {
-      schema: objectSchema(['identifier', 'code', 'nouveau_mot_de_passe'], {
-        identifier: str,
-        code: str,
-        nouveau_mot_de_passe: str,
-      }),
+      schema: {
+        summary: 'Choisir un nouveau mot de passe avec le code reçu',
+        tags: ['auth'],
+        body: PasswordResetConfirmBody,
+        response: { 200: Detail, ...refusals(400, 429) },
+      },
     },
     async (request, reply) => {
       const key = usernameKey(request.body.identifier);
@@ -343,14 +375,17 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.post<{ Body: { ancien_mot_de_passe: string; nouveau_mot_de_passe: string } }>(
+  app.post(
     '/api/auth/change-password',
     {
       onRequest: requireAuth(db, tokens),
-      schema: objectSchema(['ancien_mot_de_passe', 'nouveau_mot_de_passe'], {
-        ancien_mot_de_passe: str,
-        nouveau_mot_de_passe: str,
-      }),
+      schema: {
+        summary: 'Changer son mot de passe',
+        tags: ['auth'],
+        ...BEARER,
+        body: ChangePasswordBody,
+        response: { 200: Detail, ...refusals(400, 401, 429) },
+      },
     },
     async (request, reply) => {
       const { accountId } = authOf(request);

@@ -1,16 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { ENTITY_PAYLOADS, PushBody, PushResult, type Entity } from '@kesu/contract';
 import { requireAuth, authOf } from '../http/authGuard';
 import { requestDevice } from '../http/devices';
 import { MESSAGES, detail } from '../http/errors';
+import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
 import { MAX_MUTATIONS, applyPush } from '../sync/push';
 import { PushGate, ShopBusyError } from '../sync/pushGate';
-import type { Entity } from '../sync/shapes';
 
-const LISTS: [string, Entity][] = [
-  ['/api/clients', 'client'],
-  ['/api/ventes', 'vente'],
-  ['/api/contrats-pavunda', 'contrat_pavunda'],
+const LISTS: [string, Entity, string][] = [
+  ['/api/clients', 'client', 'Les clients de la boutique'],
+  ['/api/ventes', 'vente', 'Les ventes de la boutique'],
+  ['/api/contrats-pavunda', 'contrat_pavunda', 'Les contrats de la boutique'],
 ];
 
 /** Pushes applied at once by one server; the PostgreSQL pool holds 10 connections. */
@@ -18,18 +21,23 @@ const PUSHES_AT_ONCE = 6;
 
 export const TOO_MANY_MUTATIONS = `Trop de mutations dans une requête (${MAX_MUTATIONS} au plus).`;
 
-export function registerSyncRoutes(app: FastifyInstance, s: Services): void {
+export function registerSyncRoutes(fastify: FastifyInstance, s: Services): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, tokens } = s;
   const guard = requireAuth(db, tokens);
   // Fewer pushes at once than database connections, so the other requests always find one.
   const gate = new PushGate(PUSHES_AT_ONCE);
 
-  app.post<{ Body: { mutations: unknown[] } }>(
+  app.post(
     '/api/sync',
     {
       onRequest: guard,
       schema: {
-        body: { type: 'object', required: ['mutations'], properties: { mutations: { type: 'array' } } },
+        summary: 'Envoyer les mutations de l’outbox',
+        tags: ['sync'],
+        ...BEARER,
+        body: PushBody,
+        response: { 200: PushResult, ...refusals(400, 401, 413, 429) },
       },
     },
     async (request, reply) => {
@@ -46,8 +54,15 @@ export function registerSyncRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  for (const [url, entite] of LISTS) {
-    app.get(url, { onRequest: guard }, async (request, reply) => {
+  for (const [url, entite, summary] of LISTS) {
+    const schema = {
+      summary,
+      tags: ['sync'],
+      ...BEARER,
+      // Records come back as the phone sent them, extra keys included.
+      response: { 200: Type.Array(ENTITY_PAYLOADS[entite]), ...refusals(401) },
+    };
+    app.get(url, { onRequest: guard, schema }, async (request, reply) => {
       const rows = await db
         .selectFrom('records')
         .select('payload')
@@ -55,8 +70,10 @@ export function registerSyncRoutes(app: FastifyInstance, s: Services): void {
         .where('entite', '=', entite)
         .orderBy('id')
         .execute();
-      // The payloads are stored as JSON text already: no need to parse them to send them.
-      return reply.type('application/json; charset=utf-8').send(`[${rows.map((r) => r.payload).join(',')}]`);
+      // The payloads are stored as JSON text already: no need to parse them to send them. The
+      // answer's schema describes that text, so the reply is untyped here.
+      const raw: FastifyReply = reply;
+      return raw.type('application/json; charset=utf-8').send(`[${rows.map((r) => r.payload).join(',')}]`);
     });
   }
 }

@@ -1,15 +1,13 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
+import type { PushResult } from '@kesu/contract';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema';
 import { withoutNul } from '../http/nulGuard';
 import { takePositions } from './feed';
 import { type Entity, editTimeOf, invoiceNumberOf, isEntity, payloadProblem } from './shapes';
 
-export interface PushResult {
-  processed: string[];
-  rejected: { local_id: string; reason: string }[];
-}
+export type { PushResult };
 
 interface Upsert {
   entite: Entity;

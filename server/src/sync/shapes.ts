@@ -1,84 +1,35 @@
-// What each entity's payload must look like for the server to store it. Extra keys are kept as
-// sent; a missing or mistyped known key sends the mutation to quarantine.
+// Whether a pushed payload can be stored as its entity, checked against the wire contract. Extra
+// keys are kept as sent; a missing or mistyped known key sends the mutation to quarantine.
+import { Compile } from 'typebox/compile';
+import type { TSchema } from 'typebox';
+import { ENTITIES, ENTITY_PAYLOADS, type Entity } from '@kesu/contract';
 
-export type Entity = 'vente' | 'client' | 'contrat_pavunda' | 'paiement';
-
-export const ENTITIES: readonly Entity[] = ['vente', 'client', 'contrat_pavunda', 'paiement'];
+export { ENTITIES, type Entity };
 
 type Check = (v: unknown) => boolean;
 
-const str: Check = (v) => typeof v === 'string';
-const strOrNull: Check = (v) => v === null || typeof v === 'string';
-const int: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v);
-const num: Check = (v) => typeof v === 'number' && Number.isFinite(v);
-const bool: Check = (v) => typeof v === 'boolean';
+interface EntityChecks {
+  /** Keys that must be there, in the contract's order, so the first wrong one is named. */
+  required: [string, Check][];
+  /** Keys that may be absent, but have their type when present. */
+  optional: [string, Check][];
+}
 
-type Shape = Record<string, Check>;
+const CHECKS = Object.fromEntries(
+  ENTITIES.map((entite) => {
+    const schema = ENTITY_PAYLOADS[entite];
+    const required = new Set<string>(schema.required ?? []);
+    const checks: EntityChecks = { required: [], optional: [] };
+    for (const [key, property] of Object.entries(schema.properties as Record<string, TSchema>)) {
+      const validator = Compile(property);
+      (required.has(key) ? checks.required : checks.optional).push([key, (v) => validator.Check(v)]);
+    }
+    return [entite, checks];
+  }),
+) as Record<Entity, EntityChecks>;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function arrayOf(shape: Shape): Check {
-  return (v) => Array.isArray(v) && v.every((item) => firstMismatch(item, shape) === undefined);
-}
-
-const LIGNE: Shape = { marque: str, modele: str, imei: strOrNull, prix: int, quantite: int };
-const ECHEANCE: Shape = { numero: int, date: str, montant: int, paye: bool, paye_le: strOrNull };
-
-const SHAPES: Record<Entity, Shape> = {
-  vente: {
-    local_id: str,
-    numero_facture: str,
-    client_name: str,
-    total: int,
-    montant_paye: int,
-    mode_paiement: str,
-    statut: str,
-    created_at: str,
-    lignes: arrayOf(LIGNE),
-  },
-  client: { local_id: str, nom: str, telephone: strOrNull, cni: strOrNull },
-  contrat_pavunda: {
-    local_id: str,
-    client_nom: str,
-    client_tel: str,
-    adresse: str,
-    cni: str,
-    produit: str,
-    imei: str,
-    prix_total: num,
-    acompte: num,
-    paiement: num,
-    periode: str,
-    duree: num,
-    cree_le: strOrNull,
-    echeances: arrayOf(ECHEANCE),
-  },
-  // One collection of money against a contract; a cancelled one stays, with "annule" true.
-  paiement: {
-    local_id: str,
-    contrat_id: str,
-    montant: int,
-    mode_paiement: str,
-    paye_le: str,
-  },
-};
-
-/** Keys that may be absent, but have this type when present. */
-const OPTIONAL: Record<Entity, Shape> = {
-  vente: { modifie_le: str },
-  client: { modifie_le: str },
-  contrat_pavunda: { modifie_le: str },
-  paiement: { modifie_le: str, annule: bool, annule_le: strOrNull, motif_annulation: strOrNull },
-};
-
-function firstMismatch(value: unknown, shape: Shape): string | undefined {
-  if (!isObject(value)) return '';
-  for (const [key, check] of Object.entries(shape)) {
-    if (!(key in value) || !check(value[key])) return key;
-  }
-  return undefined;
 }
 
 export function isEntity(v: unknown): v is Entity {
@@ -88,12 +39,13 @@ export function isEntity(v: unknown): v is Entity {
 /** Why a payload cannot be stored as this entity, in French; undefined when it can. */
 export function payloadProblem(entity: Entity, payload: unknown, localId: string): string | undefined {
   if (!isObject(payload)) return 'Contenu absent ou qui n’est pas un objet.';
-  const key = firstMismatch(payload, SHAPES[entity]);
-  if (key !== undefined) return `Champ « ${key} » absent ou invalide.`;
-  for (const [optional, check] of Object.entries(OPTIONAL[entity])) {
-    if (optional in payload && payload[optional] !== undefined && !check(payload[optional])) {
-      return `Champ « ${optional} » invalide.`;
-    }
+  const { required, optional } = CHECKS[entity];
+  for (const [key, check] of required) {
+    if (!(key in payload) || !check(payload[key])) return `Champ « ${key} » absent ou invalide.`;
+  }
+  for (const [key, check] of optional) {
+    if (key in payload && payload[key] !== undefined && !check(payload[key]))
+      return `Champ « ${key} » invalide.`;
   }
   if (entity === 'paiement' && (payload.montant as number) < 1) return 'Champ « montant » invalide.';
   if (payload.local_id !== localId) return 'Le « local_id » du contenu diffère de celui de la mutation.';

@@ -1,6 +1,8 @@
 // The one HTTP client every server call goes through: base address, time-outs, the status rule,
 // the bearer token, and a single-flight token refresh on 401 with one repetition of the request.
 
+import type { Loose, RefreshAnswer, RefreshBody } from '@kesu/contract';
+
 /** What the client needs from the credential store. */
 export interface ApiTokenStore {
   readAccessToken(): Promise<string | null | undefined>;
@@ -153,9 +155,10 @@ export class ApiClient {
       if (refresh === null || refresh === undefined) return undefined;
       // A bare call: no bearer, no refresh of its own, only 2xx counts. It keeps the time-out so that
       // a refresh that never answers cannot hold every waiting request forever.
-      const res = await this.fetchWithTimeout('POST', '/api/auth/refresh', { refresh }, {});
+      const res = await this.fetchWithTimeout('POST', '/api/auth/refresh', { refresh } satisfies RefreshBody, {});
       if (res.status !== 200 || !isJsonObjectValue(res.data)) return undefined;
-      const access = res.data.access;
+      const answer: Loose<RefreshAnswer> = res.data;
+      const access = answer.access;
       if (access === null || access === undefined) return undefined;
       const token = typeof access === 'string' ? access : JSON.stringify(access);
       await this.tokens.saveTokens(token);

@@ -1,5 +1,6 @@
 // Lenient readers of the server's JSON: an odd field becomes a default instead of stopping a pull.
 // The same shop mappers read the cached shop kept in the credential store.
+import type { ClientPayload, Loose, SaleLinePayload, SalePayload, ShopView } from '@kesu/contract';
 import { Client, PaymentMode, Sale, SaleLine, SaleStatus, Shop, paymentModes, saleStatuses } from '../../domain/models';
 
 export type JsonMap = Record<string, unknown>;
@@ -81,7 +82,7 @@ export function parseIsoDateTime(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-export function clientFromApi(json: JsonMap): Client {
+export function clientFromApi(json: Loose<ClientPayload>): Client {
   return new Client({
     localId: _str(json.local_id),
     nom: _str(json.nom),
@@ -91,19 +92,20 @@ export function clientFromApi(json: JsonMap): Client {
 }
 
 /** Throws when "lignes" is neither an array nor absent, or holds a non-object. */
-export function saleFromApi(json: JsonMap): Sale {
+export function saleFromApi(json: Loose<SalePayload>): Sale {
   const rawLines = json.lignes;
   if (rawLines !== undefined && rawLines !== null && !Array.isArray(rawLines)) {
     throw new TypeError('"lignes" is not an array');
   }
   const lines = ((rawLines as unknown[] | null | undefined) ?? []).map((line) => {
     if (!isJsonObject(line)) throw new TypeError('a sale line is not an object');
+    const l: Loose<SaleLinePayload> = line;
     return new SaleLine({
-      marque: _str(line.marque),
-      modele: _str(line.modele),
-      imei: _strOrNull(line.imei),
-      prix: _int(line.prix, 0),
-      quantite: _int(line.quantite, 1),
+      marque: _str(l.marque),
+      modele: _str(l.modele),
+      imei: _strOrNull(l.imei),
+      prix: _int(l.prix, 0),
+      quantite: _int(l.quantite, 1),
     });
   });
   const createdAt =
@@ -123,7 +125,7 @@ export function saleFromApi(json: JsonMap): Sale {
   });
 }
 
-export function shopFromApi(json: JsonMap): Shop {
+export function shopFromApi(json: Loose<ShopView>): Shop {
   return new Shop({
     nom: _str(json.nom),
     adresse: _str(json.adresse),
@@ -135,17 +137,8 @@ export function shopFromApi(json: JsonMap): Shop {
   });
 }
 
-export interface ShopJson {
-  nom: string;
-  adresse: string;
-  telephone: string;
-  ninea: string | null;
-  logo_base64: string | null;
-  prefixe_facture: string;
-  compteur_facture: number;
-}
-
-export function shopToJson(shop: Shop): ShopJson {
+/** The shop in the server's form, as the credential store caches it. */
+export function shopToJson(shop: Shop): ShopView {
   return {
     nom: shop.nom,
     adresse: shop.adresse,

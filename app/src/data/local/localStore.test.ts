@@ -3,10 +3,22 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Compile } from 'typebox/compile';
+import { ClientPayload, Mutation, SalePayload } from '@kesu/contract';
 import { Client, Sale, SaleLine } from '../../domain/models';
-import type { AppDatabase } from './appDatabase';
+import type { AppDatabase, OutboxRow } from './appDatabase';
 import { LocalStore, isoLocalDateTime } from './localStore';
 import { createNodeDatabase } from './nodeDatabase';
+
+const mutationCheck = Compile(Mutation);
+
+/** The queued row is a mutation of the wire contract, its payload keys only the contract's, in order. */
+function expectContractMutation(row: OutboxRow, keys: string[]): void {
+  const payload = JSON.parse(row.payload) as Record<string, unknown>;
+  const mutation = { entite: row.entite, operation: row.operation, local_id: row.localId, payload };
+  expect(mutationCheck.Check(mutation)).toBe(true);
+  expect(Object.keys(payload)).toEqual(keys.filter((k) => k in payload));
+}
 
 let dir: string;
 let file: string;
@@ -57,6 +69,7 @@ describe('payloads', () => {
         '"lignes":[{"marque":"Samsung","modele":"Galaxy A15 « neuf »","imei":"356789012345678","prix":95000,"quantite":1},' +
         '{"marque":"Itel","modele":"A70","imei":null,"prix":45000,"quantite":2}]}',
     );
+    expectContractMutation(row!, Object.keys(SalePayload.properties));
   });
 
   it('queues a client with nulls for the missing fields', async () => {
@@ -66,6 +79,7 @@ describe('payloads', () => {
       ['client', '{"local_id":"c1","nom":"Ibrahima Fall","telephone":null,"cni":null}'],
       ['client', '{"local_id":"c2","nom":"Sokhna","telephone":"771234567","cni":"1234"}'],
     ]);
+    for (const row of await store.pendingMutations()) expectContractMutation(row, Object.keys(ClientPayload.properties));
   });
 
   it('writes the payload time from the value passed in, milliseconds included', async () => {

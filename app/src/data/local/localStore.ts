@@ -1,5 +1,6 @@
 import { Client, PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
 import { sql } from 'kysely';
+import type { ClientPayload, Entity, SalePayload } from '@kesu/contract';
 import type { AppDatabase, DatabaseTables, OutboxRow } from './appDatabase';
 
 /** A stored sale and a stored line as the load reads them, in column order. */
@@ -8,8 +9,8 @@ type StoredLineRow = [string, string, string, string | null, number, number];
 
 export type { OutboxRow } from './appDatabase';
 
-/** Outbox entity names. */
-export type OutboxEntite = 'vente' | 'client' | 'contrat_pavunda';
+/** Outbox entity names: the entities of the wire contract. */
+export type OutboxEntite = Entity;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -25,7 +26,7 @@ export function isoLocalDateTime(d: Date): string {
 
 /** The "vente" mutation payload, compact JSON in its fixed key order. */
 export function saleToPayload(sale: Sale): string {
-  return JSON.stringify({
+  const payload: SalePayload = {
     local_id: sale.localId,
     numero_facture: sale.numeroFacture,
     client_name: sale.clientName,
@@ -41,17 +42,19 @@ export function saleToPayload(sale: Sale): string {
       prix: l.prix,
       quantite: l.quantite,
     })),
-  });
+  };
+  return JSON.stringify(payload);
 }
 
 /** The "client" mutation payload. */
 export function clientToPayload(client: Client): string {
-  return JSON.stringify({
+  const payload: ClientPayload = {
     local_id: client.localId,
     nom: client.nom,
     telephone: client.telephone ?? null,
     cni: client.cni ?? null,
-  });
+  };
+  return JSON.stringify(payload);
 }
 
 function member<T extends string>(members: Readonly<Record<string, T>>, name: string, what: string): T {

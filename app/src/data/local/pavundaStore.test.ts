@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Compile } from 'typebox/compile';
+import { ContractPayload, Mutation } from '@kesu/contract';
 import { ContratPavunda, Echeance, MicroDate } from '../../domain/pavunda';
 import type { AppDatabase } from './appDatabase';
 import { createNodeDatabase } from './nodeDatabase';
@@ -70,6 +72,10 @@ describe('PavundaStore', () => {
         '"echeances":[{"numero":1,"date":"2025-02-07T10:15:00.000","montant":30000,"paye":true,"paye_le":"2025-02-07T11:00:05.250"},' +
         '{"numero":2,"date":"2025-02-14T10:15:00.001002","montant":0,"paye":false,"paye_le":null}]}',
     );
+    // What the server checks: the contract's mutation, with exactly its keys in its order.
+    const payload = JSON.parse(row!.payload) as Record<string, unknown>;
+    expect(Compile(Mutation).Check({ entite: row!.entite, operation: row!.operation, local_id: row!.localId, payload })).toBe(true);
+    expect(Object.keys(payload)).toEqual(Object.keys(ContractPayload.properties).filter((k) => k in payload));
   });
 
   it('reads back what it stored, instalment dates at full precision and the creation instant in seconds', async () => {

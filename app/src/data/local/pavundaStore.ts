@@ -4,6 +4,7 @@ import {
   parseIsoDateTime,
   toIsoLocal,
 } from '../../domain/pavunda';
+import type { ContractPayload, InstalmentPayload, Loose } from '@kesu/contract';
 import type { AppDatabase, DatabaseTables, PavundaContratRow } from './appDatabase';
 import { appendOutbox } from './localStore';
 
@@ -85,7 +86,7 @@ function _fromRow(r: PavundaContratRow): ContratPavunda {
 }
 
 /** The contract object the server receives; photo paths stay on the device. */
-export function syncPayload(c: ContratPavunda): Record<string, unknown> {
+export function syncPayload(c: ContratPavunda): ContractPayload {
   return {
     local_id: c.id,
     client_nom: c.clientNom,
@@ -175,19 +176,20 @@ function _date(v: unknown): Date | null {
 }
 
 /** Reads one contract of the server's list. Fails only on a schedule that is not a list of objects. */
-export function contratPavundaFromApi(json: Record<string, unknown>): ContratPavunda {
+export function contratPavundaFromApi(json: Loose<ContractPayload>): ContratPavunda {
   const raw = json['echeances'];
   if (raw !== undefined && raw !== null && !Array.isArray(raw)) {
     throw new Error('Contrat reçu illisible : "echeances" n’est pas une liste.');
   }
   const echeances = ((raw as unknown[] | null | undefined) ?? []).map((e) => {
     if (!isRecord(e)) throw new Error('Contrat reçu illisible : une échéance n’est pas un objet.');
+    const item: Loose<InstalmentPayload> = e;
     return new Echeance({
-      numero: _i(e['numero']),
-      date: _date(e['date']) ?? new Date(),
-      montant: _i(e['montant']),
-      paye: e['paye'] === true,
-      payeLe: _date(e['paye_le']),
+      numero: _i(item['numero']),
+      date: _date(item['date']) ?? new Date(),
+      montant: _i(item['montant']),
+      paye: item['paye'] === true,
+      payeLe: _date(item['paye_le']),
     });
   });
   return new ContratPavunda({

@@ -2,6 +2,7 @@
 // and the number of changes still waiting for the server. Lists live in memory for the screens and
 // are written through to the local store; a write is only reported saved once it is on the device.
 import { atom, type Atom } from 'jotai';
+import type { ShopPatch } from '@kesu/contract';
 import { showSnackBar } from '../../core/widgets/snackBar';
 import { Client, Sale, Shop } from '../../domain/models';
 import { apiClientProvider } from '../api/apiProviders';
@@ -278,13 +279,14 @@ export class ShopNotifier extends StateHolder<Shop> {
     this._persist(shop);
     void (async () => {
       try {
-        await this.store.get(apiClientProvider).patch('/api/boutique', {
+        const patch: ShopPatch = {
           nom: shop.nom,
           adresse: shop.adresse,
           telephone: shop.telephone,
           ninea: shop.ninea ?? null,
           logo_base64: shop.logoBase64 ?? null,
-        });
+        };
+        await this.store.get(apiClientProvider).patch('/api/boutique', patch);
       } catch {
         // the edit stays local
       }

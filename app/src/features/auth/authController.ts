@@ -1,6 +1,7 @@
 // The seller's sign-in state: decided at start-up from the stored token, changed by login,
 // registration and logout. Screens show `error` and `isSubmitting`; the route guard watches `status`.
 import { isApiError } from '../../data/api/apiClient';
+import type { LoginBody, Loose, RegisterAnswer, RegisterBody, TokenPair } from '@kesu/contract';
 import { apiClientProvider } from '../../data/api/apiProviders';
 import { isJsonObject, shopFromApi } from '../../data/api/wireMappers';
 import { authStorageProvider } from '../../data/auth/authStorage';
@@ -138,14 +139,13 @@ export class AuthController extends StateHolder<AuthState> {
       // Loaded before anything is sent or stored: a failure here leaves everything as it was.
       const data = await dataSide();
       const api = this.store.get(apiClientProvider);
-      const res = await api.post('/api/auth/login', { username, password });
+      const res = await api.post('/api/auth/login', { username, password } satisfies LoginBody);
       if (res.status !== 200 || !isJsonObject(res.data)) {
         throw new AuthException(res.status === 401 ? AuthMessages.badCredentials : AuthMessages.loginFailed);
       }
       await this.refuseIfOtherAccountWaits(data, username);
-      await this.store
-        .get(authStorageProvider)
-        .saveTokens(textOf(res.data.access), refreshTokenOf(res.data.refresh));
+      const pair: Loose<TokenPair> = res.data;
+      await this.store.get(authStorageProvider).saveTokens(textOf(pair.access), refreshTokenOf(pair.refresh));
       await this._onAuthenticated(data, username);
     });
   }
@@ -156,18 +156,22 @@ export class AuthController extends StateHolder<AuthState> {
       // A new account can never own the waiting changes: refuse before the account is created.
       await this.refuseIfOtherAccountWaits(data, username);
       const api = this.store.get(apiClientProvider);
-      const res = await api.post('/api/auth/register', { username, password, nom_boutique: shopName });
+      const res = await api.post('/api/auth/register', {
+        username,
+        password,
+        nom_boutique: shopName,
+      } satisfies RegisterBody);
       if (res.status !== 201 || !isJsonObject(res.data)) {
         throw new AuthException(
           res.status === 400 ? AuthMessages.registerRefused : AuthMessages.registerFailed,
         );
       }
-      const tokens = res.data.tokens;
+      const answer: Loose<RegisterAnswer> = res.data;
+      const tokens = answer.tokens;
       if (!isJsonObject(tokens)) throw new Error('no tokens in the registration answer');
-      await this.store
-        .get(authStorageProvider)
-        .saveTokens(textOf(tokens.access), refreshTokenOf(tokens.refresh));
-      const boutique = res.data.boutique;
+      const pair: Loose<TokenPair> = tokens;
+      await this.store.get(authStorageProvider).saveTokens(textOf(pair.access), refreshTokenOf(pair.refresh));
+      const boutique = answer.boutique;
       if (isJsonObject(boutique)) this.store.get(data.shopProvider).setFromApi(shopFromApi(boutique));
       await this._onAuthenticated(data, username);
     });

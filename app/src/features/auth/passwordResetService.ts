@@ -2,6 +2,7 @@
 import { isApiError, type ApiClient, type ApiResponse } from '../../data/api/apiClient';
 import { apiClientProvider } from '../../data/api/apiProviders';
 import { atom } from 'jotai';
+import type { PasswordResetBody, PasswordResetConfirmBody } from '@kesu/contract';
 import { _firstError } from './profilService';
 
 export class PasswordResetException extends Error {
@@ -27,7 +28,7 @@ export class PasswordResetService {
 
   /** Any answer counts as sent: the server never tells whether the account exists. */
   async requestCode(identifier: string): Promise<void> {
-    await call(() => this.api.post('/api/auth/password-reset', { identifier }));
+    await call(() => this.api.post('/api/auth/password-reset', { identifier } satisfies PasswordResetBody));
   }
 
   async confirm(identifier: string, code: string, newPassword: string): Promise<void> {
@@ -36,7 +37,7 @@ export class PasswordResetService {
         identifier,
         code,
         nouveau_mot_de_passe: newPassword,
-      }),
+      } satisfies PasswordResetConfirmBody),
     );
     if (res.status !== 200) {
       throw new PasswordResetException(_firstError(res.data) ?? 'Réinitialisation impossible.');

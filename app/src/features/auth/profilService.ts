@@ -1,8 +1,9 @@
 // The seller's personal details and password, read and changed on the server.
 import { atom } from 'jotai';
+import type { ChangePasswordBody, Loose, Profil as ProfilJson, ProfilPatch } from '@kesu/contract';
 import { isApiError, type ApiClient, type ApiResponse } from '../../data/api/apiClient';
 import { apiClientProvider } from '../../data/api/apiProviders';
-import { isJsonObject, type JsonMap } from '../../data/api/wireMappers';
+import { isJsonObject } from '../../data/api/wireMappers';
 
 export interface ProfilFields {
   username: string;
@@ -24,7 +25,7 @@ export class Profil implements ProfilFields {
     this.email = f.email;
   }
 
-  static fromApi(json: JsonMap): Profil {
+  static fromApi(json: Loose<ProfilJson>): Profil {
     const text = (v: unknown) =>
       v === null || v === undefined
         ? ''
@@ -88,7 +89,11 @@ export class ProfilService {
 
   async update(firstName: string, lastName: string, email: string): Promise<Profil> {
     const res = await call(() =>
-      this.api.patch('/api/profil', { first_name: firstName, last_name: lastName, email }),
+      this.api.patch('/api/profil', {
+        first_name: firstName,
+        last_name: lastName,
+        email,
+      } satisfies ProfilPatch),
     );
     if (res.status !== 200 || !isJsonObject(res.data)) {
       throw new ProfilException(_firstError(res.data) ?? 'Enregistrement impossible.');
@@ -101,7 +106,7 @@ export class ProfilService {
       this.api.post('/api/auth/change-password', {
         ancien_mot_de_passe: current,
         nouveau_mot_de_passe: next,
-      }),
+      } satisfies ChangePasswordBody),
     );
     if (res.status !== 200) {
       throw new ProfilException(_firstError(res.data) ?? 'Changement de mot de passe impossible.');

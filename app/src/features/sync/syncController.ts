@@ -1,6 +1,7 @@
 // Sends the pending outbox to the server and keeps the state the sync indicator and screen show.
 // A push starts when the controller comes up, when the network returns, when the pending count
 // changes while online, and from the sync screen; at most one runs at a time, there is no timer.
+import type { Loose, Mutation, PushBody, PushResult } from '@kesu/contract';
 import { apiClientProvider } from '../../data/api/apiProviders';
 import { isJsonObject } from '../../data/api/wireMappers';
 import { authStorageProvider } from '../../data/auth/authStorage';
@@ -61,12 +62,8 @@ function decodePayload(text: string): unknown {
   }
 }
 
-interface MutationBody {
-  entite: string;
-  operation: string;
-  local_id: string;
-  payload: unknown;
-}
+/** A mutation as sent: its payload is the stored text, decoded as it is. */
+type MutationBody = Pick<Mutation, 'entite' | 'operation' | 'local_id'> & { payload: unknown };
 
 export class SyncController extends StateHolder<SyncState> {
   private online = true;
@@ -179,15 +176,18 @@ export class SyncController extends StateHolder<SyncState> {
       for (let i = 0; i < rows.length; i += pushBatchSize) {
         const batch = rows.slice(i, i + pushBatchSize);
         const mutations: MutationBody[] = batch.map((row) => ({
-          entite: row.entite,
-          operation: row.operation,
+          // Rows are written with the contract's entity and operation names only.
+          entite: row.entite as Mutation['entite'],
+          operation: row.operation as Mutation['operation'],
           local_id: row.localId,
           payload: decodePayload(row.payload),
         }));
-        const res = await this.store.get(apiClientProvider).post('/api/sync', { mutations });
+        const res = await this.store
+          .get(apiClientProvider)
+          .post('/api/sync', { mutations } satisfies PushBody);
         if (res.status < 200 || res.status > 299) return;
-        const processed =
-          isJsonObject(res.data) && Array.isArray(res.data.processed) ? res.data.processed : [];
+        const answer: Loose<PushResult> = isJsonObject(res.data) ? res.data : {};
+        const processed = Array.isArray(answer.processed) ? (answer.processed as unknown[]) : [];
         const confirmed = new Set(processed.map((id) => (typeof id === 'string' ? id : JSON.stringify(id))));
         // Only rows of this slice: a later slice may hold a newer state of the same record.
         const done = batch.filter((row) => confirmed.has(row.localId)).map((row) => row.id);

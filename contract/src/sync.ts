@@ -1,0 +1,142 @@
+// The records a phone pushes and pulls back. The server stores each payload as sent (extra keys
+// included); a payload whose known keys are missing or mistyped is set aside (quarantined).
+import Type from 'typebox';
+import { NullableString, SafeInteger } from './common';
+
+export const ENTITIES = ['vente', 'client', 'contrat_pavunda', 'paiement'] as const;
+export type Entity = (typeof ENTITIES)[number];
+
+/** Dates travel as ISO-8601 local date-times without a zone: 2025-03-02T10:15:00.000. */
+const LocalDateTime = Type.String({ description: 'Date-heure locale ISO-8601 sans fuseau.' });
+const NullableLocalDateTime = Type.Union([LocalDateTime, Type.Null()]);
+
+/** When the phone last changed the record; of two versions the later edit wins. Absent from old phones. */
+const EditTime = Type.Optional(
+  Type.String({ description: 'Date-heure ISO-8601 de la dernière modification.' }),
+);
+
+export const SaleLinePayload = Type.Object({
+  marque: Type.String(),
+  modele: Type.String(),
+  imei: NullableString,
+  prix: SafeInteger,
+  quantite: SafeInteger,
+});
+export type SaleLinePayload = Type.Static<typeof SaleLinePayload>;
+
+export const SalePayload = Type.Object({
+  local_id: Type.String(),
+  numero_facture: Type.String(),
+  client_name: Type.String(),
+  total: SafeInteger,
+  montant_paye: SafeInteger,
+  mode_paiement: Type.String(),
+  statut: Type.String(),
+  created_at: LocalDateTime,
+  lignes: Type.Array(SaleLinePayload),
+  modifie_le: EditTime,
+});
+export type SalePayload = Type.Static<typeof SalePayload>;
+
+export const ClientPayload = Type.Object({
+  local_id: Type.String(),
+  nom: Type.String(),
+  telephone: NullableString,
+  cni: NullableString,
+  modifie_le: EditTime,
+});
+export type ClientPayload = Type.Static<typeof ClientPayload>;
+
+export const InstalmentPayload = Type.Object({
+  numero: SafeInteger,
+  date: LocalDateTime,
+  montant: SafeInteger,
+  paye: Type.Boolean(),
+  paye_le: NullableLocalDateTime,
+});
+export type InstalmentPayload = Type.Static<typeof InstalmentPayload>;
+
+export const ContractPayload = Type.Object({
+  local_id: Type.String(),
+  client_nom: Type.String(),
+  client_tel: Type.String(),
+  adresse: Type.String(),
+  cni: Type.String(),
+  produit: Type.String(),
+  imei: Type.String(),
+  prix_total: Type.Number(),
+  acompte: Type.Number(),
+  paiement: Type.Number(),
+  periode: Type.String(),
+  duree: Type.Number(),
+  cree_le: NullableLocalDateTime,
+  echeances: Type.Array(InstalmentPayload),
+  modifie_le: EditTime,
+});
+export type ContractPayload = Type.Static<typeof ContractPayload>;
+
+/** One collection of money against a contract; a cancelled one stays, with "annule" true. */
+export const PaymentPayload = Type.Object({
+  local_id: Type.String(),
+  contrat_id: Type.String(),
+  montant: SafeInteger,
+  mode_paiement: Type.String(),
+  paye_le: Type.String(),
+  modifie_le: EditTime,
+  annule: Type.Optional(Type.Boolean()),
+  annule_le: Type.Optional(NullableString),
+  motif_annulation: Type.Optional(NullableString),
+});
+export type PaymentPayload = Type.Static<typeof PaymentPayload>;
+
+/** Each entity's payload, in the key order the server names the first wrong key by. */
+export const ENTITY_PAYLOADS = {
+  vente: SalePayload,
+  client: ClientPayload,
+  contrat_pavunda: ContractPayload,
+  paiement: PaymentPayload,
+} as const satisfies Record<Entity, Type.TObject>;
+
+export interface EntityPayloads {
+  vente: SalePayload;
+  client: ClientPayload;
+  contrat_pavunda: ContractPayload;
+  paiement: PaymentPayload;
+}
+
+function mutationOf<E extends Entity>(entite: E) {
+  return Type.Object({
+    entite: Type.Literal(entite),
+    operation: Type.Literal('create'),
+    local_id: Type.String({ description: 'Le « local_id » du contenu.' }),
+    payload: ENTITY_PAYLOADS[entite],
+  });
+}
+
+/** One change of one record, as the phone's outbox sends it. */
+export const Mutation = Type.Union([
+  mutationOf('vente'),
+  mutationOf('client'),
+  mutationOf('contrat_pavunda'),
+  mutationOf('paiement'),
+]);
+export type Mutation = Type.Static<typeof Mutation>;
+
+export const PushBody = Type.Object({
+  mutations: Type.Array(
+    // Anything else is accepted too and set aside, so one odd record never refuses a whole push.
+    Type.Union([Mutation, Type.Unknown()]),
+    {
+      description: 'Dans l’ordre de l’outbox ; une mutation illisible est mise en quarantaine, pas refusée.',
+    },
+  ),
+});
+export type PushBody = Type.Static<typeof PushBody>;
+
+export const PushResult = Type.Object({
+  processed: Type.Array(Type.String(), {
+    description: 'Chaque « local_id » reçu, une fois, y compris les mis de côté.',
+  }),
+  rejected: Type.Array(Type.Object({ local_id: Type.String(), reason: Type.String() })),
+});
+export type PushResult = Type.Static<typeof PushResult>;
