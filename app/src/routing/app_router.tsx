@@ -9,6 +9,7 @@ import { OnboardingScreen } from '../features/onboarding/OnboardingScreen';
 import { SplashScreen } from '../features/splash/SplashScreen';
 import { guardRedirect } from './guard';
 import { noteLocation } from './navigator';
+import { RouteErrorScreen } from './RouteErrorScreen';
 
 /**
  * A screen loaded when its path is first opened, so the first screen does not wait for the code
@@ -147,8 +148,21 @@ function preloadScreens(): void {
   else setTimeout(run, 1500);
 }
 
+function NothingYet() {
+  return null;
+}
+
 export const routerProvider = provider(() => {
-  const router = createBrowserRouter([{ element: <AccessGuard />, children: pages }]);
+  const router = createBrowserRouter([
+    {
+      element: <AccessGuard />,
+      // A screen whose code fails to load, and any unknown address, get Kesu's own French screen.
+      errorElement: <RouteErrorScreen />,
+      // Nothing to draw while a lazily loaded first screen arrives (and no warning about it).
+      HydrateFallback: NothingYet,
+      children: [...pages, { path: '*', element: <RouteErrorScreen /> }],
+    },
+  ]);
   preloadScreens();
   noteLocation(router.state.location.key);
   router.subscribe((state) => noteLocation(state.location.key));
