@@ -98,8 +98,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Everything the app needs to start and work offline, the WebAssembly engines included.
-        globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,webp,png,svg,ico,json}'],
+        // Everything the app needs to start and work offline, the WebAssembly engines included; fonts as
+        // woff2 only, the one format every browser that runs the app reads.
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,webp,png,svg,ico,json}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],

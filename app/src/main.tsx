@@ -5,6 +5,7 @@ import { KesuApp } from './KesuApp';
 import { createContainer } from './data/providers/container';
 import { NotificationService } from './features/notifications/notificationService';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { startDatabaseWorker } from './data/local/databaseWorker';
 import { ownDatabaseOrWait } from './platform/databaseLockNotice';
 import './core/theme/global.css';
 
@@ -13,6 +14,8 @@ async function main(): Promise<void> {
   // 1. UI ready: the root element exists.
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('missing #root');
+  // SQLite's engine loads in its worker while everything below runs; the file opens at the first query.
+  startDatabaseWorker();
   // One tab owns the database; another waits here, saying so, until the first one closes.
   await ownDatabaseOrWait(rootElement);
   // 2. French formatting data: Intl ships it; make sure the locale resolves before any screen formats.

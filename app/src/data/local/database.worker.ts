@@ -24,10 +24,14 @@ let capi: Sqlite3['capi'] | undefined;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// The engine loads as soon as the worker starts (at boot); the file waits for the first request, when the
+// tab owns the database.
+// The init function takes Emscripten's module settings, left out of its published type.
+const init = sqlite3InitModule as unknown as (m: object) => Promise<Sqlite3>;
+let engine: Promise<Sqlite3> = init({ print: silent, printErr: silent });
+
 async function open(): Promise<Db> {
-  // The init function takes Emscripten's module settings, left out of its published type.
-  const init = sqlite3InitModule as unknown as (m: object) => Promise<Sqlite3>;
-  const sqlite3 = await init({ print: silent, printErr: silent });
+  const sqlite3 = await engine.catch(() => (engine = init({ print: silent, printErr: silent })));
   capi = sqlite3.capi;
   // After a reload the previous worker may still hold the pool's file handles for a moment.
   let lastError: unknown;
