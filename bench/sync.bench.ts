@@ -28,7 +28,8 @@ const { createNodeDatabase } = await import('../app/src/data/local/nodeDatabase'
 const { createContainer } = await import('../app/src/data/providers/container');
 const { pullServiceProvider } = await import('../app/src/features/sync/pullService');
 const { syncControllerProvider } = await import('../app/src/features/sync/syncController');
-const { FakeConnectivity, connectivityProvider } = await import('../app/src/platform/connectivity');
+const { connectivityProvider } = await import('../app/src/platform/connectivity');
+const { FakeConnectivity } = await import('../app/test-support/fakeConnectivity');
 
 type Sale = SaleT;
 type Client = ClientT;

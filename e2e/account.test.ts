@@ -9,6 +9,7 @@ import {
   readResetCode,
   signIn,
   startAppServer,
+  signedInPhone,
 } from './shellFixtures';
 
 describeBrowser('account screens', () => {
@@ -88,10 +89,7 @@ describeBrowser('account screens', () => {
   });
 
   it('changes the password, checking the confirmation first', async () => {
-    const account = await registerAccount(server.url);
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await signIn(page, account.username, account.password);
+    const { account, context, page } = await signedInPhone(browser, server.url);
     await page.goto('/profil');
     await page.getByRole('button', { name: 'Changer le mot de passe' }).click();
     await expectPath(page, '/profil/mot-de-passe');
@@ -164,10 +162,7 @@ describeBrowser('account screens', () => {
   });
 
   it('shows the about dialog', async () => {
-    const account = await registerAccount(server.url);
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await signIn(page, account.username, account.password);
+    const { context, page } = await signedInPhone(browser, server.url);
     await page.goto('/profil');
     await page.getByRole('button', { name: 'À propos de Kesu' }).click();
     await expect.poll(() => page.getByText('1.0.0').isVisible()).toBe(true);

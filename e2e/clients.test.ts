@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
-import { registerAccount, signIn } from './reportsFixtures';
+import { describeBrowser, launchBrowser, startServer, type RunningServer } from './harness';
+import { signedInPhone } from './shellFixtures';
 import { addClientInSheet, fillArticle, openWizard, path, primary, validateSale } from './saleHelpers';
 
 describeBrowser('client screens', () => {
@@ -18,10 +18,9 @@ describeBrowser('client screens', () => {
   });
 
   it('a client made in the wizard is listed, searchable, with its purchases', async () => {
-    const account = await registerAccount(server.url, 'Boutique Clients');
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await signIn(page, account);
+    const { context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Clients',
+    });
 
     // Two sales for the same new client: one paid 100 000, one partial with 475 000 paid.
     for (const [prix, paye] of [
@@ -71,10 +70,9 @@ describeBrowser('client screens', () => {
   });
 
   it('adds a client from the list, first in the list, without a blank phone', async () => {
-    const account = await registerAccount(server.url, 'Boutique Liste');
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await signIn(page, account);
+    const { account, context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Liste',
+    });
     await page.goto('/clients');
     await page.getByRole('button', { name: 'Ajouter un client' }).click();
     await addClientInSheet(page, '  Moussa Sow ', '   ');

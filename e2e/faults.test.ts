@@ -15,12 +15,13 @@ import {
   testPhone,
   type Account,
   type TestPhone,
-} from '../app/src/data/api/testServer';
+} from '../app/test-support/testServer';
 import { apiClientProvider } from '../app/src/data/api/apiProviders';
 import { authStorageProvider } from '../app/src/data/auth/authStorage';
 import { localStoreProvider } from '../app/src/data/local/localProviders';
 import { salesProvider } from '../app/src/data/providers/salesProviders';
-import { Sale, SaleLine } from '../app/src/domain/models';
+import { Sale } from '../app/src/domain/models';
+import { aLine, aSale } from '../app/test-support/builders';
 import { authControllerProvider } from '../app/src/features/auth/authController';
 import { syncControllerProvider, type SyncController } from '../app/src/features/sync/syncController';
 
@@ -79,16 +80,14 @@ async function serverEnv(engine: string, env: Record<string, string> = {}): Prom
 let saleCounter = 0;
 function sale(paid: number, total = 100_000): Sale {
   saleCounter += 1;
-  return new Sale({
+  return aSale({
     localId: crypto.randomUUID(),
     numeroFacture: `FAC-${String(saleCounter).padStart(5, '0')}`,
-    clientName: 'Awa Ndiaye',
     total,
     montantPaye: paid,
     mode: 'wave',
-    statut: paid >= total ? 'payee' : 'partielle',
     createdAt: new Date(2026, 11, 19, 10, 0, saleCounter % 60),
-    lines: [new SaleLine({ marque: 'Tecno', modele: 'Spark 20', imei: null, prix: total, quantite: 1 })],
+    lines: [aLine({ prix: total })],
   });
 }
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
+import { describeBrowser, launchBrowser, startServer, type RunningServer } from './harness';
+import { signedInPhone } from './shellFixtures';
 import { pdfImageSizes, pngImage, pngSize, readPdf } from './invoiceFixtures';
-import { registerAccount, signIn } from './reportsFixtures';
 import {
   addClientInSheet,
   cardText,
@@ -68,10 +68,9 @@ describeBrowser('invoice, signature and shop profile', () => {
   }
 
   it('downloads the invoice PDF under its number, then with the client signature', async () => {
-    const account = await registerAccount(server.url, 'Boutique Facture');
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await signIn(page, account);
+    const { context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Facture',
+    });
     await sellOne(page);
     const invoicePath = path(page);
 
@@ -122,10 +121,9 @@ describeBrowser('invoice, signature and shop profile', () => {
   });
 
   it('saves the shop profile and its logo, and the invoice shows them', async () => {
-    const account = await registerAccount(server.url, 'Boutique Profil');
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await signIn(page, account);
+    const { account, context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Profil',
+    });
     await sellOne(page);
     const invoicePath = path(page);
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
-import { registerAccount, signIn, type Account } from './reportsFixtures';
+import { describeBrowser, launchBrowser, startServer, type RunningServer } from './harness';
+import { signedInPhone } from './shellFixtures';
+import type { Account } from './shellFixtures';
 import { addClientInSheet, fillArticle, openWizard, primary, validateSale } from './saleHelpers';
 
 describeBrowser('invoice print and share', () => {
@@ -44,22 +45,22 @@ describeBrowser('invoice print and share', () => {
   }
 
   it('shares the PDF as a file where the browser can, and prints it through a frame', async () => {
-    const account = await registerAccount(server.url, 'Boutique Partage');
-    const context = await phoneContext(browser, server.url);
-    // This Chromium has no share sheet: a small stand-in records what would be shared.
-    await context.addInitScript(() => {
-      const w = window as unknown as { shared: { name: string; type: string; head: string }[] };
-      w.shared = [];
-      Object.assign(navigator, {
-        canShare: (data: ShareData) => Array.isArray(data.files) && data.files.length === 1,
-        share: async (data: ShareData) => {
-          const f = data.files![0]!;
-          w.shared.push({ name: f.name, type: f.type, head: await f.slice(0, 5).text() });
-        },
-      });
+    const { context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Partage',
+      // This Chromium has no share sheet: a small stand-in records what would be shared.
+      prepare: (context) =>
+        context.addInitScript(() => {
+          const w = window as unknown as { shared: { name: string; type: string; head: string }[] };
+          w.shared = [];
+          Object.assign(navigator, {
+            canShare: (data: ShareData) => Array.isArray(data.files) && data.files.length === 1,
+            share: async (data: ShareData) => {
+              const f = data.files![0]!;
+              w.shared.push({ name: f.name, type: f.type, head: await f.slice(0, 5).text() });
+            },
+          });
+        }),
     });
-    const page = await context.newPage();
-    await signIn(page, account);
     await sellOne(page);
 
     await page.getByRole('button', { name: 'Partager' }).click();
@@ -78,11 +79,10 @@ describeBrowser('invoice print and share', () => {
   });
 
   it('says so in French when the shop logo cannot be drawn, and shows the placeholder', async () => {
-    const account = await registerAccount(server.url, 'Boutique Logo');
-    await patchShop(account, Buffer.from('pas une image').toString('base64'));
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await signIn(page, account);
+    const { context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Logo',
+      prepare: (_context, account) => patchShop(account, Buffer.from('pas une image').toString('base64')),
+    });
     await sellOne(page);
     await page.getByRole('button', { name: 'Partager' }).click();
     await page.getByText("La facture n'a pas pu être générée. Vérifiez le logo de la boutique.").waitFor();

@@ -10,6 +10,7 @@ import {
   signIn,
   startAppServer,
   type Account,
+  signedInPhone,
 } from './shellFixtures';
 
 const IMEI = '356789012345678';
@@ -141,11 +142,10 @@ describeBrowser('selling on credit', () => {
   });
 
   it('creates a contract with a scanned IMEI and two photos, collects it to "SOLDÉ", and a fresh phone pulls it', async () => {
-    const account = await registerAccount(server.url, 'Boutique Pavunda');
-    const context = await phoneContext(browser, server.url);
-    await context.grantPermissions(['camera', 'notifications']);
-    const page = await context.newPage();
-    await signIn(page, account.username, account.password);
+    const { account, context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Pavunda',
+      permissions: ['camera', 'notifications'],
+    });
 
     await page.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
     await page.getByText('Aucun contrat Pavunda').waitFor();
@@ -347,11 +347,10 @@ describeBrowser('selling on credit', () => {
     await context.close();
   });
   it('keeps the wizard honest: fresh form each visit, amount rules, photos forgotten on a new "Suivant"', async () => {
-    const account = await registerAccount(server.url, 'Boutique Formulaire');
-    const context = await phoneContext(browser, server.url);
-    await context.grantPermissions(['camera']);
-    const page = await context.newPage();
-    await signIn(page, account.username, account.password);
+    const { context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Formulaire',
+      permissions: ['camera'],
+    });
     await page.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
     await page.getByRole('button', { name: 'Nouveau contrat' }).click();
     await expectPath(page, '/pavunda/nouveau');
@@ -440,11 +439,10 @@ describeBrowser('selling on credit', () => {
   });
 
   it('works offline, then sends everything once the network returns', async () => {
-    const account = await registerAccount(server.url, 'Boutique Hors Ligne');
-    const context = await phoneContext(browser, server.url);
-    await context.grantPermissions(['camera']);
-    const page = await context.newPage();
-    await signIn(page, account.username, account.password);
+    const { account, context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Hors Ligne',
+      permissions: ['camera'],
+    });
     await context.setOffline(true);
 
     await createContract(page, 'Ibrahima Fall', '90000', '10000');

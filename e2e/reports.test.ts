@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
-import { pushSales, registerAccount, signIn, type SeedSale } from './reportsFixtures';
+import { describeBrowser, launchBrowser, startServer, type RunningServer } from './harness';
+import { signedInPhone } from './shellFixtures';
+import { pushSales, type SeedSale } from './reportsFixtures';
 
 // Wednesday 4 March 2026, 10:00 in Dakar: the week runs from Monday 2 March, the month from 1 March.
 const NOW = new Date('2026-03-04T10:00:00Z');
@@ -95,13 +96,13 @@ describeBrowser('sales report and sold products', () => {
   });
 
   async function signedIn(sales: SeedSale[]): Promise<{ context: BrowserContext; page: Page }> {
-    const account = await registerAccount(server.url);
-    if (sales.length > 0) await pushSales(server.url, account, sales);
-    const context = await phoneContext(browser, server.url);
-    await context.clock.install({ time: NOW });
-    const page = await context.newPage();
-    await signIn(page, account);
-    return { context, page };
+    return signedInPhone(browser, server.url, {
+      shopName: 'Boutique Rapport',
+      prepare: async (context, account) => {
+        if (sales.length > 0) await pushSales(server.url, account, sales);
+        await context.clock.install({ time: NOW });
+      },
+    });
   }
 
   it('switching periods changes the amount, badge and figures, never the chart', async () => {

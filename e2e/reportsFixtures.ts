@@ -1,8 +1,7 @@
-// Helpers of the report journeys: an account on the real server holding known sales, and the app signed
-// into it through its own login screen (the pull then brings the sales into the state holders).
+// Known sales for the report journeys, sent to the real server as another device of the shop would (the
+// pull then brings them into the state holders).
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
-import { registerAccount as registerShop, signIn as signInWith, type Account } from './shellFixtures';
+import type { Account } from './shellFixtures';
 
 export interface SeedLine {
   marque: string;
@@ -17,12 +16,6 @@ export interface SeedSale {
   client: string;
   paye: number;
   lignes: SeedLine[];
-}
-
-export type { Account };
-
-export function registerAccount(baseUrl: string, shopName = 'Boutique Rapport'): Promise<Account> {
-  return registerShop(baseUrl, shopName);
 }
 
 /** Sends the sales as another device of the shop would, through the sync endpoint. */
@@ -56,9 +49,4 @@ export async function pushSales(baseUrl: string, account: Account, sales: SeedSa
   if (!res.ok || body.processed?.length !== sales.length) {
     throw new Error(`sync refused: ${res.status} ${JSON.stringify(body)}`);
   }
-}
-
-/** Signs in through the login screen and waits for the home screen. */
-export function signIn(page: Page, account: Account): Promise<void> {
-  return signInWith(page, account.username, account.password);
 }

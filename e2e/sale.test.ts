@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
-import { registerAccount, signIn, type Account } from './reportsFixtures';
+import { describeBrowser, launchBrowser, startServer, type RunningServer } from './harness';
+import { signedInPhone } from './shellFixtures';
+import type { Account } from './shellFixtures';
 import {
   addClientInSheet,
   cardText,
@@ -37,11 +38,7 @@ describeBrowser('new-sale wizard', () => {
   });
 
   async function signedIn(): Promise<{ account: Account; context: BrowserContext; page: Page }> {
-    const account = await registerAccount(server.url, 'Boutique Vente');
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await signIn(page, account);
-    return { account, context, page };
+    return signedInPhone(browser, server.url, { shopName: 'Boutique Vente' });
   }
 
   async function serverSales(account: Account): Promise<ServerSale[]> {

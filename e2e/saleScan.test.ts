@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { writeBarcodeVideo } from './fixtures/barcodeVideo';
-import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
-import { registerAccount, signIn } from './reportsFixtures';
+import { describeBrowser, launchBrowser, startServer, type RunningServer } from './harness';
+import { signedInPhone } from './shellFixtures';
 import { cardText, fillArticle, openWizard, path as pathOf, primary, validateSale } from './saleHelpers';
 
 const IMEI = '356789123456789';
@@ -38,11 +38,10 @@ describeBrowser('a sale with a scanned IMEI', () => {
   });
 
   it('scans the box, records the sale and opens its invoice', async () => {
-    const account = await registerAccount(server.url, 'Boutique Scan');
-    const context = await phoneContext(browser, server.url);
-    await context.grantPermissions(['camera']);
-    const page = await context.newPage();
-    await signIn(page, account);
+    const { context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Scan',
+      permissions: ['camera'],
+    });
     await openWizard(page);
     await page.getByRole('button', { name: 'Nouveau client' }).click();
     const sheet = page.getByRole('dialog');
@@ -83,11 +82,10 @@ describeBrowser('a sale with a scanned IMEI', () => {
   });
 
   it('returns a 13-digit code as read, which the sheet refuses', async () => {
-    const account = await registerAccount(server.url, 'Boutique EAN');
-    const context = await phoneContext(eanBrowser, server.url);
-    await context.grantPermissions(['camera']);
-    const page = await context.newPage();
-    await signIn(page, account);
+    const { context, page } = await signedInPhone(eanBrowser, server.url, {
+      shopName: 'Boutique EAN',
+      permissions: ['camera'],
+    });
 
     await openWizard(page);
     await page.getByRole('button', { name: 'Nouveau client' }).click();

@@ -11,6 +11,7 @@ import {
   signIn,
   snackTexts,
   startAppServer,
+  signedInPhone,
 } from './shellFixtures';
 
 // Wednesday 5 March 2025, noon in Dakar.
@@ -48,12 +49,12 @@ describeBrowser('home shell: tabs, sales search, IMEI search and sync screen', (
   });
 
   async function signedInWithSales(): Promise<{ page: Page; close: () => Promise<void> }> {
-    const account = await registerAccount(server.url, 'Boutique Awa');
-    await pushSales(server.url, account, SALES);
-    const context = await phoneContext(browser, server.url);
-    await context.clock.install({ time: NOW });
-    const page = await context.newPage();
-    await signIn(page, account.username, account.password);
+    const { context, page } = await signedInPhone(browser, server.url, {
+      prepare: async (context, account) => {
+        await pushSales(server.url, account, SALES);
+        await context.clock.install({ time: NOW });
+      },
+    });
     return { page, close: () => context.close() };
   }
 

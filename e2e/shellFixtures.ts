@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, inject } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startServer, type RunningServer, type ServerOptions } from './harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { phoneContext, startServer, type RunningServer, type ServerOptions } from './harness';
 
 /** The server, serving the app built for this run. */
 export function startAppServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -85,6 +85,36 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expectPath(page, '/home');
+}
+
+export interface SignedInPhone {
+  account: Account;
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface SignedInOptions {
+  shopName?: string;
+  /** Where the phone loads the app from, when not the server itself (a fault proxy). */
+  appUrl?: string;
+  permissions?: string[];
+  /** Runs before the first page opens: seeding the shop, a clock, init scripts. */
+  prepare?: (context: BrowserContext, account: Account) => Promise<unknown>;
+}
+
+/** A new shop on the server and a phone signed into it, on the home screen. */
+export async function signedInPhone(
+  browser: Browser,
+  baseUrl: string,
+  opts: SignedInOptions = {},
+): Promise<SignedInPhone> {
+  const account = await registerAccount(baseUrl, opts.shopName);
+  const context = await phoneContext(browser, opts.appUrl ?? baseUrl);
+  if (opts.permissions) await context.grantPermissions(opts.permissions);
+  await opts.prepare?.(context, account);
+  const page = await context.newPage();
+  await signIn(page, account.username, account.password);
+  return { account, context, page };
 }
 
 /** The texts of the snack bars shown now. */

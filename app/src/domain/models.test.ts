@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { defaultShop, Sale, SaleLine } from './models';
+import { defaultShop } from './models';
+import { aLine, aSale } from '../../test-support/builders';
 
 const sale = (total: number, montantPaye: number) =>
-  new Sale({
-    localId: 'a',
-    numeroFacture: 'FAC-00001',
-    clientName: '',
-    total,
-    montantPaye,
-    mode: 'especes',
-    statut: 'partielle',
-    createdAt: new Date(2026, 0, 1),
-    lines: [new SaleLine({ marque: 'X', modele: 'Y', imei: null, prix: total, quantite: 1 })],
-  });
+  aSale({ total, montantPaye, statut: 'partielle', lines: [aLine({ prix: total })] });
 
 describe('Sale.resteDu', () => {
   it.each([

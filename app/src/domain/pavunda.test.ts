@@ -9,32 +9,14 @@ import {
   parseIsoDateTime,
   toIsoLocal,
 } from './pavunda';
+import { aContract, anEcheance } from '../../test-support/builders';
+import type { ContratPavundaFields } from './pavunda';
 
-function ech(numero: number, date: Date, montant = 0, paye = false, payeLe: Date | null = null): Echeance {
-  return new Echeance({ numero, date, montant, paye, payeLe });
-}
+const ech = (numero: number, date: Date, montant = 0, paye = false, payeLe: Date | null = null): Echeance =>
+  anEcheance({ numero, date, montant, paye, payeLe });
 
-function contrat(over: Partial<ConstructorParameters<typeof ContratPavunda>[0]> = {}): ContratPavunda {
-  return new ContratPavunda({
-    id: 'PV-00010',
-    clientNom: 'Awa Ndiaye',
-    clientTel: '',
-    adresse: '',
-    cni: '',
-    produit: 'iPhone 13',
-    imei: '356789012345678',
-    prixTotal: 120_000,
-    acompte: 20_000,
-    paiement: 0,
-    periode: 'semaine',
-    duree: 3,
-    echeances: [],
-    cniRectoPath: null,
-    cniVersoPath: null,
-    creeLe: new Date(2025, 0, 31, 10, 15),
-    ...over,
-  });
-}
+const contrat = (over: Partial<ContratPavundaFields> = {}): ContratPavunda =>
+  aContract({ clientTel: '', duree: 3, echeances: [], creeLe: new Date(2025, 0, 31, 10, 15), ...over });
 
 describe('genererEcheances', () => {
   const base = new Date(2025, 0, 31, 10, 15);

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../e2e/harness';
-import { startFaultProxy, type FaultProxy } from '../../../../e2e/faultProxy';
 import { createMemoryAuthStorage, type AuthStorage } from '../auth/authStorage';
 import { ApiClient, ApiError } from './apiClient';
-import { createAccount, startTestServer, type Account } from './testServer';
+import { createAccount, startTestServer, type Account, type RunningServer, startFaultProxy, type FaultProxy } from '../../../test-support/testServer';
 
 let server: RunningServer;
 let proxy: FaultProxy;

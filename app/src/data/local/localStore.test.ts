@@ -9,6 +9,7 @@ import { Client, Sale, SaleLine } from '../../domain/models';
 import type { AppDatabase, OutboxRow } from './appDatabase';
 import { LocalStore, isoLocalDateTime } from './localStore';
 import { createNodeDatabase } from './nodeDatabase';
+import { aLine, aSale } from '../../../test-support/builders';
 
 const mutationCheck = Compile(Mutation);
 
@@ -37,22 +38,19 @@ afterEach(async () => {
 });
 
 const line = (marque: string, modele: string, imei: string | null, prix: number, quantite = 1) =>
-  new SaleLine({ marque, modele, imei, prix, quantite });
+  aLine({ marque, modele, imei, prix, quantite });
 
-function sale(localId: string, createdAt: Date, lines: SaleLine[] = [], over: Partial<Sale> = {}): Sale {
-  return new Sale({
+const sale = (localId: string, createdAt: Date, lines: SaleLine[] = [], over: Partial<Sale> = {}): Sale =>
+  aSale({
     localId,
     numeroFacture: 'FAC-00025',
-    clientName: 'Awa Ndiaye',
     total: 185000,
     montantPaye: 100000,
     mode: 'orangeMoney',
-    statut: 'partielle',
     createdAt,
     lines,
     ...over,
   });
-}
 
 describe('payloads', () => {
   it('queues a sale with the exact payload text', async () => {

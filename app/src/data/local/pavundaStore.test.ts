@@ -5,11 +5,12 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Compile } from 'typebox/compile';
 import { ContractPayload, Mutation } from '@kesu/contract';
-import { ContratPavunda, Echeance, MicroDate } from '../../domain/pavunda';
+import { ContratPavunda, MicroDate, type ContratPavundaFields } from '../../domain/pavunda';
 import type { AppDatabase } from './appDatabase';
 import { createNodeDatabase } from './nodeDatabase';
 import { LocalStore } from './localStore';
 import { PavundaStore, contratPavundaFromApi, syncPayload } from './pavundaStore';
+import { aContract, anEcheance } from '../../../test-support/builders';
 
 let dir: string;
 let db: AppDatabase;
@@ -26,30 +27,18 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function contrat(over: Partial<ConstructorParameters<typeof ContratPavunda>[0]> = {}): ContratPavunda {
-  return new ContratPavunda({
-    id: 'PV-00010',
-    clientNom: 'Awa Ndiaye',
-    clientTel: '77 123 45 67',
-    adresse: '',
+const contrat = (over: Partial<ContratPavundaFields> = {}): ContratPavunda =>
+  aContract({
     cni: '1 234 5678 90123',
     produit: 'iPhone 13 128GB',
-    imei: '356789012345678',
-    prixTotal: 120_000,
-    acompte: 20_000,
-    paiement: 0,
-    periode: 'semaine',
     duree: 2,
     echeances: [
-      new Echeance({ numero: 1, date: new Date(2025, 1, 7, 10, 15), montant: 30_000, paye: true, payeLe: new Date(2025, 1, 7, 11, 0, 5, 250) }),
-      new Echeance({ numero: 2, date: new MicroDate(new Date(2025, 1, 14, 10, 15).getTime() + 1, 2), montant: 0, paye: false, payeLe: null }),
+      anEcheance({ numero: 1, date: new Date(2025, 1, 7, 10, 15), montant: 30_000, paye: true, payeLe: new Date(2025, 1, 7, 11, 0, 5, 250) }),
+      anEcheance({ numero: 2, date: new MicroDate(new Date(2025, 1, 14, 10, 15).getTime() + 1, 2) }),
     ],
-    cniRectoPath: null,
-    cniVersoPath: null,
     creeLe: new Date(2025, 0, 31, 10, 15, 30),
     ...over,
   });
-}
 
 async function rawSchedule(id: string): Promise<string> {
   const row = await db.kysely.selectFrom('pavunda_contrats').select('echeances_json').where('id', '=', id).executeTakeFirstOrThrow();

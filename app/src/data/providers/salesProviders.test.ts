@@ -1,8 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../e2e/harness';
-import { startFaultProxy, type FaultProxy } from '../../../../e2e/faultProxy';
-import { createAccount, eventually, serverCall, startTestServer, testPhone } from '../api/testServer';
+import { createAccount, eventually, serverCall, startTestServer, testPhone, type RunningServer, startFaultProxy, type FaultProxy } from '../../../test-support/testServer';
 import { authStorageProvider } from '../auth/authStorage';
 import { localStoreProvider } from '../local/localProviders';
 import { Client, Sale, Shop, defaultShop } from '../../domain/models';
@@ -17,6 +15,7 @@ import {
   shopProvider,
   vendorNameProvider,
 } from './salesProviders';
+import { aSale } from '../../../test-support/builders';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -31,19 +30,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function sale(localId: string, numeroFacture = `FAC-${localId}`, total = 1000): Sale {
-  return new Sale({
-    localId,
-    numeroFacture,
-    clientName: 'Awa',
-    total,
-    montantPaye: total,
-    mode: 'especes',
-    statut: 'payee',
-    createdAt: new Date(2025, 2, 2, 10, 0),
-    lines: [],
-  });
-}
+const sale = (localId: string, numeroFacture = `FAC-${localId}`, total = 1000): Sale =>
+  aSale({ localId, numeroFacture, total, clientName: 'Awa' });
 
 const ids = (store: Store) => store.get(store.get(salesProvider).stateAtom).map((s) => s.localId);
 

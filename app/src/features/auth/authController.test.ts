@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../e2e/harness';
-import { startFaultProxy, type FaultProxy } from '../../../../e2e/faultProxy';
 import {
   createAccount,
   eventually,
@@ -8,7 +6,10 @@ import {
   startTestServer,
   testPhone,
   uniqueUsername,
-} from '../../data/api/testServer';
+  type RunningServer,
+  startFaultProxy,
+  type FaultProxy,
+} from '../../../test-support/testServer';
 import { authStorageProvider } from '../../data/auth/authStorage';
 import { localStoreProvider } from '../../data/local/localProviders';
 import type { Store } from '../../data/providers/container';
@@ -22,6 +23,7 @@ import {
 import { Client, Sale } from '../../domain/models';
 import { syncControllerProvider } from '../sync';
 import { AuthMessages, authControllerProvider, otherAccountWaitingMessage } from './authController';
+import { aSale } from '../../../test-support/builders';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -41,19 +43,7 @@ beforeEach(() => {
   proxy.requests.length = 0;
 });
 
-function sale(localId: string): Sale {
-  return new Sale({
-    localId,
-    numeroFacture: `FAC-${localId}`,
-    clientName: 'Awa',
-    total: 1000,
-    montantPaye: 1000,
-    mode: 'especes',
-    statut: 'payee',
-    createdAt: new Date(2025, 2, 2, 10, 0),
-    lines: [],
-  });
-}
+const sale = (localId: string): Sale => aSale({ localId, clientName: 'Awa' });
 
 function phone(): Store {
   return testPhone(proxy.url).store;

@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../e2e/harness';
-import { startFaultProxy, type FaultProxy } from '../../../../e2e/faultProxy';
 import { ApiClient } from '../../data/api/apiClient';
-import { createAccount, startTestServer, type Account } from '../../data/api/testServer';
+import {
+  createAccount,
+  startTestServer,
+  type Account,
+  type RunningServer,
+  startFaultProxy,
+  type FaultProxy,
+} from '../../../test-support/testServer';
 import { createMemoryAuthStorage, type AuthStorage } from '../../data/auth/authStorage';
 import { PasswordResetException, PasswordResetService } from './passwordResetService';
 import { ProfilException, ProfilService, _firstError } from './profilService';

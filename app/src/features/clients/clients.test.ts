@@ -1,22 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { Client, Sale } from '../../domain/models';
+import { Client } from '../../domain/models';
 import { clientHistory } from './clientFigures';
 import { clientFromForm, filterClients, initials, sortClients } from './clientFilter';
+import { aClient, aSale } from '../../../test-support/builders';
 
-const client = (nom: string, telephone: string | null = null) =>
-  new Client({ localId: nom, nom, telephone, cni: null });
+const client = (nom: string, telephone: string | null = null) => aClient({ nom, telephone });
 
 const sale = (clientName: string, total: number, paye: number, day: number) =>
-  new Sale({
+  aSale({
     localId: `${clientName}-${day}`,
     numeroFacture: `FAC-000${day}`,
     clientName,
     total,
     montantPaye: paye,
-    mode: 'especes',
-    statut: paye < total ? 'partielle' : 'payee',
     createdAt: new Date(2025, 0, day),
-    lines: [],
   });
 
 describe('client search', () => {

@@ -1,29 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { Sale, SaleLine } from '../../domain/models';
+import type { Sale } from '../../domain/models';
 import { findSaleByImei, matches, visibleSales, type SalesFilter } from './salesFilter';
+import { aLine, aSale } from '../../../test-support/builders';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 
-function sale(
+const sale = (
   n: number,
   createdAt: Date,
   clientName = 'Client occasionnel',
   imeis: (string | null)[] = [],
-): Sale {
-  return new Sale({
+): Sale =>
+  aSale({
     localId: `s${n}`,
     numeroFacture: `FAC-${String(n).padStart(5, '0')}`,
     clientName,
-    total: 1000,
-    montantPaye: 1000,
-    mode: 'especes',
-    statut: 'payee',
     createdAt,
-    lines: imeis.map(
-      (imei) => new SaleLine({ marque: 'Tecno', modele: 'Spark 20', imei, prix: 1000, quantite: 1 }),
-    ),
+    lines: imeis.map((imei) => aLine({ imei })),
   });
-}
 
 describe('period filters', () => {
   // 2025-03-05 is a Wednesday, 2025-03-09 a Sunday, 2025-03-10 a Monday.

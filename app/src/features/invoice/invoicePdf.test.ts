@@ -2,7 +2,8 @@ import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PDFDocument } from 'pdf-lib';
-import { Sale, SaleLine, Shop, defaultShop } from '../../domain/models';
+import { Shop, defaultShop, type Sale, type SaleFields } from '../../domain/models';
+import { aLine, aSale } from '../../../test-support/builders';
 import { A5_HEIGHT, A5_WIDTH, InvoicePdfException, buildInvoicePdf } from './invoicePdf';
 
 /** A tiny valid PNG (grey, w × h) so the images are real. */
@@ -43,15 +44,13 @@ function png(w: number, h: number): Uint8Array {
 }
 
 const line = (marque: string, modele: string, prix: number, quantite: number, imei: string | null) =>
-  new SaleLine({ marque, modele, imei, prix, quantite });
+  aLine({ marque, modele, imei, prix, quantite });
 
-function sale(over: Partial<ConstructorParameters<typeof Sale>[0]> = {}): Sale {
-  return new Sale({
+const sale = (over: Partial<SaleFields> = {}): Sale =>
+  aSale({
     localId: 'a',
     numeroFacture: 'FAC-00025',
-    clientName: 'Awa Ndiaye',
     total: 575000,
-    montantPaye: 575000,
     mode: 'orangeMoney',
     statut: 'payee',
     createdAt: new Date(2025, 2, 5, 14, 30),
@@ -61,7 +60,6 @@ function sale(over: Partial<ConstructorParameters<typeof Sale>[0]> = {}): Sale {
     ],
     ...over,
   });
-}
 
 interface Read {
   pages: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ContratPavunda, Echeance } from '../../domain/pavunda';
+import { ContratPavunda } from '../../domain/pavunda';
 import type {
   NotificationContent,
   NotificationScheduler,
@@ -7,6 +7,7 @@ import type {
 } from '../../platform/notificationScheduler';
 import { NotificationService, zonedInstant } from './notificationService';
 import { reminderNotice } from './reminderNotice';
+import { aContract, anEcheance } from '../../../test-support/builders';
 
 /** Records what the service asks of the platform; `pending` is what would still fire. */
 class FakeScheduler implements NotificationScheduler {
@@ -49,32 +50,24 @@ class FakeScheduler implements NotificationScheduler {
 const dakar = (iso: string) => new Date(`${iso}Z`);
 
 function contrat(name: string, dues: (string | [string, boolean])[], over: Partial<ContratPavunda> = {}) {
-  return new ContratPavunda({
+  return aContract({
     id: `PV-${name}`,
     clientNom: name,
     clientTel: '',
-    adresse: '',
-    cni: '',
     produit: 'Tecno Spark',
     imei: '',
     prixTotal: 100_000,
-    acompte: 20_000,
-    paiement: 0,
-    periode: 'semaine',
     duree: dues.length,
     echeances: dues.map((d, i) => {
       const [day, paye] = typeof d === 'string' ? [d, false] : d;
       const [y, m, dd] = day.split('-').map(Number) as [number, number, number];
-      return new Echeance({
+      return anEcheance({
         numero: i + 1,
         date: new Date(y, m - 1, dd, 10, 15),
         montant: paye ? 10_000 : 0,
         paye,
-        payeLe: null,
       });
     }),
-    cniRectoPath: null,
-    cniVersoPath: null,
     creeLe: null,
     ...over,
   });

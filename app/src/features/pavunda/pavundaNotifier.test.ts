@@ -17,6 +17,8 @@ import type {
 import { NotificationService } from '../notifications';
 import { PavundaNotifier, contratNotStoredMessage } from './pavundaNotifier';
 import { computePavundaRapport } from './pavundaRapport';
+import { aContract } from '../../../test-support/builders';
+import type { ContratPavundaFields } from '../../domain/pavunda';
 
 class RecordingScheduler implements NotificationScheduler {
   pending = new Map<number, ScheduledNotification>();
@@ -47,27 +49,8 @@ function makeNotifier(store = new PavundaStore(db)) {
   });
 }
 
-function contrat(id: string, over: Partial<ConstructorParameters<typeof ContratPavunda>[0]> = {}) {
-  return new ContratPavunda({
-    id,
-    clientNom: 'Awa Ndiaye',
-    clientTel: '771234567',
-    adresse: '',
-    cni: '',
-    produit: 'iPhone 13',
-    imei: '356789012345678',
-    prixTotal: 120_000,
-    acompte: 20_000,
-    paiement: 0,
-    periode: 'semaine',
-    duree: 12,
-    echeances: genererEcheances(12, 'semaine', new Date(2025, 2, 1, 10, 0)),
-    cniRectoPath: null,
-    cniVersoPath: null,
-    creeLe: new Date(2025, 2, 1, 10, 0),
-    ...over,
-  });
-}
+const contrat = (id: string, over: Partial<ContratPavundaFields> = {}) =>
+  aContract({ id, clientTel: '771234567', ...over });
 
 /** Waits until the background saves have settled. */
 async function settle(n: PavundaNotifier) {

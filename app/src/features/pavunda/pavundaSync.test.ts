@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../e2e/harness';
 import {
   createAccount,
   serverCall,
   startTestServer,
   testPhone,
   type Account,
-} from '../../data/api/testServer';
+  type RunningServer,
+} from '../../../test-support/testServer';
 import { authStorageProvider } from '../../data/auth/authStorage';
 import { localStoreProvider } from '../../data/local/localProviders';
 import { syncPayload } from '../../data/local/pavundaStore';
@@ -15,6 +15,7 @@ import { ContratPavunda, MicroDate, genererEcheances } from '../../domain/pavund
 import { pullServiceProvider } from '../sync';
 import { syncControllerProvider } from '../sync';
 import { pavundaContratsProvider, pavundaStoreProvider } from './pavundaProviders';
+import { aContract } from '../../../test-support/builders';
 
 let server: RunningServer;
 
@@ -28,22 +29,14 @@ afterAll(async () => {
 
 function contrat(id: string): ContratPavunda {
   const creeLe = new Date(2025, 0, 31, 10, 15, 7);
-  return new ContratPavunda({
+  return aContract({
     id,
-    clientNom: 'Awa Ndiaye',
-    clientTel: '77 123 45 67',
-    adresse: '',
     cni: '1 234 5678 90123',
     produit: 'iPhone 13 128GB',
-    imei: '356789012345678',
-    prixTotal: 120_000,
-    acompte: 20_000,
-    paiement: 0,
     periode: 'mois',
     duree: 4,
     echeances: genererEcheances(4, 'mois', new MicroDate(creeLe.getTime() + 250, 125)),
     cniRectoPath: 'cni_photos/recto.jpg',
-    cniVersoPath: null,
     creeLe,
   });
 }

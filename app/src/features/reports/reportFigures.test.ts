@@ -8,6 +8,7 @@ import {
   periodWindow,
   type ReportPeriod,
 } from './reportFigures';
+import { aSale } from '../../../test-support/builders';
 
 // Local date-times, as the device would hold them.
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi);
@@ -19,14 +20,12 @@ function sale(
   opts: { total?: number; clientName?: string; lines?: SaleLine[] } = {},
 ): Sale {
   seq++;
-  return new Sale({
+  return aSale({
     localId: `id-${seq}`,
     numeroFacture: `FAC-${String(seq).padStart(5, '0')}`,
     clientName: opts.clientName ?? 'Client occasionnel',
     total: opts.total ?? montantPaye,
     montantPaye,
-    mode: 'especes',
-    statut: (opts.total ?? montantPaye) > montantPaye ? 'partielle' : 'payee',
     createdAt,
     lines: opts.lines ?? [],
   });

@@ -16,6 +16,7 @@ import {
   reportPeriodProvider,
   soldProductsProvider,
 } from './reportFigures';
+import { aSale } from '../../../test-support/builders';
 
 let dir: string;
 let db: AppDatabase;
@@ -40,14 +41,13 @@ afterEach(async () => {
 let seq = 0;
 function sale(createdAt: Date, montantPaye: number, total: number, lines: SaleLine[] = []): Sale {
   seq++;
-  return new Sale({
+  return aSale({
     localId: `p-${seq}`,
     numeroFacture: `FAC-${String(seq).padStart(5, '0')}`,
     clientName: seq % 2 ? 'Awa Diop' : 'Client occasionnel',
     total,
     montantPaye,
     mode: 'wave',
-    statut: montantPaye < total ? 'partielle' : 'payee',
     createdAt,
     lines,
   });

@@ -1,22 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { createContainer } from '../../data/providers/container';
-import { Client, Sale, SaleLine } from '../../domain/models';
+import type { SaleLine } from '../../domain/models';
 import { buildSale, NewSaleController } from './newSaleController';
+import { aClient, aLine, aSale } from '../../../test-support/builders';
 
 const line = (marque: string, prix: number, quantite = 1, imei: string | null = null) =>
-  new SaleLine({ marque, modele: 'X', imei, prix, quantite });
+  aLine({ marque, modele: 'X', imei, prix, quantite });
 
-const client = (localId: string, nom: string) => new Client({ localId, nom, telephone: null, cni: null });
+const client = (localId: string, nom: string) => aClient({ localId, nom });
 
 const saleFor = (clientName: string, lines: SaleLine[] = [line('iPhone', 100000)]) =>
-  new Sale({
+  aSale({
     localId: 's1',
     numeroFacture: 'FAC-00030',
     clientName,
     total: 100000,
     montantPaye: 40000,
     mode: 'wave',
-    statut: 'partielle',
     createdAt: new Date(2025, 2, 5),
     lines,
   });

@@ -1,14 +1,15 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../e2e/harness';
-import { startFaultProxy, type FaultProxy } from '../../../../e2e/faultProxy';
 import {
   createAccount,
   serverCall,
   startTestServer,
   testPhone,
   type Account,
-} from '../../data/api/testServer';
+  type RunningServer,
+  startFaultProxy,
+  type FaultProxy,
+} from '../../../test-support/testServer';
 import { authStorageProvider } from '../../data/auth/authStorage';
 import { localStoreProvider } from '../../data/local/localProviders';
 import { saleToPayload } from '../../data/local/localStore';
@@ -17,6 +18,7 @@ import { clientsProvider, salesProvider, shopProvider } from '../../data/provide
 import { Sale, SaleLine } from '../../domain/models';
 import { syncControllerProvider } from './syncController';
 import { pullBatchSize, pullServiceProvider } from './pullService';
+import { aSale } from '../../../test-support/builders';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -36,19 +38,8 @@ beforeEach(() => {
   proxy.requests.length = 0;
 });
 
-function sale(localId: string, total: number, lines: SaleLine[] = []): Sale {
-  return new Sale({
-    localId,
-    numeroFacture: `FAC-${localId}`,
-    clientName: 'Awa Ndiaye',
-    total,
-    montantPaye: total,
-    mode: 'orangeMoney',
-    statut: 'payee',
-    createdAt: new Date(2025, 2, 2, 10, 15),
-    lines,
-  });
-}
+const sale = (localId: string, total: number, lines: SaleLine[] = []): Sale =>
+  aSale({ localId, total, mode: 'orangeMoney', createdAt: new Date(2025, 2, 2, 10, 15), lines });
 
 const iphone = new SaleLine({
   marque: 'iPhone',

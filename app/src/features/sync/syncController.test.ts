@@ -1,7 +1,5 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../e2e/harness';
-import { startFaultProxy, type FaultProxy } from '../../../../e2e/faultProxy';
 import {
   createAccount,
   eventually,
@@ -9,14 +7,18 @@ import {
   startTestServer,
   testPhone,
   type Account,
-} from '../../data/api/testServer';
+  type RunningServer,
+  startFaultProxy,
+  type FaultProxy,
+} from '../../../test-support/testServer';
 import { authStorageProvider } from '../../data/auth/authStorage';
 import { localStoreProvider } from '../../data/local/localProviders';
 import type { Store } from '../../data/providers/container';
 import { pendingSyncCountProvider, salesProvider } from '../../data/providers/salesProviders';
 import { Client, Sale } from '../../domain/models';
-import type { FakeConnectivity } from '../../platform/connectivity';
+import type { FakeConnectivity } from '../../../test-support/fakeConnectivity';
 import { pushBatchSize, syncControllerProvider, type SyncController } from './syncController';
+import { aSale } from '../../../test-support/builders';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -36,19 +38,8 @@ beforeEach(() => {
   proxy.requests.length = 0;
 });
 
-function sale(localId: string, total = 1000): Sale {
-  return new Sale({
-    localId,
-    numeroFacture: `FAC-${localId}`,
-    clientName: 'Awa',
-    total,
-    montantPaye: total,
-    mode: 'wave',
-    statut: 'payee',
-    createdAt: new Date(2025, 2, 2, 10, 0),
-    lines: [],
-  });
-}
+const sale = (localId: string, total = 1000): Sale =>
+  aSale({ localId, total, clientName: 'Awa', mode: 'wave' });
 
 interface Phone {
   store: Store;

@@ -1,14 +1,19 @@
-// Test support (never imported by the app): the real server on a free port, and a fresh container
-// wired to it over a real SQLite file and the in-memory credential store.
+// The real server on a free port, and a fresh container wired to it over a real SQLite file and the
+// in-memory credential store.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../../../../e2e/harness';
-import { FakeConnectivity, connectivityProvider } from '../../platform/connectivity';
-import { localDbFactoryProvider } from '../local/localProviders';
-import { createNodeDatabase } from '../local/nodeDatabase';
-import { createContainer, type Store } from '../providers/container';
-import { apiBaseUrlProvider } from './apiProviders';
+import { startServer, type RunningServer } from '../../e2e/harness';
+import { connectivityProvider } from '../src/platform/connectivity';
+import { FakeConnectivity } from './fakeConnectivity';
+import { localDbFactoryProvider } from '../src/data/local/localProviders';
+import { createNodeDatabase } from '../src/data/local/nodeDatabase';
+import { createContainer, type Store } from '../src/data/providers/container';
+import { apiBaseUrlProvider } from '../src/data/api/apiProviders';
+
+// App tests reach the browser-test harness only through here.
+export type { RunningServer };
+export { startFaultProxy, type FaultProxy } from '../../e2e/faultProxy';
 
 /** The server without the sign-in rate limits, which tests would hit at once. */
 export function startTestServer(env: Record<string, string> = {}): Promise<RunningServer> {
@@ -98,7 +103,11 @@ export async function serverCall(
 }
 
 /** Waits until `check` holds, polling; fails with the last value after `timeoutMs`. */
-export async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, timeoutMs = 8_000): Promise<T> {
+export async function eventually<T>(
+  read: () => T | Promise<T>,
+  check: (v: T) => boolean,
+  timeoutMs = 8_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let last = await read();
   while (!check(last)) {
