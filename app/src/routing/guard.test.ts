@@ -4,6 +4,7 @@ import { allowManualFrom, forgotIdFrom, saleFromState } from './routeParams';
 import { ResultRegistry } from './resultRegistry';
 import { Routes } from './routes';
 import { Sale, SaleLine } from '../domain/models';
+import { aLine, aSale } from '../../test-support/builders';
 
 describe('access guard', () => {
   it.each([
@@ -68,17 +69,7 @@ describe('route parameters', () => {
   });
 
   it('rebuilds a Sale attached through the history (structured clone)', () => {
-    const sale = new Sale({
-      localId: 's1',
-      numeroFacture: 'FAC-00001',
-      clientName: 'Awa',
-      total: 100,
-      montantPaye: 40,
-      mode: 'especes',
-      statut: 'partielle',
-      createdAt: new Date(2025, 2, 2, 9, 5),
-      lines: [new SaleLine({ marque: 'Tecno', modele: 'Spark', imei: null, prix: 100, quantite: 1 })],
-    });
+    const sale = aSale({ total: 100, montantPaye: 40, lines: [aLine({ modele: 'Spark', prix: 100 })] });
     const back = saleFromState(structuredClone(sale));
     expect(back).toBeInstanceOf(Sale);
     expect(back?.resteDu).toBe(60);

@@ -9,7 +9,7 @@ import { Client, Sale, SaleLine } from '../../domain/models';
 import type { AppDatabase, OutboxRow } from './appDatabase';
 import { LocalStore, isoLocalDateTime } from './localStore';
 import { createNodeDatabase } from './nodeDatabase';
-import { aLine, aSale } from '../../../test-support/builders';
+import { aClient, aLine, aSale } from '../../../test-support/builders';
 
 const mutationCheck = Compile(Mutation);
 
@@ -71,8 +71,8 @@ describe('payloads', () => {
   });
 
   it('queues a client with nulls for the missing fields', async () => {
-    await store.insertClient(new Client({ localId: 'c1', nom: 'Ibrahima Fall', telephone: null, cni: null }));
-    await store.insertClient(new Client({ localId: 'c2', nom: 'Sokhna', telephone: '771234567', cni: '1234' }));
+    await store.insertClient(aClient({ localId: 'c1', nom: 'Ibrahima Fall' }));
+    await store.insertClient(aClient({ localId: 'c2', nom: 'Sokhna', telephone: '771234567', cni: '1234' }));
     expect((await store.pendingMutations()).map((r) => [r.entite, r.payload])).toEqual([
       ['client', '{"local_id":"c1","nom":"Ibrahima Fall","telephone":null,"cni":null}'],
       ['client', '{"local_id":"c2","nom":"Sokhna","telephone":"771234567","cni":"1234"}'],
@@ -133,7 +133,7 @@ describe('sales', () => {
 
   it('a sale saved without queueing adds no outbox row', async () => {
     await store.insertSale(sale('s1', new Date()), false);
-    await store.insertClient(new Client({ localId: 'c1', nom: 'A', telephone: null, cni: null }), false);
+    await store.insertClient(aClient({ localId: 'c1', nom: 'A' }), false);
     expect(await store.pendingCount()).toBe(0);
     expect(await db.outbox.select()).toEqual([]);
     expect(await store.loadSales()).toHaveLength(1);
@@ -180,7 +180,7 @@ describe('one transaction for the change and its mutation', () => {
   it('stores no client when its outbox row cannot be written', async () => {
     await breakOutbox();
     await expect(
-      store.insertClient(new Client({ localId: 'c1', nom: 'Awa', telephone: null, cni: null })),
+      store.insertClient(aClient({ localId: 'c1', nom: 'Awa' })),
     ).rejects.toThrow(/outbox refused/);
     expect(await store.loadClients()).toEqual([]);
   });
@@ -207,9 +207,9 @@ describe('clients', () => {
   });
 
   it('a present null overwrites a stored number', async () => {
-    await store.insertClient(new Client({ localId: 'c1', nom: 'Awa', telephone: '771112233', cni: 'X' }));
-    await store.insertClient(new Client({ localId: 'c1', nom: 'Awa D.', telephone: null, cni: 'X' }));
-    expect(await store.loadClients()).toEqual([new Client({ localId: 'c1', nom: 'Awa D.', telephone: null, cni: 'X' })]);
+    await store.insertClient(aClient({ localId: 'c1', nom: 'Awa', telephone: '771112233', cni: 'X' }));
+    await store.insertClient(aClient({ localId: 'c1', nom: 'Awa D.', cni: 'X' }));
+    expect(await store.loadClients()).toEqual([aClient({ localId: 'c1', nom: 'Awa D.', cni: 'X' })]);
     expect(await store.pendingCount()).toBe(2);
   });
 });
@@ -217,7 +217,7 @@ describe('clients', () => {
 describe('outbox life cycle', () => {
   it('marks rows done without removing them; unknown or repeated ids are no error', async () => {
     await store.insertSale(sale('s1', new Date()));
-    await store.insertClient(new Client({ localId: 'c1', nom: 'Awa', telephone: null, cni: null }));
+    await store.insertClient(aClient({ localId: 'c1', nom: 'Awa' }));
     await store.insertSale(sale('s2', new Date()));
     const pending = await store.pendingMutations();
     expect(pending.map((r) => r.localId)).toEqual(['s1', 'c1', 's2']);
@@ -237,7 +237,7 @@ describe('outbox life cycle', () => {
 
   it('clearing the local entities empties the data tables and keeps the outbox', async () => {
     await store.insertSale(sale('s1', new Date(), [line('A', 'a', null, 1)]));
-    await store.insertClient(new Client({ localId: 'c1', nom: 'Awa', telephone: null, cni: null }));
+    await store.insertClient(aClient({ localId: 'c1', nom: 'Awa' }));
     await db.pavundaContrats.insert({
       id: 'PV-00001',
       clientNom: 'Awa',

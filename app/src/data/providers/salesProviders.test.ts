@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, eventually, serverCall, startTestServer, testPhone, type RunningServer, startFaultProxy, type FaultProxy } from '../../../test-support/testServer';
 import { authStorageProvider } from '../auth/authStorage';
 import { localStoreProvider } from '../local/localProviders';
-import { Client, Sale, Shop, defaultShop } from '../../domain/models';
+import { Sale, Shop, defaultShop } from '../../domain/models';
 import type { Store } from './container';
 import {
   clientsProvider,
@@ -15,7 +15,7 @@ import {
   shopProvider,
   vendorNameProvider,
 } from './salesProviders';
-import { aSale } from '../../../test-support/builders';
+import { aClient, aSale } from '../../../test-support/builders';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -158,7 +158,7 @@ describe('a local write that fails', () => {
     );
     const db = new Database(dbFile);
     db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON clients BEGIN SELECT RAISE(ABORT, 'non'); END`);
-    expect(await clients.add(new Client({ localId: 'k', nom: 'Khady', telephone: null, cni: null }))).toBe(false);
+    expect(await clients.add(aClient({ localId: 'k', nom: 'Khady' }))).toBe(false);
     db.exec('DROP TRIGGER refuse');
     db.close();
     expect(await clients.retryUnstored()).toBe(true);

@@ -20,10 +20,10 @@ import {
   shopProvider,
   vendorNameProvider,
 } from '../../data/providers/salesProviders';
-import { Client, Sale } from '../../domain/models';
+import { Sale } from '../../domain/models';
 import { syncControllerProvider } from '../sync';
 import { AuthMessages, authControllerProvider, otherAccountWaitingMessage } from './authController';
-import { aSale } from '../../../test-support/builders';
+import { aClient, aSale } from '../../../test-support/builders';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -169,10 +169,7 @@ describe('local data at login', () => {
     const store = phone();
     const local = store.get(localStoreProvider);
     await local.insertSale(sale('ancienne'), false);
-    await local.insertClient(
-      new Client({ localId: 'c-old', nom: 'Ancien', telephone: null, cni: null }),
-      false,
-    );
+    await local.insertClient(aClient({ localId: 'c-old', nom: 'Ancien' }), false);
     const auth = await controller(store);
     expect(await auth.login(account.username, account.password)).toBe(true);
     expect(await local.loadSales()).toEqual([]);
@@ -234,9 +231,7 @@ describe('another account on the same phone', () => {
     expect(await auth.login(owner.username, owner.password)).toBe(true);
     proxy.fault({ mode: 'down', path: '/api/sync' });
     await store.get(salesProvider).add(sale(`v-${owner.username}`));
-    await store
-      .get(clientsProvider)
-      .add(new Client({ localId: `c-${owner.username}`, nom: 'Awa', telephone: null, cni: null }));
+    await store.get(clientsProvider).add(aClient({ localId: `c-${owner.username}`, nom: 'Awa' }));
     await auth.logout();
     proxy.clear();
     return { owner, store, auth };

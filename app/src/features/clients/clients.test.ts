@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { Client } from '../../domain/models';
 import { clientHistory } from './clientFigures';
 import { clientFromForm, filterClients, initials, sortClients } from './clientFilter';
 import { aClient, aSale } from '../../../test-support/builders';
@@ -76,9 +75,7 @@ describe('client history', () => {
     expect(h.count).toBe(2);
     expect(h.totalPaye).toBe(575000);
     expect(h.sales.map((s) => s.createdAt.getDate())).toEqual([9, 3]);
-    expect(
-      clientHistory(new Client({ localId: 'x2', nom: 'Awa', telephone: null, cni: null }), sales).count,
-    ).toBe(2);
+    expect(clientHistory(aClient({ localId: 'x2', nom: 'Awa' }), sales).count).toBe(2);
   });
 });
 

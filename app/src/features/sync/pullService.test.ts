@@ -138,7 +138,7 @@ describe('pullAll', () => {
     const account = await createAccount(server.url);
     const { store, dbFile } = testPhone(proxy.url);
     await store.get(authStorageProvider).saveTokens(account.access, account.refresh);
-    const withMs = new Sale({
+    const withMs = aSale({
       ...sale('ms', 450000, [iphone]),
       createdAt: new Date(2025, 2, 2, 10, 15, 7, 123),
     });

@@ -15,10 +15,10 @@ import { authStorageProvider } from '../../data/auth/authStorage';
 import { localStoreProvider } from '../../data/local/localProviders';
 import type { Store } from '../../data/providers/container';
 import { pendingSyncCountProvider, salesProvider } from '../../data/providers/salesProviders';
-import { Client, Sale } from '../../domain/models';
+import { Sale } from '../../domain/models';
 import type { FakeConnectivity } from '../../../test-support/fakeConnectivity';
 import { pushBatchSize, syncControllerProvider, type SyncController } from './syncController';
-import { aSale } from '../../../test-support/builders';
+import { aClient, aSale } from '../../../test-support/builders';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -95,9 +95,7 @@ describe('push', () => {
 
   it('sends every pending row in one request, in order, with the payload as an object', async () => {
     const { store, account } = await signedInPhone([sale('a'), sale('b')]);
-    await store
-      .get(localStoreProvider)
-      .insertClient(new Client({ localId: 'c', nom: 'Moussa', telephone: null, cni: null }));
+    await store.get(localStoreProvider).insertClient(aClient({ localId: 'c', nom: 'Moussa' }));
     const sync = await startController(store);
     await eventually(
       () => pending(store),
