@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
-import { registerAccount, signIn } from './reportsFixtures';
+import { describeBrowser, launchBrowser, startServer, type RunningServer } from './harness';
+import { signedInPhone } from './shellFixtures';
 
 // The service worker's push handler, reached as the browser's push service would reach it: through
 // the DevTools protocol, with the JSON the server sends.
@@ -20,11 +20,10 @@ describeBrowser('reminders pushed to the service worker', () => {
   });
 
   it('shows the pushed reminder under the in-app tag, and its tap opens the contract', async () => {
-    const account = await registerAccount(server.url, 'Boutique Rappels');
-    const context = await phoneContext(browser, server.url);
-    await context.grantPermissions(['notifications'], { origin: server.url });
-    const page = await context.newPage();
-    await signIn(page, account);
+    const { context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Rappels',
+      prepare: (context) => context.grantPermissions(['notifications'], { origin: server.url }),
+    });
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

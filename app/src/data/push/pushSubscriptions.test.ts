@@ -2,10 +2,9 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../e2e/harness';
 import { authControllerProvider } from '../../features/auth/authController';
 import type { PushSubscriptionData, WebPushPort } from '../../platform/webPush';
-import { createAccount, startTestServer, testPhone } from '../api/testServer';
+import { createAccount, startTestServer, testPhone, type RunningServer } from '../../../test-support/testServer';
 import { pushSubscriptionsProvider, webPushPortProvider } from './pushSubscriptions';
 
 // The browser's Push API cannot subscribe here (no push service): a fake port hands out a
