@@ -11,6 +11,8 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Some suites start the real server in its own process, which takes a while on a busy machine.
+          hookTimeout: 60_000,
         },
       },
       {
@@ -32,6 +34,8 @@ export default defineConfig({
           globalSetup: ['./globalSetup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // A screen loads its code when first opened: on a busy machine that is seconds, not the 1 s default.
+          expect: { poll: { timeout: 15_000 } },
           // Each journey starts its own server and browser; a few at once keeps the machine responsive.
           maxWorkers: 4,
           // Journeys run after the unit suites, in their own group.
