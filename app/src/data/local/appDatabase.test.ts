@@ -206,6 +206,15 @@ describe('schema', () => {
     await expect(db().clients.insert({ localId: 'c1', nom: 'Awa' })).rejects.toThrow();
     expect(fs.existsSync(path.dirname(file))).toBe(false);
   });
+
+  it.each([
+    ['the pending outbox rows', 'SELECT * FROM outbox WHERE done = 0 ORDER BY id', 'outbox_pending'],
+    ["a sale's lines", "SELECT * FROM sale_lines WHERE sale_local_id = 's1'", 'sale_lines_sale'],
+  ])('reads %s through an index, not a scan of the table', async (_what, sql, index) => {
+    await db().clients.select();
+    const plan = raw().prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' | ')).toContain(`USING INDEX ${index}`);
+  });
 });
 
 describe('columns and defaults', () => {

@@ -321,6 +321,10 @@ const version3Sql = [
     '"annule" INTEGER NOT NULL DEFAULT 0 CHECK ("annule" IN (0, 1)), "annule_le" INTEGER NULL, ' +
     '"motif_annulation" TEXT NULL, "device" TEXT NULL);',
   'CREATE INDEX IF NOT EXISTS "paiements_contrat" ON "paiements" ("contrat_id");',
+  // A sale's lines are read, and replaced by a pull, by their sale: without this each is a full scan.
+  'CREATE INDEX IF NOT EXISTS "sale_lines_sale" ON "sale_lines" ("sale_local_id");',
+  // The push and the pending count read only the rows still waiting, in order.
+  'CREATE INDEX IF NOT EXISTS "outbox_pending" ON "outbox" ("id") WHERE "done" = 0;',
 ];
 
 /** Runs one SQL statement on the connection being migrated. */
