@@ -42,9 +42,10 @@ describeBrowser('invoice, signature and shop profile', () => {
   }
 
   async function sharedPdf(page: Page) {
+    await page.getByRole('button', { name: 'Partager' }).click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Partager' }).click(),
+      page.getByRole('button', { name: 'PDF', exact: true }).click(),
     ]);
     const file = await download.path();
     const bytes = new Uint8Array(fs.readFileSync(file));

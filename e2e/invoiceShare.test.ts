@@ -44,7 +44,7 @@ describeBrowser('invoice print and share', () => {
     expect(res.ok).toBe(true);
   }
 
-  it('shares the PDF as a file where the browser can, and prints it through a frame', async () => {
+  it('shares the PDF or a picture of the invoice as a file where the browser can', async () => {
     const { context, page } = await signedInPhone(browser, server.url, {
       shopName: 'Boutique Partage',
       // This Chromium has no share sheet: a small stand-in records what would be shared.
@@ -63,18 +63,16 @@ describeBrowser('invoice print and share', () => {
     });
     await sellOne(page);
 
+    const shared = () => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared);
     await page.getByRole('button', { name: 'Partager' }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
-      .toEqual([{ name: 'FAC-00001.pdf', type: 'application/pdf', head: '%PDF-' }]);
+    await page.getByRole('button', { name: 'PDF', exact: true }).click();
+    await expect.poll(shared).toEqual([{ name: 'FAC-00001.pdf', type: 'application/pdf', head: '%PDF-' }]);
 
-    await page.getByRole('button', { name: 'Imprimer' }).click();
-    const frame = page.locator('iframe[title="FAC-00001"]');
-    await frame.waitFor({ state: 'attached' });
-    const head = await frame.evaluate((f: HTMLIFrameElement) =>
-      fetch(f.src).then(async (r) => `${r.headers.get('content-type')} ${(await r.text()).slice(0, 5)}`),
-    );
-    expect(head).toBe('application/pdf %PDF-');
+    await page.getByRole('button', { name: 'Partager' }).click();
+    await page.getByRole('button', { name: 'Image', exact: true }).click();
+    await expect
+      .poll(async () => (await shared())[1])
+      .toEqual({ name: 'FAC-00001.png', type: 'image/png', head: '\uFFFDPNG\r' });
     await context.close();
   });
 
@@ -85,6 +83,7 @@ describeBrowser('invoice print and share', () => {
     });
     await sellOne(page);
     await page.getByRole('button', { name: 'Partager' }).click();
+    await page.getByRole('button', { name: 'PDF', exact: true }).click();
     await page.getByText("La facture n'a pas pu être générée. Vérifiez le logo de la boutique.").waitFor();
     await page.goto('/boutique');
     await page.getByText('KESU', { exact: true }).waitFor();

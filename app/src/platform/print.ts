@@ -1,28 +1,53 @@
-// Printing a PDF: load it in a hidden frame and open the browser's print dialog on it.
+// Printing through the page itself: the invoice markup is put in the document, the print stylesheet shows
+// it alone, and the browser's own print (system printing, "Enregistrer au format PDF") does the rest.
 
-let current: HTMLIFrameElement | null = null;
+const ROOT_ID = 'kesu-print-root';
+const STYLE_ID = 'kesu-print-style';
+const PX_PER_MM = 96 / 25.4;
 
-export function printPdf(bytes: Uint8Array, jobName: string): Promise<void> {
-  current?.remove();
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
-  const frame = document.createElement('iframe');
-  frame.title = jobName;
-  frame.setAttribute('aria-hidden', 'true');
-  frame.style.cssText = 'position:fixed;right:0;bottom:0;width:0;height:0;border:0;visibility:hidden';
-  current = frame;
-  return new Promise<void>((resolve, reject) => {
-    frame.onload = () => {
-      try {
-        frame.contentWindow?.focus();
-        frame.contentWindow?.print();
-        resolve();
-      } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
-      }
-      // The frame stays until the next print: closing the dialog gives no event to wait for.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    };
-    frame.src = url;
-    document.body.appendChild(frame);
-  });
+export interface PrintablePage {
+  css: string;
+  html: string;
+  /** For a roll: its width; the page is made as long as the laid-out content. */
+  rollWidthMm?: number;
+}
+
+const SHELL_CSS = `
+@media screen { #${ROOT_ID} { position: fixed; left: -10000px; top: 0; pointer-events: none; } }
+@media print {
+  body > *:not(#${ROOT_ID}) { display: none !important; }
+  html, body { height: auto !important; min-height: 0 !important; overflow: visible !important;
+    background: #fff !important; margin: 0 !important; padding: 0 !important; }
+  #${ROOT_ID} { position: static; }
+}`;
+
+/** Removes what the last print left (the print dialog gives no event everywhere). */
+export function clearPrintedPage(): void {
+  document.getElementById(ROOT_ID)?.remove();
+  document.getElementById(STYLE_ID)?.remove();
+}
+
+async function imagesReady(root: HTMLElement): Promise<void> {
+  await Promise.all([...root.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)));
+}
+
+/** Shows `page` as the only printed content and opens the browser's print. */
+export async function printPage(page: PrintablePage): Promise<void> {
+  clearPrintedPage();
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = SHELL_CSS + page.css;
+  const root = document.createElement('div');
+  root.id = ROOT_ID;
+  root.setAttribute('aria-hidden', 'true');
+  root.innerHTML = page.html;
+  document.head.appendChild(style);
+  document.body.appendChild(root);
+  await imagesReady(root);
+  if (page.rollWidthMm !== undefined) {
+    const heightMm = Math.ceil(root.getBoundingClientRect().height / PX_PER_MM) + 1;
+    style.textContent += `\n@page { size: ${page.rollWidthMm}mm ${heightMm}mm; margin: 0; }`;
+  }
+  window.addEventListener('afterprint', clearPrintedPage, { once: true });
+  window.print();
 }

@@ -1,15 +1,17 @@
-import { CircleAlert, Check, PenLine, Pencil, Printer, Share2 } from 'lucide-react';
+import { CircleAlert, Check, FileText, Image, PenLine, Pencil, Printer, Share2 } from 'lucide-react';
 import {
   KesuTopBar,
+  KesuBottomSheet,
   KesuEmptyState,
   KesuPrimaryButton,
   KesuSecondaryButton,
+  showBottomSheet,
   showSnackBar,
 } from '../../core/widgets';
-import { useHolderState } from '../../data/providers/hooks';
+import { printSettingsProvider } from '../../data/print/printSettings';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { paymentModeLabel, saleStatusLabel, type Sale, type Shop } from '../../domain/models';
-import { printPdf } from '../../platform/print';
 import { shareFile } from '../../platform/share';
 import { atom, useAtom, type PrimitiveAtom } from 'jotai';
 import { useState } from 'react';
@@ -18,7 +20,7 @@ import { entryMemory } from '../../routing/entryState';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { useIdParam } from '../../routing/routeParams';
 import { Routes } from '../../routing/routes';
-import { buildInvoicePdf } from './invoicePdf';
+import { invoiceDocument } from './invoiceDocument';
 import { KesuInvoiceCard } from './KesuInvoiceCard';
 import styles from './invoice.module.css';
 
@@ -59,12 +61,14 @@ function useSignatureAtom(): PrimitiveAtom<Uint8Array | null> {
 }
 
 const PDF_FAILED = "La facture n'a pas pu être générée. Vérifiez le logo de la boutique.";
+const IMAGE_FAILED = "L'image de la facture n'a pas pu être créée.";
 
 export function InvoiceScreen() {
   const id = useIdParam();
   const sales = useHolderState(salesProvider);
   const shop = useHolderState(shopProvider);
   const nav = useNavigator();
+  const printSettings = useHolder(printSettingsProvider);
   // Kept with this visit of the invoice only: a trip to the signature pad keeps it, a new visit does not.
   const [signature, setSignature] = useAtom(useSignatureAtom());
   const sale = sales.find((s) => s.localId === id);
@@ -78,15 +82,17 @@ export function InvoiceScreen() {
       </div>
     );
 
+  // The PDF writer and the print code are loaded on the tap, not with the screen.
   const pdf = async (): Promise<Uint8Array | null> => {
     try {
+      const { buildInvoicePdf } = await import('./invoicePdf');
       return await buildInvoicePdf(sale, shop, signature);
     } catch {
       showSnackBar(PDF_FAILED, { durationMs: 4000 });
       return null;
     }
   };
-  const share = async () => {
+  const sharePdf = async () => {
     const bytes = await pdf();
     if (!bytes) return;
     try {
@@ -95,11 +101,49 @@ export function InvoiceScreen() {
       // a cancelled share is the seller's choice
     }
   };
-  const print = async () => {
-    const bytes = await pdf();
-    if (!bytes) return;
+  const shareImage = async () => {
+    let bytes: Uint8Array;
     try {
-      await printPdf(bytes, sale.numeroFacture);
+      const { buildInvoiceImage } = await import('./invoiceImage');
+      bytes = await buildInvoiceImage(invoiceDocument(sale, shop));
+    } catch {
+      showSnackBar(IMAGE_FAILED, { durationMs: 4000 });
+      return;
+    }
+    try {
+      await shareFile(bytes, `${sale.numeroFacture}.png`, 'image/png');
+    } catch {
+      // a cancelled share is the seller's choice
+    }
+  };
+  const share = async () => {
+    const choice = await showBottomSheet<'pdf' | 'image'>(
+      (close) => (
+        <KesuBottomSheet title="Partager">
+          <div className={styles.shareChoices}>
+            <KesuSecondaryButton label="PDF" icon={FileText} onPressed={() => close('pdf')} />
+            <KesuSecondaryButton label="Image" icon={Image} onPressed={() => close('image')} />
+          </div>
+        </KesuBottomSheet>
+      ),
+      { label: 'Partager' },
+    );
+    if (choice === 'pdf') await sharePdf();
+    else if (choice === 'image') await shareImage();
+  };
+  const print = async () => {
+    const key = nav.entryKey;
+    try {
+      const { printInvoice } = await import('./invoicePrinting');
+      const outcome = await printInvoice(sale, shop, signature, printSettings.state);
+      if (!isEntryShown(key)) return;
+      if (outcome.kind === 'printed') showSnackBar('Ticket imprimé', { durationMs: 4000 });
+      else if (outcome.kind === 'failed') {
+        showSnackBar(outcome.message, {
+          durationMs: 8000,
+          action: { label: 'Réessayer', onPressed: () => void print() },
+        });
+      }
     } catch {
       // no print service: nothing to say
     }

@@ -13,6 +13,7 @@ import { salesProvider, shopProvider } from '../../data/providers/salesProviders
 import { Shop } from '../../domain/models';
 import { pickImage } from '../../platform/imagePicker';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
+import { PrintSection } from './PrintSection';
 import styles from './ShopProfileScreen.module.css';
 
 /** Standard Base64 (RFC 4648), no line breaks. */
@@ -157,6 +158,7 @@ export function BoutiqueScreen() {
         <p className={styles.prefix} data-testid="prefix-line">
           Préfixe facture : {shop.prefixeFacture} • Prochain n° : {sales.nextInvoiceNumber()}
         </p>
+        <PrintSection />
       </main>
       <footer className={styles.footer}>
         <KesuPrimaryButton label="Enregistrer" expand onPressed={save} />
