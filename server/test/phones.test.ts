@@ -25,6 +25,7 @@ interface Page {
   changes: Change[];
   cursor: string;
   has_more: boolean;
+  restant: number;
 }
 
 interface PushAnswer {
@@ -78,8 +79,9 @@ function phone(baseUrl: string, device: string | null = crypto.randomUUID()) {
       token: string,
       since = '',
       limit = 500,
-    ): Promise<{ changes: Change[]; cursor: string; pages: number }> {
+    ): Promise<{ changes: Change[]; cursor: string; pages: number; left: number[] }> {
       const changes: Change[] = [];
+      const left: number[] = [];
       let cursor = since;
       let pages = 0;
       for (;;) {
@@ -92,8 +94,9 @@ function phone(baseUrl: string, device: string | null = crypto.randomUUID()) {
         const page = res.body as Page;
         pages++;
         changes.push(...page.changes);
+        left.push(page.restant);
         cursor = page.cursor;
-        if (!page.has_more) return { changes, cursor, pages };
+        if (!page.has_more) return { changes, cursor, pages, left };
       }
     },
   };
@@ -134,6 +137,7 @@ describe.each(engines)('several phones of one shop on %s', (engine) => {
       ]);
       const first = await b.pullAll(b.tokens.access, '', 3);
       expect(first.pages).toBe(4);
+      expect(first.left).toEqual([8, 5, 2, 0]);
       const keys = first.changes.map((c) => `${c.entite}:${c.local_id}`);
       expect(new Set(keys).size).toBe(keys.length);
       expect(keys).toHaveLength(11);

@@ -108,5 +108,16 @@ export async function changesPage(
     );
   }
   const cursor = JSON.stringify(encodeCursor(secret, shopId, last));
-  return `{"changes":[${parts.join(',')}],"cursor":${cursor},"has_more":${hasMore}}`;
+  // What is left after this page, so a first pull can show its progress; counted only when some is.
+  let left = 0;
+  if (hasMore) {
+    const row = await db
+      .selectFrom('records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('shop_id', '=', shopId)
+      .where('seq', '>', last)
+      .executeTakeFirst();
+    left = Number(row?.n ?? 0);
+  }
+  return `{"changes":[${parts.join(',')}],"cursor":${cursor},"has_more":${hasMore},"restant":${left}}`;
 }

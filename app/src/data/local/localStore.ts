@@ -9,8 +9,8 @@ type StoredLineRow = [string, string, string, string | null, number, number];
 
 export type { OutboxRow } from './appDatabase';
 
-/** Outbox entity names: the entities of the wire contract. */
-export type OutboxEntite = Entity;
+/** Outbox entity names: the entities of the wire contract, and the shop profile. */
+export type OutboxEntite = Entity | 'boutique';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -168,13 +168,18 @@ export class LocalStore {
    * Stores server copies of sales and clients in one transaction, queueing nothing: a first pull of
    * thousands of records costs one disk sync per batch instead of one per record.
    */
-  async storePulled(records: { sales?: readonly Sale[]; clients?: readonly Client[] }): Promise<void> {
+  async storePulled(
+    records: { sales?: readonly Sale[]; clients?: readonly Client[] },
+    /** More writes that stand or fall with these (the feed's other records and its cursor). */
+    alongside?: (tx: DatabaseTables) => Promise<void>,
+  ): Promise<void> {
     const sales = records.sales ?? [];
     const clients = records.clients ?? [];
-    if (sales.length === 0 && clients.length === 0) return;
+    if (sales.length === 0 && clients.length === 0 && !alongside) return;
     await this.db.transaction(async (tx) => {
       for (const c of clients) await writeClient(tx, c);
       for (const s of sales) await writeSale(tx, s);
+      if (alongside) await alongside(tx);
     });
   }
 
@@ -217,6 +222,9 @@ export class LocalStore {
       await tx.sales.delete();
       await tx.clients.delete();
       await tx.pavundaContrats.delete();
+      await tx.kysely.deleteFrom('paiements').execute();
+      // The next account pulls its shop from the start.
+      await tx.kysely.deleteFrom('sync_state').where('key', '=', 'feed_cursor').execute();
     });
   }
 }

@@ -111,6 +111,29 @@ export function syncPayload(c: ContratPavunda): ContractPayload {
   };
 }
 
+/** The contract row; an absent photo path keeps the stored one. */
+async function writeContratRow(tables: DatabaseTables, c: ContratPavunda): Promise<void> {
+    await tables.pavundaContrats.insertOrUpdate({
+      id: c.id,
+      clientNom: c.clientNom,
+      clientTel: c.clientTel,
+      adresse: c.adresse,
+      cni: c.cni,
+      produit: c.produit,
+      imei: c.imei,
+      prixTotal: c.prixTotal,
+      acompte: c.acompte,
+      paiement: c.paiement,
+      periode: c.periode,
+      duree: c.duree,
+      // Undefined leaves the column untouched on update and null on insert.
+      cniRectoPath: c.cniRectoPath ?? undefined,
+      cniVersoPath: c.cniVersoPath ?? undefined,
+      creeLe: c.creeLe,
+      echeancesJson: echeancesToJson(c.echeances),
+  });
+}
+
 /** Stores contracts in "pavunda_contrats" and queues each save for the server. No cache, no state. */
 export class PavundaStore {
   constructor(readonly db: AppDatabase) {}
@@ -121,31 +144,18 @@ export class PavundaStore {
     return rows.map(_fromRow);
   }
 
+  /** The contract row alone, inside the caller's transaction (the pull stores a page at once). */
+  writeRow(tables: DatabaseTables, c: ContratPavunda): Promise<void> {
+    return writeContratRow(tables, c);
+  }
+
   /**
    * Stores the contract (an absent photo path keeps the stored one) and, when `enqueue`, its outbox
    * mutation in the same transaction, so a saved contract is never left without its queued change.
    */
   async upsert(c: ContratPavunda, enqueue = true): Promise<void> {
     const write = async (tables: DatabaseTables) => {
-      await tables.pavundaContrats.insertOrUpdate({
-        id: c.id,
-        clientNom: c.clientNom,
-        clientTel: c.clientTel,
-        adresse: c.adresse,
-        cni: c.cni,
-        produit: c.produit,
-        imei: c.imei,
-        prixTotal: c.prixTotal,
-        acompte: c.acompte,
-        paiement: c.paiement,
-        periode: c.periode,
-        duree: c.duree,
-        // Undefined leaves the column untouched on update and null on insert.
-        cniRectoPath: c.cniRectoPath ?? undefined,
-        cniVersoPath: c.cniVersoPath ?? undefined,
-        creeLe: c.creeLe,
-        echeancesJson: echeancesToJson(c.echeances),
-      });
+      await writeContratRow(tables, c);
       if (enqueue) {
         await appendOutbox(tables, 'contrat_pavunda', c.id, JSON.stringify(syncPayload(c)));
       }

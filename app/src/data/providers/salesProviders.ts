@@ -144,7 +144,11 @@ abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T
     return [...missing, ...loaded.map((r) => this.unstored.get(r.localId) ?? r)];
   }
 
+  /** Raised by each reload, so a first load that ends after a later reload does not replace it. */
+  protected reloads = 0;
+
   async reloadFromLocal(): Promise<void> {
+    this.reloads++;
     try {
       this.state = this.merge(await this.load());
     } catch {
@@ -170,6 +174,7 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
   }
 
   private async _init(): Promise<void> {
+    const reloads = this.reloads;
     try {
       const local = this.store.get(localStoreProvider);
       let sales = await local.loadSales();
@@ -177,7 +182,7 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
         for (const s of this.store.get(salesRepositoryProvider).sales) await local.insertSale(s, false);
         sales = await local.loadSales();
       }
-      this.state = this.merge(sales);
+      if (this.reloads === reloads) this.state = this.merge(sales);
     } catch {
       // the sample list stays
     }
@@ -230,6 +235,7 @@ export class ClientsNotifier extends LocalListNotifier<Client> {
   }
 
   private async _init(): Promise<void> {
+    const reloads = this.reloads;
     try {
       const local = this.store.get(localStoreProvider);
       let clients = await local.loadClients();
@@ -237,7 +243,7 @@ export class ClientsNotifier extends LocalListNotifier<Client> {
         for (const c of sampleClients) await local.insertClient(c, false);
         clients = await local.loadClients();
       }
-      this.state = this.merge(clients);
+      if (this.reloads === reloads) this.state = this.merge(clients);
     } catch {
       // the sample list stays
     }

@@ -24,7 +24,7 @@ import {
 import { AppColors } from '../../core/theme/theme';
 import { Dates, Money } from '../../core/utils/formatters';
 import { dashboardSummaryProvider, recentSalesProvider } from '../reports';
-import { syncControllerProvider } from '../sync';
+import { PullProgressNotice, syncControllerProvider } from '../sync';
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
 import { shopLine, sparkPoints, ventesCount } from './dashboardTexts';
@@ -129,6 +129,7 @@ export function DashboardScreen({
           </button>
         </div>
       </header>
+      <PullProgressNotice />
       <DarkCaCard chiffreAffaires={summary.chiffreAffaires} nombreVentes={summary.nombreVentes} />
       <nav className={styles.tiles} aria-label="Raccourcis">
         <ActionTile icon={SquarePlus} label="Nouvelle vente" onTap={onNouvelleVente} />

@@ -2,7 +2,7 @@ import { RefreshCw } from 'lucide-react';
 import { useNavigator } from '../../routing/navigator';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { KesuTopBar, KesuPrimaryButton, KesuSyncIndicator } from '../../core/widgets';
-import { syncControllerProvider } from '../sync';
+import { PullProgressNotice, syncControllerProvider } from '../sync';
 import { lastSyncText, syncHeadline } from './syncTexts';
 import styles from './SyncScreen.module.css';
 
@@ -36,6 +36,7 @@ export function SyncScreen() {
           {/* Not before the outbox is counted: it would read "Tout est synchronisé" while changes wait. */}
           {state.counted && <p className={styles.headline}>{syncHeadline(state.pending)}</p>}
         </section>
+        <PullProgressNotice />
         <KesuPrimaryButton
           label={state.syncing ? 'Synchronisation…' : 'Synchroniser maintenant'}
           icon={RefreshCw}

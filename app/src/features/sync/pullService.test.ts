@@ -100,6 +100,15 @@ async function snapshot(store: Store) {
   };
 }
 
+/** A server without the change feed: the phone pulls the whole lists, as before. */
+function withoutFeed(): void {
+  proxy.fault({
+    mode: 'reply',
+    path: '/api/changes',
+    reply: { status: 404, body: { detail: 'Introuvable.' } },
+  });
+}
+
 describe('pullAll', () => {
   it('brings the shop, clients and sales into the store and the state holders, queueing nothing', async () => {
     const account = await accountWithData();
@@ -118,12 +127,8 @@ describe('pullAll', () => {
         .sort(),
     ).toEqual(['v1', 'v2']);
     expect(store.get(store.get(clientsProvider).stateAtom).map((c) => c.localId)).toEqual(['c2', 'c1']);
-    expect(proxy.requests.map((r) => r.path)).toEqual([
-      '/api/boutique',
-      '/api/clients',
-      '/api/ventes',
-      '/api/contrats-pavunda',
-    ]);
+    // Everything came through the change feed, in one page.
+    expect(proxy.requests.map((r) => r.path)).toEqual(['/api/changes']);
   });
 
   it('changes nothing when the same data is pulled twice', async () => {
@@ -163,6 +168,7 @@ describe('pullAll', () => {
   });
 
   it('still pulls clients and sales when the shop endpoint is unreachable', async () => {
+    withoutFeed();
     proxy.fault({ mode: 'down', path: '/api/boutique' });
     const store = await signedInPhone(await accountWithData());
     await store.get(pullServiceProvider).pullAll();
@@ -180,6 +186,7 @@ describe('pullAll', () => {
   });
 
   it('reads odd server objects leniently and skips those without an id', async () => {
+    withoutFeed();
     proxy.fault({
       mode: 'reply',
       path: '/api/clients',
@@ -228,6 +235,7 @@ describe('pullAll', () => {
   });
 
   it('stops the sales step at a sale whose lines are not a list, keeping those stored before it', async () => {
+    withoutFeed();
     proxy.fault({
       mode: 'reply',
       path: '/api/ventes',

@@ -18,6 +18,7 @@ import { Sale } from '../../domain/models';
 import { clientsProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { contratPavundaFromApi } from '../../data/local/pavundaStore';
 import { pavundaContratsProvider, pavundaStoreProvider } from '../pavunda';
+import { pullFeed } from './feedPull';
 
 /** Tells whether a record has a local change the server has not confirmed yet. */
 export type LocalChangeCheck = (entite: OutboxEntite, localId: string) => boolean;
@@ -45,7 +46,52 @@ export const pullBatchSize = 500;
 export class PullService {
   constructor(private readonly store: Store) {}
 
-  async pullAll(): Promise<void> {
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  /**
+   * Brings the server's changes down; a call while a pull runs makes it run once more after, so a
+   * push answered during a pull is still followed by one.
+   */
+  pullAll(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    const run = (async () => {
+      do {
+        this.again = false;
+        await this.pullOnce();
+      } while (this.again);
+    })().finally(() => {
+      this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async pullOnce(): Promise<void> {
+    const pavundaStore = this.store.get(pavundaStoreProvider);
+    const feed = await pullFeed(
+      this.store,
+      () => this.localChanges(),
+      (tx, c) => pavundaStore.writeRow(tx, c),
+    );
+    if (feed.result !== 'unsupported') {
+      if (feed.stored) await this.reloadHolders();
+      return;
+    }
+    await this.pullLists();
+  }
+
+  private async reloadHolders(): Promise<void> {
+    await this.store.get(clientsProvider).reloadFromLocal();
+    await this.store.get(salesProvider).reloadFromLocal();
+    await this.store.get(pavundaContratsProvider).reloadFromLocal();
+  }
+
+  /** The lists of a server without the change feed: everything, each time. */
+  private async pullLists(): Promise<void> {
     const api = this.store.get(apiClientProvider);
     const local = this.store.get(localStoreProvider);
 
@@ -109,9 +155,7 @@ export class PullService {
       },
     );
 
-    await this.store.get(clientsProvider).reloadFromLocal();
-    await this.store.get(salesProvider).reloadFromLocal();
-    await this.store.get(pavundaContratsProvider).reloadFromLocal();
+    await this.reloadHolders();
   }
 
   /**

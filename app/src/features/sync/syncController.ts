@@ -10,6 +10,7 @@ import { StateHolder, provider, type Store } from '../../data/providers/containe
 import { outboxOwnerProvider, sameAccount } from '../../data/providers/outboxOwner';
 import { pendingSyncCountProvider } from '../../data/providers/salesProviders';
 import { connectivityProvider, isOnline } from '../../platform/connectivity';
+import { pullServiceProvider } from './pullService';
 
 /** The sync indicator's states: online and up to date, online with changes waiting, no network. */
 export type SyncStatus = 'synced' | 'pending' | 'offline';
@@ -105,8 +106,11 @@ export class SyncController extends StateHolder<SyncState> {
     this.connectivitySubscription = connectivity.onChange((kinds) => {
       this.online = isOnline(kinds);
       this.state = this.state.copyWith({ status: this.statusFor(this.state.pending) });
-      if (this.online) void this.syncNow();
-      else void this.refresh();
+      if (this.online) {
+        void this.syncNow();
+        // What the shop's other phones did meanwhile.
+        void this.pullQuietly();
+      } else void this.refresh();
     });
     await this.refresh();
     if (this.disposed) return;
@@ -164,8 +168,17 @@ export class SyncController extends StateHolder<SyncState> {
     while (this.running) await this.running;
   }
 
+  private pullQuietly(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return this.store
+      .get(pullServiceProvider)
+      .pullAll()
+      .catch(() => undefined);
+  }
+
   private async push(): Promise<void> {
     let marked = 0;
+    let answered = false;
     try {
       const local = this.store.get(localStoreProvider);
       const rows = await local.pendingMutations();
@@ -186,6 +199,7 @@ export class SyncController extends StateHolder<SyncState> {
           .get(apiClientProvider)
           .post('/api/sync', { mutations } satisfies PushBody);
         if (res.status < 200 || res.status > 299) return;
+        answered = true;
         const answer: Loose<PushResult> = isJsonObject(res.data) ? res.data : {};
         const processed = Array.isArray(answer.processed) ? (answer.processed as unknown[]) : [];
         const confirmed = new Set(processed.map((id) => (typeof id === 'string' ? id : JSON.stringify(id))));
@@ -206,6 +220,8 @@ export class SyncController extends StateHolder<SyncState> {
       // The recount starts the next push when rows remain. After answers that confirmed nothing it
       // would only send the same rows again at once, without end: those wait for the next trigger.
       if (marked > 0) pendingSyncCountProvider.invalidate(this.store);
+      // The server's state after this push, and the other phones' changes with it.
+      if (answered) void this.pullQuietly();
     }
   }
 

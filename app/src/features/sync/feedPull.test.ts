@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../../e2e/harness';
+import { startFaultProxy, type FaultProxy } from '../../../../e2e/faultProxy';
+import {
+  createAccount,
+  serverCall,
+  startTestServer,
+  testPhone,
+  type Account,
+} from '../../data/api/testServer';
+import { authStorageProvider } from '../../data/auth/authStorage';
+import { localStoreProvider } from '../../data/local/localProviders';
+import { saleToPayload } from '../../data/local/localStore';
+import { loadPaiements } from '../../data/local/paiementStore';
+import { FEED_CURSOR, readSyncValue } from '../../data/local/syncValues';
+import { shopProvider } from '../../data/providers/salesProviders';
+import { Sale } from '../../domain/models';
+import { feedPageSize, pullProgressProvider, type PullProgress } from './feedPull';
+import { pullServiceProvider } from './pullService';
+
+let server: RunningServer;
+let proxy: FaultProxy;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = await startFaultProxy(server.url);
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await server?.stop();
+});
+
+beforeEach(() => {
+  proxy.clear();
+  proxy.requests.length = 0;
+});
+
+function sale(localId: string, n: number): Sale {
+  return new Sale({
+    localId,
+    numeroFacture: `FAC-${String(n).padStart(5, '0')}`,
+    clientName: 'Awa Ndiaye',
+    total: 10000,
+    montantPaye: 10000,
+    mode: 'wave',
+    statut: 'payee',
+    createdAt: new Date(2025, 2, 2, 10, 15),
+    lines: [],
+  });
+}
+
+/** A shop whose other phone already pushed `count` sales. */
+async function shopWithSales(count: number): Promise<Account> {
+  const account = await createAccount(server.url, 'Boutique Médina');
+  for (let i = 0; i < count; i += 200) {
+    const mutations = Array.from({ length: Math.min(200, count - i) }, (_, j) => {
+      const id = `s${String(i + j).padStart(5, '0')}`;
+      return {
+        entite: 'vente',
+        operation: 'create',
+        local_id: id,
+        payload: JSON.parse(saleToPayload(sale(id, i + j + 1))),
+      };
+    });
+    expect((await serverCall(server.url, account.access, 'POST', '/api/sync', { mutations })).status).toBe(
+      200,
+    );
+  }
+  return account;
+}
+
+async function phoneOf(account: Account, dbFile?: string) {
+  const phone = testPhone(proxy.url, dbFile);
+  await phone.store.get(authStorageProvider).saveTokens(account.access, account.refresh);
+  await phone.store.get(authStorageProvider).saveUsername(account.username);
+  return phone;
+}
+
+const feedCalls = () => proxy.requests.filter((r) => r.path === '/api/changes').length;
+
+describe('pull through the change feed', () => {
+  it('shows its progress page by page, and a start with nothing new asks for one empty page', async () => {
+    const total = 2 * feedPageSize + 200;
+    const account = await shopWithSales(total);
+    const { store } = await phoneOf(account);
+    const seen: (PullProgress | null)[] = [];
+    store.sub(pullProgressProvider, () => seen.push(store.get(pullProgressProvider)));
+    await store.get(pullServiceProvider).pullAll();
+    // The shop profile is a change too.
+    expect(seen).toEqual([
+      { fait: feedPageSize, total: total + 1 },
+      { fait: 2 * feedPageSize, total: total + 1 },
+      null,
+    ]);
+    expect(await store.get(localStoreProvider).loadSales()).toHaveLength(total);
+    expect(store.get(store.get(shopProvider).stateAtom).nom).toBe('Boutique Médina');
+
+    proxy.requests.length = 0;
+    await store.get(pullServiceProvider).pullAll();
+    expect(proxy.requests.map((r) => r.path)).toEqual(['/api/changes']);
+  });
+
+  it('after a crash between two pages, the next start goes on from the stored cursor, nothing doubled', async () => {
+    const total = 3 * feedPageSize;
+    const account = await shopWithSales(total);
+    const first = await phoneOf(account);
+    // The second page's answer never arrives: the app is gone before it.
+    proxy.fault({ mode: 'pass', path: '/api/changes', times: 1 });
+    proxy.fault({ mode: 'down', path: '/api/changes' });
+    await first.store.get(pullServiceProvider).pullAll();
+    const local = first.store.get(localStoreProvider);
+    // The first page: the shop profile and the first sales.
+    expect(await local.loadSales()).toHaveLength(feedPageSize - 1);
+    const cursor = await readSyncValue(local.db, FEED_CURSOR);
+    expect(cursor).toBeTruthy();
+
+    proxy.clear();
+    proxy.requests.length = 0;
+    const restarted = await phoneOf(account, first.dbFile);
+    await restarted.store.get(pullServiceProvider).pullAll();
+    // Pages 2, 3 and the rest: the first is not asked again.
+    expect(feedCalls()).toBe(3);
+    const sales = await restarted.store.get(localStoreProvider).loadSales();
+    expect(new Set(sales.map((s) => s.localId)).size).toBe(total);
+    expect(sales).toHaveLength(total);
+  });
+
+  it('stores the payments of the shop and the edited profile, and starts again from scratch on a cursor the server refuses', async () => {
+    const account = await createAccount(server.url, 'Boutique HLM');
+    const contrat = {
+      local_id: 'PV-00010',
+      client_nom: 'Fatou Sarr',
+      client_tel: '781112233',
+      adresse: '',
+      cni: '',
+      produit: 'iPhone 12',
+      imei: '351234567890123',
+      prix_total: 300000,
+      acompte: 100000,
+      paiement: 0,
+      periode: 'semaine',
+      duree: 4,
+      cree_le: '2025-03-02T10:15:00.000',
+      echeances: [],
+    };
+    const paiement = {
+      local_id: 'p1',
+      contrat_id: 'PV-00010',
+      montant: 25000,
+      mode_paiement: 'orangeMoney',
+      paye_le: '2025-03-09T10:15:00.000',
+    };
+    await serverCall(server.url, account.access, 'POST', '/api/sync', {
+      mutations: [
+        { entite: 'contrat_pavunda', operation: 'create', local_id: 'PV-00010', payload: contrat },
+        { entite: 'paiement', operation: 'create', local_id: 'p1', payload: paiement },
+      ],
+    });
+    await serverCall(server.url, account.access, 'PATCH', '/api/boutique', { telephone: '338201234' });
+    const { store } = await phoneOf(account);
+    await store.get(pullServiceProvider).pullAll();
+    const local = store.get(localStoreProvider);
+    expect((await loadPaiements(local.db)).map((p) => [p.localId, p.contratId, p.montant, p.mode])).toEqual([
+      ['p1', 'PV-00010', 25000, 'orangeMoney'],
+    ]);
+    expect(store.get(store.get(shopProvider).stateAtom).telephone).toBe('338201234');
+
+    // A cursor the server does not know (its data moved): the phone takes everything again.
+    await local.db.kysely.updateTable('sync_state').set({ value: 'zz.AAAAAAAAAAAAAAAAAAAAAA' }).execute();
+    proxy.requests.length = 0;
+    await store.get(pullServiceProvider).pullAll();
+    expect(feedCalls()).toBe(2);
+    expect(await readSyncValue(local.db, FEED_CURSOR)).not.toBe('zz.AAAAAAAAAAAAAAAAAAAAAA');
+  });
+});

@@ -1,0 +1,141 @@
+// The pull through the server's change feed: only what changed since the stored cursor comes down,
+// page by page, and each page is stored in one transaction together with the cursor after it, so a
+// start with nothing new costs one small request, and a pull cut short goes on where it stopped.
+import { atom, type PrimitiveAtom } from 'jotai';
+import { apiClientProvider } from '../../data/api/apiProviders';
+import { clientFromApi, isJsonObject, saleFromApi, shopFromApi } from '../../data/api/wireMappers';
+import type { DatabaseTables } from '../../data/local/appDatabase';
+import { localStoreProvider } from '../../data/local/localProviders';
+import { paiementFromApi, writePaiement } from '../../data/local/paiementStore';
+import { contratPavundaFromApi } from '../../data/local/pavundaStore';
+import { FEED_CURSOR, deleteSyncValue, readSyncValue, writeSyncValue } from '../../data/local/syncValues';
+import type { Store } from '../../data/providers/container';
+import { shopProvider } from '../../data/providers/salesProviders';
+import type { Client, Sale } from '../../domain/models';
+import type { Paiement } from '../../domain/paiements';
+import type { ContratPavunda } from '../../domain/pavunda';
+import type { LocalChangeCheck } from './pullService';
+
+/** Changes asked for per page. */
+export const feedPageSize = 500;
+
+/** How far a pull of several pages has come: shown as "Récupération des données… 1 200 / 5 000". */
+export interface PullProgress {
+  readonly fait: number;
+  readonly total: number;
+}
+
+/** The running pull's progress; null when no pull of several pages runs. */
+export const pullProgressProvider: PrimitiveAtom<PullProgress | null> = atom<PullProgress | null>(null);
+
+/** What the feed pull ended with: `unsupported` when the server has no feed (the lists are pulled instead). */
+export type FeedPullResult = 'done' | 'unsupported' | 'failed';
+
+interface PageRecords {
+  clients: Client[];
+  sales: Sale[];
+  contrats: ContratPavunda[];
+  paiements: Paiement[];
+  shop: Record<string, unknown> | undefined;
+}
+
+/** Writes a contract row inside the page's transaction. */
+export type ContratWriter = (tables: DatabaseTables, contrat: ContratPavunda) => Promise<void>;
+
+function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
+  const out: PageRecords = { clients: [], sales: [], contrats: [], paiements: [], shop: undefined };
+  for (const change of changes) {
+    if (!isJsonObject(change) || !isJsonObject(change.payload)) continue;
+    const payload = change.payload;
+    // One odd record never stops the pull: it is skipped, the rest of the page is stored.
+    try {
+      switch (change.entite) {
+        case 'client': {
+          const c = clientFromApi(payload);
+          if (c.localId !== '' && !changed('client', c.localId)) out.clients.push(c);
+          break;
+        }
+        case 'vente': {
+          const s = saleFromApi(payload);
+          if (s.localId !== '' && !changed('vente', s.localId)) out.sales.push(s);
+          break;
+        }
+        case 'contrat_pavunda': {
+          const c = contratPavundaFromApi(payload);
+          if (c.id !== '' && !changed('contrat_pavunda', c.id)) out.contrats.push(c);
+          break;
+        }
+        case 'paiement': {
+          const p = paiementFromApi(payload);
+          if (p && !changed('paiement', p.localId)) out.paiements.push(p);
+          break;
+        }
+        case 'boutique':
+          if (!changed('boutique', 'boutique')) out.shop = payload;
+          break;
+        default:
+          break;
+      }
+    } catch {
+      // skipped; the server keeps it
+    }
+  }
+  return out;
+}
+
+/**
+ * Pulls every page after the stored cursor. `changed` is asked anew for each page, so a record
+ * saved on the phone during the pull keeps its local version. Resolves whether anything was stored.
+ */
+export async function pullFeed(
+  store: Store,
+  localChanges: () => Promise<LocalChangeCheck>,
+  writeContrat: ContratWriter,
+): Promise<{ result: FeedPullResult; stored: boolean }> {
+  const api = store.get(apiClientProvider);
+  const local = store.get(localStoreProvider);
+  let cursor = (await readSyncValue(local.db, FEED_CURSOR)) ?? '';
+  let fait = 0;
+  let stored = false;
+  let restarted = false;
+  try {
+    for (;;) {
+      const res = await api.get(`/api/changes?since=${encodeURIComponent(cursor)}&limit=${feedPageSize}`);
+      if (res.status === 404) return { result: 'unsupported', stored };
+      if (res.status === 400 && isJsonObject(res.data) && 'since' in res.data && !restarted) {
+        // A cursor the server no longer knows (its data was moved): everything again, from the start.
+        restarted = true;
+        cursor = '';
+        await deleteSyncValue(local.db, FEED_CURSOR);
+        continue;
+      }
+      if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) {
+        return { result: 'failed', stored };
+      }
+      const page = res.data;
+      const next = typeof page.cursor === 'string' ? page.cursor : cursor;
+      const changes = page.changes as unknown[];
+      const changed = await localChanges();
+      const records = sortPage(changes, changed);
+      // The records and the cursor after them stand or fall together.
+      await local.storePulled({ sales: records.sales, clients: records.clients }, async (tx) => {
+        for (const c of records.contrats) if (!changed('contrat_pavunda', c.id)) await writeContrat(tx, c);
+        for (const p of records.paiements) await writePaiement(tx, p);
+        await writeSyncValue(tx, FEED_CURSOR, next);
+      });
+      if (changes.length > 0) stored = true;
+      if (records.shop) store.get(shopProvider).setFromApi(shopFromApi(records.shop));
+      cursor = next;
+      fait += changes.length;
+      const left = typeof page.restant === 'number' ? page.restant : 0;
+      const more = page.has_more === true;
+      store.set(pullProgressProvider, more ? { fait, total: fait + left } : null);
+      if (!more) return { result: 'done', stored };
+    }
+  } catch {
+    // what was stored stays, with its cursor; the next pull goes on from there
+    return { result: 'failed', stored };
+  } finally {
+    store.set(pullProgressProvider, null);
+  }
+}
