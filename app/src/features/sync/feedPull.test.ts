@@ -7,7 +7,7 @@ import {
   startTestServer,
   testPhone,
   type Account,
-} from '../../data/api/testServer';
+} from '../../../test-support/testServer';
 import { authStorageProvider } from '../../data/auth/authStorage';
 import { localStoreProvider } from '../../data/local/localProviders';
 import { saleToPayload } from '../../data/local/localStore';
