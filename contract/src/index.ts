@@ -5,3 +5,5 @@ export * from './errors';
 export * from './shop';
 export * from './auth';
 export * from './sync';
+export * from './phones';
+export * from './push';

@@ -24,6 +24,8 @@ import { registerPushRoutes } from './push/pushRoutes';
 import { registerPhonesRoutes } from './routes/phonesRoutes';
 import { DEVICE_HEADER, VERSION_HEADER, installDeviceTracking } from './http/devices';
 import { Health } from '@kesu/contract';
+import { registerApiDocs } from './http/apiDocs';
+import { installMetrics } from './http/metrics';
 
 /** A week offline fits in one push. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
@@ -90,6 +92,9 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => storage.close());
 
+  // Before any route, so the document sees every one.
+  await registerApiDocs(app);
+
   const secret = loadSigningSecret(config.dataDir, config.jwtSecret);
   // Made now, so the first login of an unknown name takes no longer than later ones.
   await dummyHash();
@@ -109,6 +114,7 @@ export async function buildServer(
       config.push,
       app.log,
     ),
+    metrics: installMetrics(app, config.metrics, storage.poolUse),
   };
   // Reminders start once the server listens, and stop before the database closes.
   app.addHook('onReady', async () => services.push.start());

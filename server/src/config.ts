@@ -30,6 +30,16 @@ export interface ServerConfig {
   resetRateLimit: RateLimitSetting;
   logLevel: string;
   push: PushSettings;
+  metrics: MetricsSettings;
+}
+
+/** Where the Prometheus figures are read; neither set: they are not served at all. */
+export interface MetricsSettings {
+  /** Bearer token that opens `GET /metrics` on the public listener (and on the metrics port). */
+  token?: string;
+  /** A listener of its own for `GET /metrics`, off the public one. */
+  port?: number;
+  host: string;
 }
 
 export interface PushSettings {
@@ -101,6 +111,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     logLevel: env.LOG_LEVEL ?? 'info',
     push: pushSettingsFromEnv(env),
+    metrics: metricsSettingsFromEnv(env),
   };
 }
 
@@ -126,5 +137,16 @@ function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
     allowLocalEndpoints:
       env.KESU_PUSH_ALLOW_LOCAL_ENDPOINTS === '1' || env.KESU_PUSH_ALLOW_LOCAL_ENDPOINTS === 'true',
     sendTimeoutMs: 10_000,
+  };
+}
+
+function metricsSettingsFromEnv(env: NodeJS.ProcessEnv): MetricsSettings {
+  const rawPort = optional(env, 'KESU_METRICS_PORT');
+  const port = rawPort === undefined ? undefined : intSetting(env, 'KESU_METRICS_PORT', 0, 1);
+  if (port !== undefined && port > 65535) throw new Error(`KESU_METRICS_PORT invalide: ${rawPort}`);
+  return {
+    token: optional(env, 'KESU_METRICS_TOKEN'),
+    port,
+    host: optional(env, 'KESU_METRICS_HOST') ?? '127.0.0.1',
   };
 }

@@ -5,6 +5,7 @@ import type { Mailer } from './mail/mailer';
 import type { RateLimiter } from './http/rateLimit';
 import type { TokenService } from './auth/tokens';
 import type { PushService } from './push/pushService';
+import type { KesuMetrics } from './http/metrics';
 
 /** What the routes share; built once per server, holding no per-request state. */
 export interface Services {
@@ -17,4 +18,6 @@ export interface Services {
   secret: Uint8Array;
   /** Web Push reminders and the VAPID pair. */
   push: PushService;
+  /** Prometheus figures the routes report to. */
+  metrics: KesuMetrics;
 }

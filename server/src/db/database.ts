@@ -8,10 +8,19 @@ import { migrate } from './migrations';
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** Connections of the PostgreSQL pool at one moment. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface Storage {
   db: Kysely<DB>;
   engine: Engine;
   close(): Promise<void>;
+  /** The pool's use now; absent on SQLite, which has one connection. */
+  poolUse?: () => PoolUse;
 }
 
 export interface StorageOptions {
@@ -67,7 +76,8 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
       await lock.query('SELECT pg_advisory_unlock(hashtext($1))', [lockName]).catch(() => undefined);
       lock.release();
     }
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { db, engine: 'postgres', close: () => db.destroy(), poolUse };
   }
 
   fs.mkdirSync(opts.dataDir, { recursive: true });

@@ -1,68 +1,39 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { PushKey, PushSubscribed, PushSubscriptionBody, PushUnsubscribeBody } from '@kesu/contract';
 import { requireAuth, authOf } from '../http/authGuard';
 import { badRequest } from '../http/errors';
 import { UNKNOWN_DEVICE, requestDevice } from '../http/devices';
+import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
 import { PUSH_TEXT, endpointAccepted, keysAccepted } from './subscriptionCheck';
 
 /** Phones kept per shop; the oldest goes when another subscribes. */
 const MAX_SUBSCRIPTIONS_PER_SHOP = 20;
 
-const endpointSchema = { type: 'string', minLength: 1, maxLength: 2048 } as const;
-const keysSchema = {
-  type: 'object',
-  required: ['p256dh', 'auth'],
-  properties: {
-    p256dh: { type: 'string', maxLength: 200 },
-    auth: { type: 'string', maxLength: 100 },
-  },
-} as const;
-const errorList = { type: 'array', items: { type: 'string' } } as const;
-
 /** The public key phones subscribe with, and their subscriptions, always for the token's shop. */
-export function registerPushRoutes(app: FastifyInstance, s: Services): void {
+export function registerPushRoutes(fastify: FastifyInstance, s: Services): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, tokens, config } = s;
   const guard = requireAuth(db, tokens);
 
   app.get(
     '/api/push/cle',
-    {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['cle_publique'],
-            properties: { cle_publique: { type: 'string' } },
-          },
-        },
-      },
-    },
+    { schema: { summary: 'La clé publique VAPID', tags: ['rappels'], response: { 200: PushKey } } },
     async () => ({ cle_publique: s.push.keys.publicKey }),
   );
 
-  app.post<{
-    Body: { endpoint: string; keys: { p256dh: string; auth: string } };
-  }>(
+  app.post(
     '/api/push/abonnements',
     {
       onRequest: guard,
       schema: {
-        body: {
-          type: 'object',
-          required: ['endpoint', 'keys'],
-          properties: {
-            endpoint: endpointSchema,
-            keys: keysSchema,
-          },
-        },
-        response: {
-          201: { type: 'object', required: ['endpoint'], properties: { endpoint: { type: 'string' } } },
-          400: {
-            type: 'object',
-            properties: { endpoint: errorList, keys: errorList },
-            additionalProperties: errorList,
-          },
-        },
+        summary: 'Abonner ce téléphone aux rappels',
+        tags: ['rappels'],
+        ...BEARER,
+        body: PushSubscriptionBody,
+        response: { 201: PushSubscribed, ...refusals(400, 401) },
       },
     },
     async (request, reply) => {
@@ -112,13 +83,16 @@ export function registerPushRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.delete<{ Body: { endpoint: string } }>(
+  app.delete(
     '/api/push/abonnements',
     {
       onRequest: guard,
       schema: {
-        body: { type: 'object', required: ['endpoint'], properties: { endpoint: endpointSchema } },
-        response: { 204: { type: 'null' } },
+        summary: 'Désabonner ce téléphone',
+        tags: ['rappels'],
+        ...BEARER,
+        body: PushUnsubscribeBody,
+        response: { 204: Type.Null({ description: 'Désabonné' }), ...refusals(400, 401) },
       },
     },
     async (request, reply) => {
@@ -128,7 +102,9 @@ export function registerPushRoutes(app: FastifyInstance, s: Services): void {
         .where('shop_id', '=', shopId)
         .where('endpoint', '=', request.body.endpoint)
         .execute();
-      return reply.code(204).send();
+      // No body at all, which the typed reply cannot say.
+      const bare: FastifyReply = reply;
+      return bare.code(204).send();
     },
   );
 }

@@ -1,7 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ChangesPage, ChangesQuery, Detail, DeviceList, DeviceParams, NumberBlocks } from '@kesu/contract';
 import { requireAuth, authOf } from '../http/authGuard';
 import { UNKNOWN_DEVICE, requestDevice } from '../http/devices';
 import { MESSAGES, badRequest, detail } from '../http/errors';
+import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
 import { DEFAULT_PAGE, MAX_PAGE, changesPage, decodeCursor } from '../sync/feed';
 import { nextBlocks } from '../sync/numberBlocks';
@@ -22,16 +25,21 @@ function iso(ms: number | null): string | null {
 }
 
 /** The change feed, the shop's devices and the number blocks: what several phones of one shop share. */
-export function registerPhonesRoutes(app: FastifyInstance, s: Services): void {
+export function registerPhonesRoutes(fastify: FastifyInstance, s: Services): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, tokens, secret, limiter } = s;
   const guard = requireAuth(db, tokens);
 
-  app.get<{ Querystring: { since?: string; limit?: string } }>(
+  app.get(
     '/api/changes',
     {
       onRequest: guard,
       schema: {
-        querystring: { type: 'object', properties: { since: { type: 'string' }, limit: { type: 'string' } } },
+        summary: 'Les changements de la boutique depuis un curseur',
+        tags: ['téléphones'],
+        ...BEARER,
+        querystring: ChangesQuery,
+        response: { 200: ChangesPage, ...refusals(400, 401) },
       },
     },
     async (request, reply) => {
@@ -42,11 +50,19 @@ export function registerPhonesRoutes(app: FastifyInstance, s: Services): void {
       const limit = rawLimit === undefined ? DEFAULT_PAGE : /^\d{1,4}$/.test(rawLimit) ? Number(rawLimit) : 0;
       if (limit < 1 || limit > MAX_PAGE) return badRequest(reply, { limit: [TEXT.limitInvalid] });
       const text = await changesPage(db, secret, shopId, since, limit);
-      return reply.type('application/json; charset=utf-8').send(text);
+      // Already JSON text, described by the answer's schema.
+      const raw: FastifyReply = reply;
+      return raw.type('application/json; charset=utf-8').send(text);
     },
   );
 
-  app.get('/api/appareils', { onRequest: guard }, async (request) => {
+  const devicesSchema = {
+    summary: 'Les téléphones de la boutique',
+    tags: ['téléphones'],
+    ...BEARER,
+    response: { 200: DeviceList, ...refusals(401) },
+  };
+  app.get('/api/appareils', { onRequest: guard, schema: devicesSchema }, async (request) => {
     const { shopId } = authOf(request);
     const current = requestDevice(request);
     const rows = await db
@@ -68,11 +84,17 @@ export function registerPhonesRoutes(app: FastifyInstance, s: Services): void {
     };
   });
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/appareils/:id/deconnecter',
     {
       onRequest: guard,
-      schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } },
+      schema: {
+        summary: 'Déconnecter un téléphone de la boutique',
+        tags: ['téléphones'],
+        ...BEARER,
+        params: DeviceParams,
+        response: { 200: Detail, ...refusals(400, 401, 404) },
+      },
     },
     async (request, reply) => {
       const { shopId } = authOf(request);
@@ -90,7 +112,13 @@ export function registerPhonesRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.post('/api/numeros', { onRequest: guard }, async (request, reply) => {
+  const blocksSchema = {
+    summary: 'Des blocs de numéros de facture et de contrat pour ce téléphone',
+    tags: ['téléphones'],
+    ...BEARER,
+    response: { 200: NumberBlocks, ...refusals(401, 429) },
+  };
+  app.post('/api/numeros', { onRequest: guard, schema: blocksSchema }, async (request, reply) => {
     const { shopId } = authOf(request);
     if (await limiter.exceeded('numeros', BLOCKS_PER_DAY, [`${shopId}:${requestDevice(request)}`])) {
       return detail(reply, 429, MESSAGES.tooMany);

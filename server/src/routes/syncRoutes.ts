@@ -46,7 +46,9 @@ export function registerSyncRoutes(fastify: FastifyInstance, s: Services): void 
       if (mutations.length > MAX_MUTATIONS) return detail(reply, 413, TOO_MANY_MUTATIONS);
       const { shopId } = authOf(request);
       try {
-        return await gate.run(shopId, () => applyPush(db, shopId, mutations, requestDevice(request)));
+        const result = await gate.run(shopId, () => applyPush(db, shopId, mutations, requestDevice(request)));
+        s.metrics.pushApplied(mutations, result);
+        return result;
       } catch (e) {
         if (e instanceof ShopBusyError) return detail(reply, 429, MESSAGES.tooMany);
         throw e;

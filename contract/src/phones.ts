@@ -1,0 +1,57 @@
+// What the phones of one shop share: the change feed, the devices, the number blocks.
+import Type from 'typebox';
+import { NullableString, SafeInteger } from './common';
+import { ShopView } from './shop';
+import { ENTITY_PAYLOADS } from './sync';
+
+export const ChangesQuery = Type.Object({
+  since: Type.Optional(
+    Type.String({ description: 'Le « cursor » de la page précédente ; absent : depuis le début.' }),
+  ),
+  limit: Type.Optional(Type.String({ description: 'Changements par page, de 1 à 1000 (500 par défaut).' })),
+});
+export type ChangesQuery = Type.Static<typeof ChangesQuery>;
+
+export const Change = Type.Object({
+  entite: Type.String({ description: 'Une entité des mutations, ou « boutique » pour le profil.' }),
+  local_id: Type.String(),
+  payload: Type.Union([...Object.values(ENTITY_PAYLOADS), ShopView]),
+  device: NullableString,
+});
+export type Change = Type.Static<typeof Change>;
+
+export const ChangesPage = Type.Object({
+  changes: Type.Array(Change),
+  cursor: Type.String(),
+  has_more: Type.Boolean(),
+});
+export type ChangesPage = Type.Static<typeof ChangesPage>;
+
+const Instant = Type.Union([Type.String({ description: 'Instant ISO-8601 UTC.' }), Type.Null()]);
+
+export const Device = Type.Object({
+  id: Type.String(),
+  ce_telephone: Type.Boolean(),
+  premier_contact: Instant,
+  dernier_contact: Instant,
+  derniere_synchro: Instant,
+  version: NullableString,
+  deconnecte_le: Instant,
+});
+export type Device = Type.Static<typeof Device>;
+
+export const DeviceList = Type.Object({ appareils: Type.Array(Device) });
+export type DeviceList = Type.Static<typeof DeviceList>;
+
+export const DeviceParams = Type.Object({ id: Type.String() });
+export type DeviceParams = Type.Static<typeof DeviceParams>;
+
+const NumberBlock = Type.Object({
+  prefixe: Type.String(),
+  debut: SafeInteger,
+  fin: SafeInteger,
+});
+
+/** Numbers a phone may give on its own, first and last included. */
+export const NumberBlocks = Type.Object({ facture: NumberBlock, contrat: NumberBlock });
+export type NumberBlocks = Type.Static<typeof NumberBlocks>;
