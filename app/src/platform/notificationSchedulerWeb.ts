@@ -1,3 +1,4 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import {
   pavundaChannel,
   type NotificationContent,
@@ -9,7 +10,7 @@ import {
 // through the service worker while the app runs, and at start what came due meanwhile is shown once.
 
 const DB_NAME = 'kesu_notifications';
-const STORE = 'plan';
+const STORE = 'plan' as const;
 const DAY_MS = 86_400_000;
 /** setTimeout holds at most about 24.8 days; longer waits are re-armed. */
 const MAX_DELAY = 2_147_483_647;
@@ -24,20 +25,16 @@ interface PlanEntry {
   url?: string;
 }
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
+interface PlanDb extends DBSchema {
+  plan: { key: number; value: PlanEntry };
 }
 
-function openDb(): Promise<IDBDatabase> {
-  const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => {
-    if (!open.result.objectStoreNames.contains(STORE))
-      open.result.createObjectStore(STORE, { keyPath: 'id' });
-  };
-  return request(open);
+function openPlan(): Promise<IDBPDatabase<PlanDb>> {
+  return openDB<PlanDb>(DB_NAME, 1, {
+    upgrade(db) {
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
+    },
+  });
 }
 
 export function tagOf(id: number): string {
@@ -65,13 +62,16 @@ async function registration(): Promise<ServiceWorkerRegistration | undefined> {
 }
 
 export function createWebNotificationScheduler(now: () => number = () => Date.now()): NotificationScheduler {
-  let db: IDBDatabase | null = null;
+  let planDb: Promise<IDBPDatabase<PlanDb>> | null = null;
   let missed: PlanEntry[] = [];
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
 
-  async function store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    db ??= await openDb();
-    return db.transaction(STORE, mode).objectStore(STORE);
+  function plan(): Promise<IDBPDatabase<PlanDb>> {
+    planDb ??= openPlan().catch((e: unknown) => {
+      planDb = null;
+      throw e;
+    });
+    return planDb;
   }
 
   async function display(n: NotificationContent): Promise<void> {
@@ -113,24 +113,24 @@ export function createWebNotificationScheduler(now: () => number = () => Date.no
         let at = entry.at;
         while (at <= now()) at += DAY_MS;
         const next = { ...entry, at };
-        await request((await store('readwrite')).put(next));
+        await (await plan()).put(STORE, next);
         arm(next);
       } else {
-        await request((await store('readwrite')).delete(entry.id));
+        await (await plan()).delete(STORE, entry.id);
       }
     }
   }
 
   return {
     async initialize() {
-      const all = (await request((await store('readonly')).getAll())) as PlanEntry[];
+      const all = await (await plan()).getAll(STORE);
       const t = now();
       missed = all.filter((e) => e.at <= t).sort((a, b) => a.at - b.at);
     },
     async cancelAll() {
       for (const t of timers.values()) clearTimeout(t);
       timers.clear();
-      await request((await store('readwrite')).clear());
+      await (await plan()).clear(STORE);
       await closeDisplayed();
     },
     async showMissed() {
@@ -154,7 +154,7 @@ export function createWebNotificationScheduler(now: () => number = () => Date.no
         tag: n.tag,
         url: n.url,
       };
-      await request((await store('readwrite')).put(entry));
+      await (await plan()).put(STORE, entry);
       arm(entry);
     },
     async show(n: NotificationContent) {
@@ -164,7 +164,7 @@ export function createWebNotificationScheduler(now: () => number = () => Date.no
     async cancel(id: number) {
       clearTimeout(timers.get(id));
       timers.delete(id);
-      await request((await store('readwrite')).delete(id));
+      await (await plan()).delete(STORE, id);
       await closeDisplayed(id);
     },
   };

@@ -188,38 +188,43 @@ export class ApiClient {
     body: unknown,
     headers: Record<string, string>,
   ): Promise<ApiResponse> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const arm = () =>
-      setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, this.timeoutMs);
-    let timer = arm();
+    // Sending and receiving each get their own time-out, so the request follows one phase at a time.
+    const request = new AbortController();
+    let phase = follow(request, AbortSignal.timeout(this.timeoutMs));
     try {
       const init: RequestInit = {
         method,
         headers: { Accept: 'application/json', ...this.deviceHeaders, ...headers },
-        signal: controller.signal,
+        signal: request.signal,
       };
       if (body !== undefined) {
         init.body = JSON.stringify(body);
         (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
       }
       const res = await this.fetchImpl(this.baseUrl + path, init);
-      // Receiving the body has its own time-out.
-      clearTimeout(timer);
-      timer = arm();
+      phase();
+      phase = follow(request, AbortSignal.timeout(this.timeoutMs));
       const text = await res.text();
       return { status: res.status, data: decodeBody(text, res.headers.get('content-type')) };
     } catch (e) {
-      if (timedOut) throw new ApiError('timeout', `time-out after ${this.timeoutMs} ms`);
+      if (isTimeout(request.signal.reason)) throw new ApiError('timeout', `time-out after ${this.timeoutMs} ms`);
       if (isApiError(e)) throw e;
       throw new ApiError('network', e instanceof Error ? e.message : 'network error');
     } finally {
-      clearTimeout(timer);
+      phase();
     }
   }
+}
+
+/** Aborts `request` when `deadline` fires; the returned function stops following it. */
+function follow(request: AbortController, deadline: AbortSignal): () => void {
+  const onAbort = () => request.abort(deadline.reason);
+  deadline.addEventListener('abort', onAbort, { once: true });
+  return () => deadline.removeEventListener('abort', onAbort);
+}
+
+function isTimeout(reason: unknown): boolean {
+  return reason instanceof DOMException && reason.name === 'TimeoutError';
 }
 
 function isJsonObjectValue(value: unknown): value is Record<string, unknown> {
