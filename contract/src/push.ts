@@ -20,3 +20,13 @@ export type PushSubscribed = Type.Static<typeof PushSubscribed>;
 
 export const PushUnsubscribeBody = Type.Object({ endpoint: Endpoint });
 export type PushUnsubscribeBody = Type.Static<typeof PushUnsubscribeBody>;
+
+/** What a pushed reminder carries, encrypted for the phone; the service worker shows it. */
+export const PushedReminder = Type.Object({
+  titre: Type.String(),
+  texte: Type.String(),
+  rappel: Type.Union([Type.Literal('veille'), Type.Literal('jour'), Type.Literal('retard')]),
+  contrat_local_id: Type.String(),
+  echeance_numero: Type.Integer(),
+});
+export type PushedReminder = Type.Static<typeof PushedReminder>;

@@ -1,19 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { PushedReminder } from '@kesu/contract';
 import type { Kysely } from 'kysely';
 import webpush from 'web-push';
 import type { PushSettings } from '../config';
 import type { DB } from '../db/schema';
 import { addDays, dueReminders, zonedDayAndHour, type DueReminder } from './reminders';
 import type { VapidKeys } from './vapid';
-
-/** What the service worker receives, as JSON. */
-export interface ReminderPayload {
-  titre: string;
-  texte: string;
-  rappel: DueReminder['kind'];
-  contrat_local_id: string;
-  echeance_numero: number;
-}
 
 export interface RunSummary {
   sent: number;
@@ -183,7 +175,7 @@ export class PushService {
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
     if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return 'already';
-    const payload: ReminderPayload = {
+    const payload: PushedReminder = {
       titre: reminder.title,
       texte: reminder.body,
       rappel: reminder.kind,

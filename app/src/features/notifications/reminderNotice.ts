@@ -2,6 +2,7 @@
 // worker for the reminders the server pushes: the same instalment and kind give the same tag, so a
 // phone shows one notice where both arrive, and a tap on either opens the same contract.
 
+import type { PushedReminder } from '@kesu/contract';
 import { Routes } from '../../routing/routes';
 
 export type ReminderKind = 'veille' | 'jour' | 'retard';
@@ -20,14 +21,7 @@ export function reminderNotice(
   };
 }
 
-/** The JSON a pushed reminder carries. */
-export interface PushedReminder {
-  titre: string;
-  texte: string;
-  rappel: ReminderKind;
-  contrat_local_id: string;
-  echeance_numero: number;
-}
+export type { PushedReminder };
 
 export function isPushedReminder(v: unknown): v is PushedReminder {
   if (typeof v !== 'object' || v === null) return false;
