@@ -13,6 +13,7 @@ import { chromium, type Page } from 'playwright-core';
 import { writeBarcodeVideo } from '../e2e/fixtures/barcodeVideo';
 import { Sale, SaleLine, defaultShop } from '../app/src/domain/models';
 import { findChromium } from '../e2e/harness';
+import { submitSignIn } from '../e2e/signInForm';
 import { seedAccount, startBenchServer } from './benchShop';
 import { buildInvoicePdf } from '../app/src/features/invoice/invoicePdf';
 
@@ -151,10 +152,7 @@ async function main(): Promise<void> {
     });
     await context.grantPermissions(['camera']);
     const page = await context.newPage();
-    await page.goto('/login');
-    await page.getByLabel('Téléphone ou email').fill(account.username);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(account.password);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await submitSignIn(page, account.username, account.password);
     await page.waitForFunction(() => location.pathname === '/home', undefined, { timeout: 120_000 });
     await page.waitForTimeout(Number(process.env.PULL_SETTLE_MS ?? 8000));
     const cdp = await context.newCDPSession(page);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { findChromium } from '../e2e/harness';
+import { submitSignIn } from '../e2e/signInForm';
 import { seedAccount, startBenchServer } from './benchShop';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -126,10 +127,7 @@ async function main(): Promise<void> {
     const account = await seedAccount(server.url, SALES);
     const context = await browser.newContext(contextOptions);
     const setup = await context.newPage();
-    await setup.goto('/login');
-    await setup.getByLabel('Téléphone ou email').fill(account.username);
-    await setup.getByLabel('Mot de passe', { exact: true }).fill(account.password);
-    await setup.getByRole('button', { name: 'Se connecter' }).click();
+    await submitSignIn(setup, account.username, account.password);
     await setup.waitForFunction(dashboardReady, newestInvoice, { timeout: 120_000 });
     // The pull writes in the background: give it time to land before the page goes.
     await setup.waitForTimeout(Number(process.env.PULL_SETTLE_MS ?? 8000));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, startServer, type RunningServer, type ServerOptions } from './harness';
+import { submitSignIn } from './signInForm';
 
 /** The server, serving the app built for this run. */
 export function startAppServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -80,10 +81,7 @@ export async function expectPath(page: Page, pathname: string): Promise<void> {
 
 /** Signs in through the login screen and waits for the home screen. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Téléphone ou email').fill(username);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await submitSignIn(page, username, password);
   await expectPath(page, '/home');
 }
 
