@@ -148,6 +148,10 @@ describeBrowser('account screens', () => {
       await page.getByLabel('Prénom').fill('  Awa ');
       await page.getByLabel('Nom', { exact: true }).fill('Ndiaye');
       await page.getByLabel('E-mail (optionnel)').fill('awa.ndiaye@exemple.sn');
+      // A new address is taken with the password only.
+      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await expect.poll(() => page.getByText('Champ requis').isVisible()).toBe(true);
+      await page.getByLabel('Mot de passe actuel').fill(account.password);
       await page.getByRole('button', { name: 'Enregistrer' }).click();
       await expectSnack(page, 'Informations enregistrées');
       await expectPath(page, '/profil');

@@ -40,3 +40,14 @@ export const ChangePasswordBody = Type.Object({
   nouveau_mot_de_passe: Type.String(),
 });
 export type ChangePasswordBody = Type.Static<typeof ChangePasswordBody>;
+
+/** The password changed: every earlier session ends, and the phone that changed it gets this pair. */
+export const ChangePasswordAnswer = Type.Object({
+  detail: Type.String(),
+  access: Type.String(),
+  refresh: Type.String(),
+});
+export type ChangePasswordAnswer = Type.Static<typeof ChangePasswordAnswer>;
+
+export const LogoutBody = Type.Object({ refresh: Type.String({ description: 'Le jeton à fermer.' }) });
+export type LogoutBody = Type.Static<typeof LogoutBody>;

@@ -35,5 +35,8 @@ export const ProfilPatch = Type.Object({
   first_name: Type.Optional(Type.String()),
   last_name: Type.Optional(Type.String()),
   email: Type.Optional(Type.String()),
+  mot_de_passe: Type.Optional(
+    Type.String({ description: 'Le mot de passe actuel : demandé pour changer d’adresse e-mail.' }),
+  ),
 });
 export type ProfilPatch = Type.Static<typeof ProfilPatch>;

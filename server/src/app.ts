@@ -9,6 +9,7 @@ import { loadSigningSecret } from './auth/secret';
 import { TokenService } from './auth/tokens';
 import { dummyHash } from './auth/passwords';
 import { RateLimiter } from './http/rateLimit';
+import { DEFAULT_BODY_LIMIT } from './http/bodyLimits';
 import { MESSAGES, installErrorHandling } from './http/errors';
 import { containsNul } from './http/nulGuard';
 import { createMailer } from './mail/mailer';
@@ -27,8 +28,7 @@ import { Health } from '@kesu/contract';
 import { registerApiDocs } from './http/apiDocs';
 import { installMetrics } from './http/metrics';
 
-/** A week offline fits in one push. */
-export const BODY_LIMIT = 32 * 1024 * 1024;
+export { SYNC_BODY_LIMIT as BODY_LIMIT } from './http/bodyLimits';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -77,11 +77,15 @@ export async function buildServer(
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     // Prototype keys are dropped rather than refused, so one odd key never blocks a whole push.
     onProtoPoisoning: 'remove',
     onConstructorPoisoning: 'remove',
-    trustProxy: config.trustProxy,
+    // A number of hops counts from the server's side: the client's own entries never reach it.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
@@ -178,6 +182,13 @@ export async function buildServer(
   app.addHook('preValidation', async (request, reply) => {
     if (request.routeOptions.url === '/api/sync' || request.body === undefined) return;
     if (containsNul(request.body)) await reply.code(400).send({ requete: [MESSAGES.invalidRequest] });
+  });
+
+  // API answers carry tokens and shop data: no cache along the way keeps them.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+    return payload;
   });
 
   app.get(

@@ -24,8 +24,13 @@ export interface ServerConfig {
   smtpUrl?: string;
   mailFrom: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * Which proxies tell the client's address in `X-Forwarded-For`: none (false), that many hops
+   * next to the server, or these addresses and ranges.
+   */
+  trustProxy: false | number | string[];
   loginRateLimit: RateLimitSetting;
+  refreshRateLimit: RateLimitSetting;
   registerRateLimit: RateLimitSetting;
   resetRateLimit: RateLimitSetting;
   logLevel: string;
@@ -74,6 +79,26 @@ function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw ? raw : undefined;
 }
 
+/**
+ * `1` (or `true`) is one proxy in front: the address it appended is the client's, whatever the
+ * client wrote before it. A number is that many proxies; otherwise a list of proxy addresses.
+ */
+function trustProxySetting(raw: string | undefined): false | number | string[] {
+  const text = raw?.trim() ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of list) {
+    if (!/^(?:[0-9a-fA-F.:]+(?:\/\d{1,3})?|loopback|linklocal|uniquelocal)$/.test(a))
+      throw new Error(`KESU_TRUST_PROXY invalide: ${a}`);
+  }
+  return list;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080);
   if (port > 65535) throw new Error(`PORT invalide: ${env.PORT}`);
@@ -96,10 +121,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    trustProxy: env.KESU_TRUST_PROXY === '1' || env.KESU_TRUST_PROXY === 'true',
+    trustProxy: trustProxySetting(env.KESU_TRUST_PROXY),
     loginRateLimit: {
       max: intSetting(env, 'KESU_LOGIN_RATE_LIMIT', 10),
       windowSeconds: intSetting(env, 'KESU_LOGIN_RATE_WINDOW_SECONDS', 60, 1),
+    },
+    refreshRateLimit: {
+      max: intSetting(env, 'KESU_REFRESH_RATE_LIMIT', 60),
+      windowSeconds: intSetting(env, 'KESU_REFRESH_RATE_WINDOW_SECONDS', 60, 1),
     },
     registerRateLimit: {
       max: intSetting(env, 'KESU_REGISTER_RATE_LIMIT', 10),

@@ -237,8 +237,12 @@ describe.each(engines)('accounts on %s', (engine) => {
       expect(
         (await api.post('/api/auth/login', { username: shop.username, password: 'nouveau-mdp' })).status,
       ).toBe(200);
-      // The phone that changed it stays signed in.
-      expect((await api.post('/api/auth/refresh', { refresh: shop.refresh })).status).toBe(200);
+      // Every earlier session ends; the phone that changed it goes on with the pair it was given.
+      expect((await api.post('/api/auth/refresh', { refresh: shop.refresh })).status).toBe(401);
+      expect((await api.get('/api/boutique', shop.access)).status).toBe(401);
+      const fresh = ok.body as { access: string; refresh: string };
+      expect((await api.get('/api/boutique', fresh.access)).status).toBe(200);
+      expect((await api.post('/api/auth/refresh', { refresh: fresh.refresh })).status).toBe(200);
     });
 
     it('needs a bearer token', async () => {
@@ -255,7 +259,12 @@ describe.each(engines)('accounts on %s', (engine) => {
       const shop = await registerShop(api, '775551122');
       const ok = await api.patch(
         '/api/profil',
-        { first_name: ' Ousmane ', last_name: 'Ba', email: 'ousmane@example.sn' },
+        {
+          first_name: ' Ousmane ',
+          last_name: 'Ba',
+          email: 'ousmane@example.sn',
+          mot_de_passe: shop.password,
+        },
         shop.access,
       );
       expect(ok.status).toBe(200);
@@ -322,7 +331,7 @@ describe.each(engines)('accounts on %s', (engine) => {
       const shop = await registerShop(api, '776660000');
       await api.patch(
         '/api/profil',
-        { first_name: '', last_name: '', email: 'aida@example.com' },
+        { first_name: '', last_name: '', email: 'aida@example.com', mot_de_passe: shop.password },
         shop.access,
       );
       const code = await requestCode('aida@example.com');
@@ -386,7 +395,7 @@ describe.each(engines)('accounts on %s', (engine) => {
         loginRateLimit: { max: 3, windowSeconds: WINDOW },
         resetRateLimit: { max: 2, windowSeconds: WINDOW },
         registerRateLimit: { max: 2, windowSeconds: WINDOW },
-        trustProxy: true,
+        trustProxy: 1,
       });
     });
     afterAll(() => limited.stop());

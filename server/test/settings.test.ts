@@ -53,6 +53,21 @@ describe('settings', () => {
     expect(c.dataDir).toBe(path.resolve('data'));
   });
 
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16,loopback', ['10.0.0.1', '10.1.0.0/16', 'loopback']],
+  ])('reads KESU_TRUST_PROXY=%s as %j', (raw, expected) => {
+    expect(configFromEnv(raw === undefined ? {} : { KESU_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it('refuses a proxy list it cannot read', () => {
+    expect(() => configFromEnv({ KESU_TRUST_PROXY: 'mon-proxy' })).toThrow('KESU_TRUST_PROXY');
+  });
+
   it('reads every setting', () => {
     const c = configFromEnv({
       PORT: '9000',

@@ -465,12 +465,18 @@ describe.each(engines)('tenant isolation on %s', (engine) => {
       b.access,
     );
     await api.patch('/api/boutique', { nom: 'B renommée', logo_base64: null }, b.access);
-    await api.patch('/api/profil', { first_name: 'B', last_name: 'B', email: 'b@example.com' }, b.access);
-    await api.post(
+    await api.patch(
+      '/api/profil',
+      { first_name: 'B', last_name: 'B', email: 'b@example.com', mot_de_passe: b.password },
+      b.access,
+    );
+    const changed = await api.post(
       '/api/auth/change-password',
       { ancien_mot_de_passe: b.password, nouveau_mot_de_passe: 'autre-mdp' },
       b.access,
     );
+    // The password change ends B's earlier sessions and hands B a fresh pair.
+    b.access = (changed.body as { access: string }).access;
 
     const aAfter = await Promise.all(
       ['/api/clients', '/api/ventes', '/api/contrats-pavunda', '/api/boutique', '/api/profil'].map(

@@ -57,6 +57,7 @@ export async function startTestServer(
     loginRateLimit: relaxed,
     registerRateLimit: relaxed,
     resetRateLimit: relaxed,
+    refreshRateLimit: relaxed,
     logLevel: 'info',
     ...overrides,
   };

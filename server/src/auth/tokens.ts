@@ -11,6 +11,14 @@ export interface TokenClaims {
   issuedMs?: number;
 }
 
+/** What a verified token says beyond the claims a new token is issued with. */
+export interface VerifiedClaims extends TokenClaims {
+  /** The token's own id, by which one refresh token is signed out. */
+  tokenId?: string;
+  /** Expiry instant in ms. */
+  expiresMs: number;
+}
+
 type Kind = 'access' | 'refresh';
 
 /** The header every token of ours carries, as `jose` writes it. */
@@ -72,7 +80,7 @@ export class TokenService {
    * The claims of a valid token of the given kind, or undefined: bad signature, no expiry or
    * expired, not yet valid, other kind, or a header other than plain HS256.
    */
-  verify(kind: Kind, token: string): TokenClaims | undefined {
+  verify(kind: Kind, token: string): VerifiedClaims | undefined {
     try {
       if (token.length > MAX_TOKEN_LENGTH) return undefined;
       const parts = token.split('.');
@@ -97,6 +105,8 @@ export class TokenService {
       return {
         accountId,
         version: payload.ver,
+        expiresMs: payload.exp * 1000,
+        ...(typeof payload.jti === 'string' ? { tokenId: payload.jti } : {}),
         ...(typeof payload.dev === 'string' ? { device: payload.dev } : {}),
         ...(typeof payload.ims === 'number' ? { issuedMs: payload.ims } : {}),
       };

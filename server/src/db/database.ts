@@ -29,6 +29,8 @@ export interface StorageOptions {
   databaseSchema?: string;
 }
 
+export const SQLITE_FILE = 'kesu-server.sqlite';
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 // int8 columns (ids, instants, counts) come back as numbers, not texts: they stay far below 2^53.
@@ -81,11 +83,17 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
   }
 
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const file = new Database(path.join(opts.dataDir, 'kesu-server.sqlite'));
+  const name = path.join(opts.dataDir, SQLITE_FILE);
+  // Readable by the server's user only, like the secret; SQLite gives its -wal and -shm files the
+  // same mode.
+  fs.closeSync(fs.openSync(name, 'a', 0o600));
+  fs.chmodSync(name, 0o600);
+  const file = new Database(name);
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  file.pragma('synchronous = NORMAL');
+  // Each acknowledged push is on disk before the answer leaves: a power cut cannot undo it.
+  file.pragma('synchronous = FULL');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
   await migrate(db, 'sqlite');
   return { db, engine: 'sqlite', close: () => db.destroy() };

@@ -204,6 +204,45 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
         );
       },
     },
+    '0005_account_security': {
+      async up(db: AnyDb) {
+        // Failed logins per identifier and per address (hashed keys), for the growing delay.
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('key', 'text', (c: any) => c.primaryKey())
+          .addColumn('failures', 'integer', (c: any) => c.notNull())
+          .addColumn('last_failure', 'bigint', (c: any) => c.notNull())
+          .execute();
+        // Refresh tokens signed out one by one, kept until they would have expired anyway.
+        await db.schema
+          .createTable('revoked_tokens')
+          .addColumn('jti', 'text', (c: any) => c.primaryKey())
+          .addColumn('expires_at', 'bigint', (c: any) => c.notNull())
+          .execute();
+        // An e-mail belongs to one account: the one registered with it, else the oldest that set it.
+        await db.schema.alterTable('accounts').addColumn('email_key', 'text').execute();
+        const rows = (await db
+          .selectFrom('accounts')
+          .select(['id', 'email', 'username_key'])
+          .orderBy('id')
+          .execute()) as { id: number; email: string; username_key: string }[];
+        const owner = new Map<string, number>();
+        for (const r of rows) {
+          const key = r.email.trim().normalize('NFC').toLowerCase();
+          if (!key.includes('@')) continue;
+          if (!owner.has(key) || r.username_key === key) owner.set(key, Number(r.id));
+        }
+        for (const [key, id] of owner) {
+          await db.updateTable('accounts').set({ email_key: key }).where('id', '=', id).execute();
+        }
+        await db.schema
+          .createIndex('accounts_email_key')
+          .unique()
+          .on('accounts')
+          .column('email_key')
+          .execute();
+      },
+    },
   };
 }
 

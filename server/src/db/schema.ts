@@ -11,6 +11,8 @@ export interface AccountTable {
   first_name: string;
   last_name: string;
   email: string;
+  /** The e-mail trimmed, NFC and in lower case; null when none. Unique: it says which account owns it. */
+  email_key: string | null;
   /** Raised to revoke every refresh token issued before. */
   token_version: number;
   created_at: number;
@@ -111,6 +113,18 @@ export interface PushDeliveryTable {
   sent_at: number;
 }
 
+export interface LoginFailureTable {
+  /** Hash of the identifier or the address. */
+  key: string;
+  failures: number;
+  last_failure: number;
+}
+
+export interface RevokedTokenTable {
+  jti: string;
+  expires_at: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   shops: ShopTable;
@@ -118,6 +132,8 @@ export interface DB {
   quarantine: QuarantineTable;
   password_resets: PasswordResetTable;
   rate_limits: RateLimitTable;
+  login_failures: LoginFailureTable;
+  revoked_tokens: RevokedTokenTable;
   push_subscriptions: PushSubscriptionTable;
   push_deliveries: PushDeliveryTable;
   devices: DeviceTable;

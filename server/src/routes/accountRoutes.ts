@@ -3,6 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Profil, ProfilPatch, ShopPatch, ShopView } from '@kesu/contract';
 import { requireAuth, authOf } from '../http/authGuard';
 import { badRequest } from '../http/errors';
+import { ACCOUNT_BODY_LIMIT, SHOP_BODY_LIMIT } from '../http/bodyLimits';
+import { MAX_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords';
+import { emailKey } from './authRoutes';
 import { requestDevice } from '../http/devices';
 import { profileChanged } from '../sync/feed';
 import { BEARER, refusals } from '../http/schemas';
@@ -19,6 +22,9 @@ const TEXT = {
   shopRequired: 'Saisissez le nom de la boutique.',
   logoInvalid: 'Le logo n’est pas une image valide.',
   logoTooLarge: 'Le logo ne doit pas dépasser 1 Mo.',
+  passwordNeeded: 'Saisissez votre mot de passe pour changer d’adresse e-mail.',
+  passwordWrong: 'Mot de passe incorrect.',
+  emailTaken: 'Cette adresse e-mail est déjà celle d’un autre compte.',
 } as const;
 
 /** The profile, the shop, and their changes: always those of the token's account. */
@@ -54,6 +60,7 @@ export function registerAccountRoutes(fastify: FastifyInstance, s: Services): vo
     '/api/profil',
     {
       onRequest: guard,
+      bodyLimit: ACCOUNT_BODY_LIMIT,
       schema: {
         summary: 'Modifier le profil',
         tags: ['compte'],
@@ -64,12 +71,12 @@ export function registerAccountRoutes(fastify: FastifyInstance, s: Services): vo
     },
     async (request, reply) => {
       const { accountId } = authOf(request);
-      const changes: ProfilPatch = {};
+      const changes: Omit<ProfilPatch, 'mot_de_passe'> & { email_key?: string | null } = {};
       const errors: Record<string, string[]> = {};
       for (const key of ['first_name', 'last_name', 'email'] as const) {
         const value = request.body[key];
         if (value === undefined) continue;
-        const trimmed = value.trim();
+        const trimmed = value.trim().normalize('NFC');
         if (trimmed.length > MAX_NAME) errors[key] = [TEXT.tooLong];
         else changes[key] = trimmed;
       }
@@ -78,8 +85,44 @@ export function registerAccountRoutes(fastify: FastifyInstance, s: Services): vo
         return badRequest(reply, { email: [TEXT.emailInvalid], ...errors });
       }
       if (Object.keys(errors).length > 0) return badRequest(reply, errors);
+      const current = await db
+        .selectFrom('accounts')
+        .select(['email', 'password_hash'])
+        .where('id', '=', accountId)
+        .executeTakeFirstOrThrow();
+      if (changes.email !== undefined && changes.email === current.email) delete changes.email;
+      if (changes.email !== undefined) {
+        // The address receives reset codes: changing it takes the password, not a token alone.
+        const password = request.body.mot_de_passe ?? '';
+        const ok =
+          password !== '' &&
+          password.length <= MAX_PASSWORD_LENGTH &&
+          (await verifyPassword(current.password_hash, password));
+        if (!ok) {
+          return badRequest(reply, {
+            mot_de_passe: [password === '' ? TEXT.passwordNeeded : TEXT.passwordWrong],
+          });
+        }
+        const key = emailKey(changes.email);
+        if (key !== null) {
+          const owner = await db
+            .selectFrom('accounts')
+            .select('id')
+            .where('id', '!=', accountId)
+            .where((eb) => eb.or([eb('email_key', '=', key), eb('username_key', '=', key)]))
+            .executeTakeFirst();
+          if (owner) return badRequest(reply, { email: [TEXT.emailTaken] });
+        }
+        changes.email_key = key;
+      }
       if (Object.keys(changes).length > 0) {
-        await db.updateTable('accounts').set(changes).where('id', '=', accountId).execute();
+        try {
+          await db.updateTable('accounts').set(changes).where('id', '=', accountId).execute();
+        } catch (e) {
+          // Another account took the address at the same moment: its unique index refuses ours.
+          if (changes.email_key) return badRequest(reply, { email: [TEXT.emailTaken] });
+          throw e;
+        }
       }
       return profil(accountId);
     },
@@ -89,6 +132,7 @@ export function registerAccountRoutes(fastify: FastifyInstance, s: Services): vo
     '/api/boutique',
     {
       onRequest: guard,
+      bodyLimit: SHOP_BODY_LIMIT,
       schema: {
         summary: 'La boutique du compte',
         tags: ['compte'],

@@ -2,8 +2,10 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  ChangePasswordAnswer,
   ChangePasswordBody,
   Detail,
+  LogoutBody,
   LoginBody,
   PasswordResetBody,
   PasswordResetConfirmBody,
@@ -27,6 +29,8 @@ import { headerDevice, noteSignIn, revokedFor } from '../http/devices';
 import { profileChanged } from '../sync/feed';
 import { MESSAGES, badRequest, detail } from '../http/errors';
 import { BEARER, refusals } from '../http/schemas';
+import { LoginFailures } from '../http/loginFailures';
+import { ACCOUNT_BODY_LIMIT } from '../http/bodyLimits';
 import type { Services } from '../services';
 import { shopView } from '../shops';
 
@@ -48,18 +52,31 @@ const TEXT = {
   currentPasswordWrong: 'Mot de passe actuel incorrect.',
   passwordChanged: 'Mot de passe modifié.',
   passwordReset: 'Mot de passe réinitialisé.',
+  passwordBlank: 'Le mot de passe ne peut pas être fait que d’espaces.',
+  usernameInvalid: 'Identifiant invalide : caractères de contrôle ou de mise en forme interdits.',
+  loggedOut: 'Session fermée.',
 } as const;
+
+/** Control, format (bidirectional marks among them) and line separator characters. */
+const UNSAFE_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 const MAX_USERNAME = 254;
 const MAX_SHOP_NAME = 120;
 
-/** Usernames are compared trimmed and without regard to letter case. */
+/** Usernames are compared trimmed, in Unicode NFC and without regard to letter case. */
 export function usernameKey(username: string): string {
-  return username.trim().toLowerCase();
+  return username.trim().normalize('NFC').toLowerCase();
 }
 
-function passwordProblem(password: string): string | undefined {
+/** What decides which account owns an e-mail address; null when the text is no address. */
+export function emailKey(email: string): string | null {
+  const key = usernameKey(email);
+  return key.includes('@') ? key : null;
+}
+
+export function passwordProblem(password: string): string | undefined {
   if (password.length < MIN_PASSWORD_LENGTH) return TEXT.passwordShort;
+  if (password.trim() === '') return TEXT.passwordBlank;
   if (password.length > MAX_PASSWORD_LENGTH) return TEXT.passwordLong;
   return undefined;
 }
@@ -77,21 +94,48 @@ function sameText(a: string, b: string): boolean {
 export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, tokens, limiter, config } = s;
+  const failures = new LoginFailures(db, config.loginRateLimit);
 
+  /**
+   * The per-address limit of a route, counted when the request arrives, before its body is read.
+   * Also the route's body limit.
+   */
+  function accountRoute(route: string, setting: RateLimitSetting) {
+    return {
+      bodyLimit: ACCOUNT_BODY_LIMIT,
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (await limiter.exceeded(route, setting, [`ip:${request.ip}`]))
+          await detail(reply, 429, MESSAGES.tooMany);
+      },
+    };
+  }
+
+  /** The per-identifier limit, once the body says which identifier. */
   async function limited(
-    request: FastifyRequest,
     reply: FastifyReply,
     route: string,
     setting: RateLimitSetting,
-    identifier: string | undefined,
+    identifier: string,
   ): Promise<boolean> {
-    const keys = [`ip:${request.ip}`];
-    if (identifier !== undefined && identifier !== '') keys.push(`id:${identifier}`);
-    if (await limiter.exceeded(route, setting, keys)) {
+    if (identifier === '') return false;
+    if (await limiter.exceeded(route, setting, [`id:${identifier}`])) {
       await detail(reply, 429, MESSAGES.tooMany);
       return true;
     }
     return false;
+  }
+
+  /** A device of the shop that has called before and was not signed out. */
+  async function knownDevice(shopId: number | null, request: FastifyRequest): Promise<boolean> {
+    const device = headerDevice(request);
+    if (device === undefined || shopId === null) return false;
+    const row = await db
+      .selectFrom('devices')
+      .select('revoked_at')
+      .where('shop_id', '=', shopId)
+      .where('device_id', '=', device)
+      .executeTakeFirst();
+    return row !== undefined && row.revoked_at === null;
   }
 
   /** Tokens bound to the device that asked, so that device alone can be signed out later. */
@@ -107,6 +151,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
   app.post(
     '/api/auth/register',
     {
+      ...accountRoute('register', config.registerRateLimit),
       schema: {
         summary: 'Créer un compte et sa boutique',
         tags: ['auth'],
@@ -115,15 +160,16 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
       },
     },
     async (request, reply) => {
-      const username = request.body.username.trim();
+      const username = request.body.username.trim().normalize('NFC');
       const nom = request.body.nom_boutique.trim();
       const { password } = request.body;
-      if (await limited(request, reply, 'register', config.registerRateLimit, usernameKey(username))) {
+      if (await limited(reply, 'register', config.registerRateLimit, usernameKey(username))) {
         return reply;
       }
       const errors: Record<string, string[]> = {};
       if (username === '') errors.username = [TEXT.usernameRequired];
       else if (username.length > MAX_USERNAME) errors.username = [TEXT.usernameTooLong];
+      else if (UNSAFE_CHARS.test(username)) errors.username = [TEXT.usernameInvalid];
       const pw = passwordProblem(password);
       if (pw) errors.password = [pw];
       if (nom === '') errors.nom_boutique = [TEXT.shopRequired];
@@ -131,12 +177,19 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
       if (Object.keys(errors).length > 0) return badRequest(reply, errors);
 
       const key = usernameKey(username);
-      const taken = await db
-        .selectFrom('accounts')
-        .select('id')
-        .where('username_key', '=', key)
-        .executeTakeFirst();
-      if (taken) return badRequest(reply, { username: [TEXT.usernameTaken] });
+      const ownEmail = emailKey(username);
+      // A name is taken when it is another account's name, or the e-mail another account owns.
+      const nameTaken = () =>
+        db
+          .selectFrom('accounts')
+          .select('id')
+          .where((eb) =>
+            ownEmail === null
+              ? eb('username_key', '=', key)
+              : eb.or([eb('username_key', '=', key), eb('email_key', '=', ownEmail)]),
+          )
+          .executeTakeFirst();
+      if (await nameTaken()) return badRequest(reply, { username: [TEXT.usernameTaken] });
       const passwordHash = await hashPassword(password);
       let created: { accountId: number; shopId: number };
       try {
@@ -149,7 +202,8 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
               password_hash: passwordHash,
               first_name: '',
               last_name: '',
-              email: username.includes('@') ? username : '',
+              email: ownEmail === null ? '' : username,
+              email_key: ownEmail,
               token_version: 0,
               created_at: Date.now(),
             })
@@ -174,12 +228,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
         });
       } catch (e) {
         // Two registrations of one name at once: the unique index refuses the second.
-        const again = await db
-          .selectFrom('accounts')
-          .select('id')
-          .where('username_key', '=', key)
-          .executeTakeFirst();
-        if (again) return badRequest(reply, { username: [TEXT.usernameTaken] });
+        if (await nameTaken()) return badRequest(reply, { username: [TEXT.usernameTaken] });
         throw e;
       }
       await noteSignIn(db, created.accountId, request);
@@ -193,6 +242,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
   app.post(
     '/api/auth/login',
     {
+      ...accountRoute('login', config.loginRateLimit),
       schema: {
         summary: 'Se connecter',
         tags: ['auth'],
@@ -203,19 +253,32 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
     async (request, reply) => {
       const key = usernameKey(request.body.username);
       const { password } = request.body;
-      if (await limited(request, reply, 'login', config.loginRateLimit, key)) return reply;
       const account =
         key === '' || key.length > MAX_USERNAME
           ? undefined
           : await db
               .selectFrom('accounts')
-              .select(['id', 'password_hash', 'token_version'])
+              .leftJoin('shops', 'shops.account_id', 'accounts.id')
+              .select(['accounts.id as id', 'password_hash', 'token_version', 'shops.id as shopId'])
               .where('username_key', '=', key)
               .executeTakeFirst();
+      // Failures of this name from elsewhere only hold back addresses that failed too.
+      const delayed = key !== '' && (await failures.delayed(key));
+      if (
+        delayed &&
+        (await failures.recentFrom(request.ip)) &&
+        !(await knownDevice(account?.shopId ?? null, request))
+      ) {
+        return detail(reply, 429, MESSAGES.tooMany);
+      }
       // An unknown name is checked against a dummy hash, so it takes as long as a wrong password.
       const tooLong = password.length > MAX_PASSWORD_LENGTH;
       const ok = await verifyPassword(account?.password_hash ?? (await dummyHash()), tooLong ? '' : password);
-      if (!account || !ok || tooLong) return detail(reply, 401, TEXT.badCredentials);
+      if (!account || !ok || tooLong) {
+        if (key !== '') await failures.record(key, request.ip);
+        return delayed ? detail(reply, 429, MESSAGES.tooMany) : detail(reply, 401, TEXT.badCredentials);
+      }
+      if (delayed) await failures.clear(key);
       await noteSignIn(db, Number(account.id), request);
       return reply.send(await tokenPair(request, Number(account.id), account.token_version));
     },
@@ -224,6 +287,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
   app.post(
     '/api/auth/refresh',
     {
+      ...accountRoute('refresh', config.refreshRateLimit),
       schema: {
         summary: 'Un nouveau jeton d’accès',
         tags: ['auth'],
@@ -233,6 +297,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
     },
     async (request, reply) => {
       const claims = tokens.verify('refresh', request.body.refresh);
+      if (claims && (await signedOut(claims.tokenId))) return detail(reply, 401, TEXT.refreshInvalid);
       const account = claims
         ? await db
             .selectFrom('accounts')
@@ -255,21 +320,58 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
     },
   );
 
+  async function signedOut(tokenId: string | undefined): Promise<boolean> {
+    if (tokenId === undefined) return false;
+    const row = await db
+      .selectFrom('revoked_tokens')
+      .select('jti')
+      .where('jti', '=', tokenId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  app.post(
+    '/api/auth/logout',
+    {
+      ...accountRoute('logout', config.refreshRateLimit),
+      schema: {
+        summary: 'Fermer la session d’un jeton de renouvellement',
+        tags: ['auth'],
+        body: LogoutBody,
+        response: { 200: Detail, ...refusals(400, 401, 429) },
+      },
+    },
+    async (request, reply) => {
+      const claims = tokens.verify('refresh', request.body.refresh);
+      if (!claims || claims.tokenId === undefined) return detail(reply, 401, TEXT.refreshInvalid);
+      await db
+        .insertInto('revoked_tokens')
+        .values({ jti: claims.tokenId, expires_at: claims.expiresMs })
+        .onConflict((oc) => oc.column('jti').doNothing())
+        .execute();
+      if (Math.random() < 0.01) {
+        await db.deleteFrom('revoked_tokens').where('expires_at', '<', Date.now()).execute();
+      }
+      return reply.send({ detail: TEXT.loggedOut });
+    },
+  );
+
+  /** The account a name or an e-mail designates: its own name first, else the e-mail it owns. */
   async function findAccountByIdentifier(identifier: string) {
     const key = usernameKey(identifier);
     if (key === '' || key.length > MAX_USERNAME) return undefined;
     return db
       .selectFrom('accounts')
       .select(['id', 'email', 'username_key'])
-      .where((eb) => eb.or([eb('username_key', '=', key), eb(sql<string>`lower(email)`, '=', key)]))
+      .where((eb) => eb.or([eb('username_key', '=', key), eb('email_key', '=', key)]))
       .orderBy(sql`case when username_key = ${key} then 0 else 1 end`)
-      .orderBy('id')
       .executeTakeFirst();
   }
 
   app.post(
     '/api/auth/password-reset',
     {
+      ...accountRoute('reset', config.resetRateLimit),
       schema: {
         summary: 'Demander un code de réinitialisation',
         tags: ['auth'],
@@ -279,7 +381,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
     },
     async (request, reply) => {
       const key = usernameKey(request.body.identifier);
-      if (await limited(request, reply, 'reset', config.resetRateLimit, key)) return reply;
+      if (await limited(reply, 'reset', config.resetRateLimit, key)) return reply;
       const account = await findAccountByIdentifier(key);
       if (account && account.email.includes('@')) {
         const accountId = Number(account.id);
@@ -321,6 +423,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
   app.post(
     '/api/auth/password-reset/confirm',
     {
+      ...accountRoute('reset-confirm', config.resetRateLimit),
       schema: {
         summary: 'Choisir un nouveau mot de passe avec le code reçu',
         tags: ['auth'],
@@ -332,7 +435,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
       const key = usernameKey(request.body.identifier);
       const code = request.body.code.trim();
       const password = request.body.nouveau_mot_de_passe;
-      if (await limited(request, reply, 'reset-confirm', config.resetRateLimit, key)) return reply;
+      if (await limited(reply, 'reset-confirm', config.resetRateLimit, key)) return reply;
       const pw = passwordProblem(password);
       if (pw) return badRequest(reply, { nouveau_mot_de_passe: [pw] });
       const account = /^\d{6}$/.test(code) ? await findAccountByIdentifier(key) : undefined;
@@ -378,18 +481,19 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
   app.post(
     '/api/auth/change-password',
     {
-      onRequest: requireAuth(db, tokens),
+      bodyLimit: ACCOUNT_BODY_LIMIT,
+      onRequest: [accountRoute('change-password', config.loginRateLimit).onRequest, requireAuth(db, tokens)],
       schema: {
         summary: 'Changer son mot de passe',
         tags: ['auth'],
         ...BEARER,
         body: ChangePasswordBody,
-        response: { 200: Detail, ...refusals(400, 401, 429) },
+        response: { 200: ChangePasswordAnswer, ...refusals(400, 401, 429) },
       },
     },
     async (request, reply) => {
       const { accountId } = authOf(request);
-      if (await limited(request, reply, 'change-password', config.loginRateLimit, `acct:${accountId}`)) {
+      if (await limited(reply, 'change-password', config.loginRateLimit, `acct:${accountId}`)) {
         return reply;
       }
       const { ancien_mot_de_passe: current, nouveau_mot_de_passe: next } = request.body;
@@ -403,13 +507,17 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
       if (!ok) return badRequest(reply, { ancien_mot_de_passe: [TEXT.currentPasswordWrong] });
       const pw = passwordProblem(next);
       if (pw) return badRequest(reply, { nouveau_mot_de_passe: [pw] });
-      // The phone keeps its tokens: changing one's own password does not sign anyone out.
-      await db
+      // Every other session ends (a thief's among them); this phone goes on with the fresh pair.
+      const changed = await db
         .updateTable('accounts')
-        .set({ password_hash: await hashPassword(next) })
+        .set({ password_hash: await hashPassword(next), token_version: sql<number>`token_version + 1` })
         .where('id', '=', accountId)
-        .execute();
-      return reply.send({ detail: TEXT.passwordChanged });
+        .returning('token_version')
+        .executeTakeFirstOrThrow();
+      return reply.send({
+        detail: TEXT.passwordChanged,
+        ...(await tokenPair(request, accountId, changed.token_version)),
+      });
     },
   );
 }

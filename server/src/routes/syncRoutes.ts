@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { ENTITY_PAYLOADS, PushBody, PushResult, type Entity } from '@kesu/contract';
+import { SYNC_BODY_LIMIT } from '../http/bodyLimits';
 import { requireAuth, authOf } from '../http/authGuard';
 import { requestDevice } from '../http/devices';
 import { MESSAGES, detail } from '../http/errors';
@@ -32,6 +33,7 @@ export function registerSyncRoutes(fastify: FastifyInstance, s: Services): void 
     '/api/sync',
     {
       onRequest: guard,
+      bodyLimit: SYNC_BODY_LIMIT,
       schema: {
         summary: 'Envoyer les mutations de l’outbox',
         tags: ['sync'],

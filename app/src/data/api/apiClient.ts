@@ -140,6 +140,11 @@ export class ApiClient {
   }
 
   /** The new access token, or undefined when none could be obtained. Concurrent callers share one refresh. */
+  /** Keeps a pair the server handed over outside a sign-in (after a password change). */
+  adoptTokens(access: string, refresh: string): Promise<void> {
+    return this.tokens.saveTokens(access, refresh);
+  }
+
   refreshAccess(): Promise<string | undefined> {
     if (this.refreshInFlight) return this.refreshInFlight;
     const running = this.doRefresh().finally(() => {

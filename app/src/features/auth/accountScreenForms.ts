@@ -37,6 +37,7 @@ export const changePasswordRules = {
 
 export const infosRules = {
   email: (v: string) => (v.trim() === '' || v.includes('@') ? null : 'E-mail invalide'),
+  password: (v: string) => (v === '' ? 'Champ requis' : null),
 };
 
 /** The code field keeps digits only, six at most, whatever is typed or pasted. */

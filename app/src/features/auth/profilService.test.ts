@@ -106,7 +106,10 @@ describe('ProfilService', () => {
   it('reads and changes the profile on the server', async () => {
     const service = new ProfilService(api);
     expect(await service.fetch()).toMatchObject({ username: account.username });
-    const updated = await service.update('Awa', 'Ndiaye', 'awa@kesu.sn');
+    await expect(service.update('Awa', 'Ndiaye', 'awa@kesu.sn')).rejects.toThrow(
+      new ProfilException('Saisissez votre mot de passe pour changer d’adresse e-mail.'),
+    );
+    const updated = await service.update('Awa', 'Ndiaye', 'awa@kesu.sn', account.password);
     expect(updated).toMatchObject({ firstName: 'Awa', lastName: 'Ndiaye', email: 'awa@kesu.sn' });
     expect(await service.fetch()).toEqual(updated);
   });
@@ -164,6 +167,8 @@ describe('ProfilService', () => {
       new ProfilException('Mot de passe actuel incorrect.'),
     );
     await service.changePassword(account.password, 'n0uveau-mot-de-passe');
+    // The earlier pair ended with the change; the client goes on with the one it was handed.
+    expect((await service.fetch()).username).toBe(account.username);
     const login = await api.post('/api/auth/login', {
       username: account.username,
       password: 'n0uveau-mot-de-passe',

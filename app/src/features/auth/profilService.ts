@@ -87,12 +87,14 @@ export class ProfilService {
     return Profil.fromApi(res.data);
   }
 
-  async update(firstName: string, lastName: string, email: string): Promise<Profil> {
+  /** `password` goes with a change of e-mail, which the server accepts only with it. */
+  async update(firstName: string, lastName: string, email: string, password?: string): Promise<Profil> {
     const res = await call(() =>
       this.api.patch('/api/profil', {
         first_name: firstName,
         last_name: lastName,
         email,
+        ...(password === undefined ? {} : { mot_de_passe: password }),
       } satisfies ProfilPatch),
     );
     if (res.status !== 200 || !isJsonObject(res.data)) {
@@ -110,6 +112,14 @@ export class ProfilService {
     );
     if (res.status !== 200) {
       throw new ProfilException(_firstError(res.data) ?? 'Changement de mot de passe impossible.');
+    }
+    // The change ends every earlier session, this phone's too: it goes on with the pair it was given.
+    if (
+      isJsonObject(res.data) &&
+      typeof res.data.access === 'string' &&
+      typeof res.data.refresh === 'string'
+    ) {
+      await this.api.adoptTokens(res.data.access, res.data.refresh);
     }
   }
 }

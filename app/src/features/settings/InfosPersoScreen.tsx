@@ -28,6 +28,10 @@ export function InfosPersoScreen() {
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
   const [email, setEmail] = useState('');
+  const [loadedEmail, setLoadedEmail] = useState('');
+  const [password, setPassword] = useState('');
+  // The address receives reset codes: the server asks the password to change it.
+  const emailChanged = email.trim() !== loadedEmail.trim();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -39,6 +43,7 @@ export function InfosPersoScreen() {
       setFirstName(p.firstName);
       setLastName(p.lastName);
       setEmail(p.email);
+      setLoadedEmail(p.email);
       setLoading(false);
     } catch (e) {
       if (!(e instanceof ProfilException)) throw e;
@@ -56,7 +61,12 @@ export function InfosPersoScreen() {
     if (!form.validate()) return;
     setBusy(true);
     try {
-      await service.update(firstName.trim(), lastName.trim(), email.trim());
+      await service.update(
+        firstName.trim(),
+        lastName.trim(),
+        email.trim(),
+        emailChanged ? password : undefined,
+      );
       if (!mounted.current) return;
       showSnackBar('Informations enregistrées', { durationMs: 4000 });
       nav.pop();
@@ -106,11 +116,22 @@ export function InfosPersoScreen() {
               label="E-mail (optionnel)"
               keyboardType="email"
               autoComplete="email"
-              textInputAction="done"
+              textInputAction={emailChanged ? 'next' : 'done'}
               value={email}
               onChanged={setEmail}
               validator={infosRules.email}
             />
+            {emailChanged && (
+              <KesuTextField
+                label="Mot de passe actuel"
+                obscureText
+                autoComplete="current-password"
+                textInputAction="done"
+                value={password}
+                onChanged={setPassword}
+                validator={infosRules.password}
+              />
+            )}
           </KesuForm>
         </div>
         <div className={styles.bottom}>
