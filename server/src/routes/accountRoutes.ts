@@ -132,7 +132,6 @@ export function registerAccountRoutes(fastify: FastifyInstance, s: Services): vo
     '/api/boutique',
     {
       onRequest: guard,
-      bodyLimit: SHOP_BODY_LIMIT,
       schema: {
         summary: 'La boutique du compte',
         tags: ['compte'],
@@ -147,6 +146,7 @@ export function registerAccountRoutes(fastify: FastifyInstance, s: Services): vo
     '/api/boutique',
     {
       onRequest: guard,
+      bodyLimit: SHOP_BODY_LIMIT,
       schema: {
         summary: 'Modifier la boutique',
         tags: ['compte'],
