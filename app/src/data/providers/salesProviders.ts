@@ -11,6 +11,7 @@ import { authStorageProvider } from '../auth/authStorage';
 import { localStoreProvider } from '../local/localProviders';
 import { salesRepositoryProvider, sampleClients } from '../repositories/salesRepository';
 import { StateHolder, provider, refreshable, type Store } from './container';
+import { numberBlocksProvider } from './numberBlocks';
 
 /** Pending outbox mutations, recounted after every local write and every accepted push. */
 export const pendingSyncCountProvider = refreshable((store) => store.get(localStoreProvider).pendingCount());
@@ -206,6 +207,15 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
 
   nextInvoiceNumber(): string {
     const shop = this.store.get(this.store.get(shopProvider).stateAtom);
+    // From the phone's blocks when it has some, so two phones never give one number.
+    const fromBlocks = this.store
+      .get(numberBlocksProvider)
+      .next(
+        'facture',
+        shop.prefixeFacture,
+        this.state.map((s) => s.numeroFacture),
+      );
+    if (fromBlocks !== undefined) return fromBlocks;
     let n = shop.compteurFacture;
     for (const sale of this.state) {
       const m = /(\d+)$/.exec(sale.numeroFacture);

@@ -1,4 +1,5 @@
 import { StateHolder, type Store } from '../../data/providers/container';
+import { numberBlocksProvider } from '../../data/providers/numberBlocks';
 import type { PavundaStore } from '../../data/local/pavundaStore';
 import type { ContratPavunda } from '../../domain/pavunda';
 import type { NotificationService } from '../notifications';
@@ -62,6 +63,13 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
 
   /** The next contract number on this device: PV- and at least five digits, from PV-00010. */
   prochainId(): string {
+    // From the phone's blocks when it has some, so two phones never give one number.
+    const fromBlocks = this.store.get(numberBlocksProvider).next(
+      'contrat',
+      'PV',
+      this.state.map((c) => c.id),
+    );
+    if (fromBlocks !== undefined) return fromBlocks;
     let max = 9;
     for (const c of this.state) {
       const digits = c.id.replace(/[^0-9]/g, '');

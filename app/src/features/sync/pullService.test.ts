@@ -127,8 +127,8 @@ describe('pullAll', () => {
         .sort(),
     ).toEqual(['v1', 'v2']);
     expect(store.get(store.get(clientsProvider).stateAtom).map((c) => c.localId)).toEqual(['c2', 'c1']);
-    // Everything came through the change feed, in one page.
-    expect(proxy.requests.map((r) => r.path)).toEqual(['/api/changes']);
+    // Everything came through the change feed, in one page; then the phone's first number blocks.
+    expect(proxy.requests.map((r) => r.path)).toEqual(['/api/changes', '/api/numeros']);
   });
 
   it('changes nothing when the same data is pulled twice', async () => {

@@ -19,6 +19,7 @@ import { clientsProvider, salesProvider, shopProvider } from '../../data/provide
 import { contratPavundaFromApi } from '../../data/local/pavundaStore';
 import { pavundaContratsProvider, pavundaStoreProvider } from '../pavunda';
 import { pullFeed } from './feedPull';
+import { numberBlocksProvider } from '../../data/providers/numberBlocks';
 
 /** Tells whether a record has a local change the server has not confirmed yet. */
 export type LocalChangeCheck = (entite: OutboxEntite, localId: string) => boolean;
@@ -79,6 +80,22 @@ export class PullService {
     );
     if (feed.result !== 'unsupported') {
       if (feed.stored) await this.reloadHolders();
+      // Online and signed in: the moment to top up the number blocks.
+      if (feed.result === 'done') {
+        const shop = this.store.get(this.store.get(shopProvider).stateAtom);
+        await this.store.get(numberBlocksProvider).refillIfLow([
+          {
+            kind: 'facture',
+            prefix: shop.prefixeFacture,
+            numbers: this.store.get(this.store.get(salesProvider).stateAtom).map((s) => s.numeroFacture),
+          },
+          {
+            kind: 'contrat',
+            prefix: 'PV',
+            numbers: this.store.get(this.store.get(pavundaContratsProvider).stateAtom).map((c) => c.id),
+          },
+        ]);
+      }
       return;
     }
     await this.pullLists();

@@ -1,0 +1,176 @@
+// Invoice and contract numbers that never collide across the shop's phones: the server hands each
+// phone blocks of numbers ahead of time, the phone numbers from them in order and asks for the next
+// block when a third of its numbers is left. A phone out of numbers while offline takes them from a
+// series of its own (a code of letters made from its device id), which no other phone uses.
+import { apiClientProvider, deviceIdProvider } from '../api/apiProviders';
+import { isJsonObject } from '../api/wireMappers';
+import { authStorageProvider } from '../auth/authStorage';
+import { localDbProvider } from '../local/localProviders';
+import { NUMBER_BLOCKS, readSyncValue, writeSyncValue } from '../local/syncValues';
+import { provider, type Store } from './container';
+
+/** First and last number of a block, both included. */
+export interface NumberBlock {
+  readonly debut: number;
+  readonly fin: number;
+}
+
+export type NumberKind = 'facture' | 'contrat';
+
+interface StoredBlocks {
+  /** The account the blocks were handed to: another account's blocks are not used. */
+  owner: string;
+  facture: NumberBlock[];
+  contrat: NumberBlock[];
+}
+
+/** Numbers per block, as the server hands them; the refill starts when a third of this is left. */
+const BLOCK_SIZE: Record<NumberKind, number> = { facture: 50, contrat: 20 };
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/** Six letters made from the device id: the phone's own series, without digits so counters ignore it. */
+export function deviceCode(deviceId: string): string {
+  const hex = deviceId.replace(/[^0-9a-f]/gi, '').toLowerCase().slice(0, 6).padEnd(6, '0');
+  return [...hex].map((h) => String.fromCharCode(65 + parseInt(h, 16))).join('');
+}
+
+/** The first free number of the blocks, given the numbers already used; undefined when none is left. */
+export function nextInBlocks(blocks: readonly NumberBlock[], used: ReadonlySet<number>): number | undefined {
+  for (const b of blocks) {
+    // Numbering goes on after the highest number used in the block: never back into a gap.
+    let top = b.debut - 1;
+    for (const n of used) if (n >= b.debut && n <= b.fin && n > top) top = n;
+    if (top < b.fin) return top + 1;
+  }
+  return undefined;
+}
+
+/** How many numbers the blocks still hold after the highest used in each. */
+export function leftInBlocks(blocks: readonly NumberBlock[], used: ReadonlySet<number>): number {
+  let left = 0;
+  for (const b of blocks) {
+    let top = b.debut - 1;
+    for (const n of used) if (n >= b.debut && n <= b.fin && n > top) top = n;
+    left += b.fin - top;
+  }
+  return left;
+}
+
+/** The numbers of the plain series ("FAC-00012" gives 12); the phones' own series are left out. */
+function usedNumbers(prefix: string, numbers: readonly string[]): Set<number> {
+  const own = new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-(\\d+)$`);
+  const used = new Set<number>();
+  for (const n of numbers) {
+    const m = own.exec(n);
+    if (m) used.add(Number(m[1]));
+  }
+  return used;
+}
+
+function readBlocks(value: unknown): NumberBlock[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (b): b is NumberBlock =>
+      isJsonObject(b) &&
+      Number.isSafeInteger(b.debut) &&
+      Number.isSafeInteger(b.fin) &&
+      (b.debut as number) <= (b.fin as number),
+  );
+}
+
+/** The phone's number blocks: loaded at start, written through when a block arrives. */
+export class NumberBlocks {
+  private stored: StoredBlocks | null = null;
+  private owner: string | undefined;
+  private refilling: Promise<void> | null = null;
+  readonly loaded: Promise<void>;
+
+  constructor(private readonly store: Store) {
+    this.loaded = this.load().catch(() => undefined);
+  }
+
+  private async load(): Promise<void> {
+    this.owner = await this.store.get(authStorageProvider).readUsername();
+    const text = await readSyncValue(this.store.get(localDbProvider), NUMBER_BLOCKS);
+    if (text === undefined) return;
+    const json = JSON.parse(text) as unknown;
+    if (!isJsonObject(json) || typeof json.owner !== 'string') return;
+    this.stored = { owner: json.owner, facture: readBlocks(json.facture), contrat: readBlocks(json.contrat) };
+  }
+
+  /** The blocks of the signed-in account; none for another account's. */
+  blocks(kind: NumberKind): readonly NumberBlock[] {
+    if (!this.stored || (this.owner !== undefined && this.stored.owner !== this.owner)) return [];
+    return this.stored[kind];
+  }
+
+  /** True once a block was ever received for this account: from then on the phone never counts alone. */
+  private hasBlocks(): boolean {
+    return this.stored !== null && (this.owner === undefined || this.stored.owner === this.owner);
+  }
+
+  /**
+   * The next number of a kind, or undefined when the phone never had blocks (the caller then counts
+   * as a phone alone does). `numbers` are the numbers already given on this phone (with the server's).
+   */
+  next(kind: NumberKind, prefix: string, numbers: readonly string[]): string | undefined {
+    if (!this.hasBlocks()) {
+      void this.refill();
+      return undefined;
+    }
+    const used = usedNumbers(prefix, numbers);
+    let series = 0;
+    const code = deviceCode(this.store.get(deviceIdProvider));
+    for (const n of numbers) {
+      if (n.startsWith(`${prefix}-${code}-`)) series = Math.max(series, Number(n.slice(prefix.length + 8)) || 0);
+    }
+    const blocks = this.blocks(kind);
+    if (leftInBlocks(blocks, used) <= BLOCK_SIZE[kind] / 3) void this.refill();
+    const n = nextInBlocks(blocks, used);
+    if (n !== undefined) return `${prefix}-${pad(n, 5)}`;
+    return `${prefix}-${code}-${pad(series + 1, 4)}`;
+  }
+
+  /** Tops the blocks up when a kind has a third of a block left or less (or none was ever received). */
+  async refillIfLow(kinds: readonly { kind: NumberKind; prefix: string; numbers: readonly string[] }[]): Promise<void> {
+    await this.loaded;
+    const low = kinds.some(
+      ({ kind, prefix, numbers }) =>
+        leftInBlocks(this.blocks(kind), usedNumbers(prefix, numbers)) <= BLOCK_SIZE[kind] / 3,
+    );
+    if (!this.hasBlocks() || low) await this.refill();
+  }
+
+  /** Asks the server for the next blocks; one request at a time, failures wait for the next call. */
+  refill(): Promise<void> {
+    this.refilling ??= this.doRefill().finally(() => {
+      this.refilling = null;
+    });
+    return this.refilling;
+  }
+
+  private async doRefill(): Promise<void> {
+    try {
+      await this.loaded;
+      const owner = await this.store.get(authStorageProvider).readUsername();
+      if (owner === undefined) return;
+      const res = await this.store.get(apiClientProvider).post('/api/numeros', {});
+      if (res.status !== 200 || !isJsonObject(res.data)) return;
+      const data = res.data;
+      const add = (kind: NumberKind): NumberBlock[] => {
+        const given = isJsonObject(data[kind]) ? readBlocks([data[kind]]) : [];
+        const kept = this.stored?.owner === owner ? this.stored[kind] : [];
+        return [...kept, ...given].sort((a, b) => a.debut - b.debut);
+      };
+      const next: StoredBlocks = { owner, facture: add('facture'), contrat: add('contrat') };
+      await writeSyncValue(this.store.get(localDbProvider), NUMBER_BLOCKS, JSON.stringify(next));
+      this.stored = next;
+      this.owner = owner;
+    } catch {
+      // offline or refused: the phone goes on with what it has, then its own series
+    }
+  }
+}
+
+export const numberBlocksProvider = provider((store) => new NumberBlocks(store));
