@@ -47,13 +47,20 @@ function layout(
       for (const x of dashPositions(inner)) ctx.fillRect(PAD_X + x, yy, 4, 1);
     });
   const right = WIDTH - PAD_X;
+  // A text too wide for its column ends in "…" rather than running into the next one.
+  const fit = (t: string, f: string, max: number) => {
+    if (measure(f, t) <= max) return t;
+    let cut = t;
+    while (cut.length > 1 && measure(f, `${cut}…`) > max) cut = cut.slice(0, -1);
+    return `${cut.trimEnd()}…`;
+  };
 
   text('KESU', PAD_X, y, font(30, 700, FontFamilies.display), ACCENT);
   let yr = y;
-  text(d.shopName, right, yr, font(14, 600), INK, 'right');
+  text(fit(d.shopName, font(14, 600), (inner * 2) / 3), right, yr, font(14, 600), INK, 'right');
   yr += 19;
   for (const l of d.shopLines) {
-    text(l, right, yr, font(12), GREY, 'right');
+    text(fit(l, font(12), (inner * 2) / 3), right, yr, font(12), GREY, 'right');
     yr += 16;
   }
   y = Math.max(y + 34, yr) + 16;
@@ -61,17 +68,18 @@ function layout(
   y += 26;
   const badge = font(12, 600);
   const bw = measure(badge, d.numero) + 16;
+  const by = y;
   ops.push((ctx) => {
     ctx.fillStyle = ACCENT;
     ctx.beginPath();
-    ctx.roundRect(PAD_X, y, bw, 21, 6);
+    ctx.roundRect(PAD_X, by, bw, 21, 6);
     ctx.fill();
   });
   text(d.numero, PAD_X + 8, y + 4, badge, '#FFFFFF');
   y += 21 + 12;
   text(`Date : ${d.date}`, PAD_X, y, font(13), GREY);
   y += 18;
-  text(`Client : ${d.clientName}`, PAD_X, y, font(13), GREY);
+  text(fit(`Client : ${d.clientName}`, font(13), inner), PAD_X, y, font(13), GREY);
   y += 18 + 12;
   dashed(y);
   y += 9;
@@ -81,7 +89,7 @@ function layout(
   text('TOTAL', right, y, font(12, 700), GREY, 'right');
   y += 22;
   for (const l of d.lines) {
-    text(l.designation, PAD_X, y, font(13), GREY);
+    text(fit(l.designation, font(13), c1 - PAD_X - 24), PAD_X, y, font(13), GREY);
     text(String(l.quantite), c1, y, font(13, 400, FontFamilies.display), INK, 'center');
     text(l.total, right, y, font(13, 600, FontFamilies.display), INK, 'right');
     y += 18;
