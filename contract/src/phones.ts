@@ -2,7 +2,7 @@
 import Type from 'typebox';
 import { NullableString, SafeInteger } from './common';
 import { ShopView } from './shop';
-import { ENTITY_PAYLOADS } from './sync';
+import { ClientPayload, ContractPayload, PaymentPayload, SalePayload } from './sync';
 
 export const ChangesQuery = Type.Object({
   since: Type.Optional(
@@ -15,7 +15,7 @@ export type ChangesQuery = Type.Static<typeof ChangesQuery>;
 export const Change = Type.Object({
   entite: Type.String({ description: 'Une entité des mutations, ou « boutique » pour le profil.' }),
   local_id: Type.String(),
-  payload: Type.Union([...Object.values(ENTITY_PAYLOADS), ShopView]),
+  payload: Type.Union([SalePayload, ClientPayload, ContractPayload, PaymentPayload, ShopView]),
   device: NullableString,
 });
 export type Change = Type.Static<typeof Change>;
@@ -24,6 +24,11 @@ export const ChangesPage = Type.Object({
   changes: Type.Array(Change),
   cursor: Type.String(),
   has_more: Type.Boolean(),
+  restant: Type.Integer({
+    minimum: 0,
+    maximum: Number.MAX_SAFE_INTEGER,
+    description: 'Changements après cette page (0 sur la dernière).',
+  }),
 });
 export type ChangesPage = Type.Static<typeof ChangesPage>;
 

@@ -1,5 +1,6 @@
 // The payments table and the payment's wire form. A payment is written once when collected and
 // once more when cancelled; the pull stores the server's copies beside them.
+import type { Loose, PaymentPayload } from '@kesu/contract';
 import { Paiement } from '../../domain/paiements';
 import { parseIsoDateTime, toIsoLocal } from '../../domain/pavunda';
 import { paymentModeFromApi } from '../api/wireMappers';
@@ -7,9 +8,12 @@ import type { DatabaseTables } from './appDatabase';
 
 const seconds = (d: Date) => Math.floor(d.getTime() / 1000);
 
+/** The payment as the phone sends it: the contract's fields and the device that collected it. */
+type SentPayment = PaymentPayload & { device: string | null };
+
 /** The "paiement" mutation payload; `modifie_le` is its last edit (the cancellation, if any). */
 export function paiementToPayload(p: Paiement): string {
-  return JSON.stringify({
+  const payload: SentPayment = {
     local_id: p.localId,
     contrat_id: p.contratId,
     montant: p.montant,
@@ -20,11 +24,12 @@ export function paiementToPayload(p: Paiement): string {
     motif_annulation: p.motifAnnulation,
     device: p.device,
     modifie_le: toIsoLocal(p.annuleLe ?? p.payeLe),
-  });
+  };
+  return JSON.stringify(payload);
 }
 
 /** A payment of the server's feed, read leniently; undefined when it has no id, contract or amount. */
-export function paiementFromApi(json: Record<string, unknown>): Paiement | undefined {
+export function paiementFromApi(json: Loose<SentPayment>): Paiement | undefined {
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const localId = text(json.local_id);
   const contratId = text(json.contrat_id);

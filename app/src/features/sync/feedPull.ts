@@ -2,6 +2,7 @@
 // page by page, and each page is stored in one transaction together with the cursor after it, so a
 // start with nothing new costs one small request, and a pull cut short goes on where it stopped.
 import { atom, type PrimitiveAtom } from 'jotai';
+import type { Change, ChangesPage, Loose } from '@kesu/contract';
 import { apiClientProvider } from '../../data/api/apiProviders';
 import { clientFromApi, isJsonObject, saleFromApi, shopFromApi } from '../../data/api/wireMappers';
 import type { DatabaseTables } from '../../data/local/appDatabase';
@@ -45,11 +46,12 @@ export type ContratWriter = (tables: DatabaseTables, contrat: ContratPavunda) =>
 function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
   const out: PageRecords = { clients: [], sales: [], contrats: [], paiements: [], shop: undefined };
   for (const change of changes) {
-    if (!isJsonObject(change) || !isJsonObject(change.payload)) continue;
-    const payload = change.payload;
+    if (!isJsonObject(change)) continue;
+    const { entite, payload }: Loose<Change> = change;
+    if (!isJsonObject(payload)) continue;
     // One odd record never stops the pull: it is skipped, the rest of the page is stored.
     try {
-      switch (change.entite) {
+      switch (entite) {
         case 'client': {
           const c = clientFromApi(payload);
           if (c.localId !== '' && !changed('client', c.localId)) out.clients.push(c);
@@ -112,7 +114,7 @@ export async function pullFeed(
       if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) {
         return { result: 'failed', stored };
       }
-      const page = res.data;
+      const page: Loose<ChangesPage> = res.data;
       const next = typeof page.cursor === 'string' ? page.cursor : cursor;
       const changes = page.changes as unknown[];
       const changed = await localChanges();
