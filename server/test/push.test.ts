@@ -253,7 +253,11 @@ describe.each(engines)('push reminders on %s', (engine) => {
     expect(payload.aud).toBe(receiver.url);
     expect(got[0]?.headers['content-encoding']).toBe('aes128gcm');
 
-    // The same day again: nothing; the next day the late one and today's (now late) come again.
+    // The same day again, even after the phone subscribed again at its next start: nothing; the next
+    // day the late one and today's (now late) come again.
+    expect(
+      (await api.post('/api/push/abonnements', { endpoint, keys: phone.keys }, shop.access)).status,
+    ).toBe(201);
     const again = await server.app.kesu.push.runReminders(new Date('2025-03-10T16:00:00Z'));
     expect(again.sent).toBe(0);
     const nextDay = await server.app.kesu.push.runReminders(new Date('2025-03-11T09:30:00Z'));

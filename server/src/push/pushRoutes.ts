@@ -47,19 +47,29 @@ export function registerPushRoutes(fastify: FastifyInstance, s: Services): void 
       const device = requestDevice(request);
       const appareil = device === UNKNOWN_DEVICE ? null : device;
       await db.transaction().execute(async (trx) => {
-        // A phone that changed account moves to the new shop: it never gets another shop's reminders.
-        await trx.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
-        await trx
-          .insertInto('push_subscriptions')
-          .values({
-            shop_id: shopId,
-            endpoint,
-            p256dh: keys.p256dh,
-            auth: keys.auth,
-            appareil,
-            created_at: Date.now(),
-          })
-          .execute();
+        const now = Date.now();
+        // The same phone again (each start): the row is kept, with what was already sent to it today.
+        const kept = await trx
+          .updateTable('push_subscriptions')
+          .set({ p256dh: keys.p256dh, auth: keys.auth, appareil, created_at: now })
+          .where('endpoint', '=', endpoint)
+          .where('shop_id', '=', shopId)
+          .executeTakeFirst();
+        if (Number(kept.numUpdatedRows) === 0) {
+          // A phone that changed account moves to the new shop: it never gets another shop's reminders.
+          await trx.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
+          await trx
+            .insertInto('push_subscriptions')
+            .values({
+              shop_id: shopId,
+              endpoint,
+              p256dh: keys.p256dh,
+              auth: keys.auth,
+              appareil,
+              created_at: now,
+            })
+            .execute();
+        }
         const extra = await trx
           .selectFrom('push_subscriptions')
           .select('id')
