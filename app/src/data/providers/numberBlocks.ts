@@ -2,6 +2,7 @@
 // phone blocks of numbers ahead of time, the phone numbers from them in order and asks for the next
 // block when a third of its numbers is left. A phone out of numbers while offline takes them from a
 // series of its own (a code of letters made from its device id), which no other phone uses.
+import type { Loose, NumberBlocks as NumberBlocksAnswer } from '@kesu/contract';
 import { apiClientProvider, deviceIdProvider } from '../api/apiProviders';
 import { isJsonObject } from '../api/wireMappers';
 import { authStorageProvider } from '../auth/authStorage';
@@ -157,7 +158,7 @@ export class NumberBlocks {
       if (owner === undefined) return;
       const res = await this.store.get(apiClientProvider).post('/api/numeros', {});
       if (res.status !== 200 || !isJsonObject(res.data)) return;
-      const data = res.data;
+      const data: Loose<NumberBlocksAnswer> = res.data;
       const add = (kind: NumberKind): NumberBlock[] => {
         const given = isJsonObject(data[kind]) ? readBlocks([data[kind]]) : [];
         const kept = this.stored?.owner === owner ? this.stored[kind] : [];
