@@ -358,8 +358,9 @@ describe.each(engines)('several phones of one shop on %s', (engine) => {
         mutation('paiement', 'pb', paiement('pb', 'PV-00010', 20000)),
         mutation('paiement', 'px', paiement('px', 'PV-00099', 5000)),
         mutation('paiement', 'p0', paiement('p0', 'PV-00010', 0)),
+        mutation('paiement', 'pn', paiement('pn', 'PV-\u000000010', 5000)),
       ]);
-      expect(answer.rejected.map((r) => r.local_id).sort()).toEqual(['p0', 'px']);
+      expect(answer.rejected.map((r) => r.local_id).sort()).toEqual(['p0', 'pn', 'px']);
       expect(answer.rejected.find((r) => r.local_id === 'px')?.reason).toMatch(
         /contrat que la boutique n’a pas/,
       );

@@ -233,7 +233,8 @@ async function refuseOrphanPayments(
 ): Promise<Upsert[]> {
   const known = new Set(rows.filter((r) => r.entite === 'contrat_pavunda').map((r) => r.localId));
   const asked = [...new Set(rows.filter((r) => r.contratId !== null).map((r) => r.contratId as string))];
-  for (const part of chunks(asked.filter((id) => !known.has(id)))) {
+  // An id with U+0000 names no stored contract (and PostgreSQL could not even compare it).
+  for (const part of chunks(asked.filter((id) => !known.has(id) && !id.includes('\u0000')))) {
     const found = await trx
       .selectFrom('records')
       .select('local_id')
@@ -249,7 +250,7 @@ async function refuseOrphanPayments(
       entite: r.entite,
       localId: r.localId,
       mutation: safeJson(r.mutation),
-      reason: TEXT.unknownContract(r.contratId.slice(0, 80)),
+      reason: TEXT.unknownContract(withoutNul(r.contratId.slice(0, 80))),
     });
     return false;
   });
