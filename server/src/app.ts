@@ -141,7 +141,8 @@ export async function buildServer(
       );
       return;
     }
-    parseJson(request, body as string, done);
+    // The default parser answers through `done`; the promise its type allows carries nothing more.
+    void parseJson(request, body as string, done);
   });
 
   await app.register(helmet, {

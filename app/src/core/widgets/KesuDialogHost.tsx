@@ -91,6 +91,8 @@ function Layer({
         className={styles.barrier}
         style={{ background: entry.barrier }}
         data-testid="kesu-barrier"
+        // A tap outside for the finger; Escape and the back gesture close from the keyboard.
+        aria-hidden="true"
         onClick={() => {
           if (entry.barrierDismissible && !entry.closing) entry.close(undefined);
         }}

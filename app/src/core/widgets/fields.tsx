@@ -209,6 +209,8 @@ export function KesuSearchField({ hint, onChanged, value, autoFocus }: KesuSearc
         aria-label={hint}
         value={text}
         enterKeyHint="search"
+        // Only where a screen or dialog opens for this field.
+        // eslint-disable-next-line jsx-a11y/no-autofocus
         autoFocus={autoFocus}
         onChange={(e) => {
           if (value === undefined) setOwnText(e.target.value);

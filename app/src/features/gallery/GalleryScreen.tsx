@@ -370,43 +370,51 @@ function OverlaysSection() {
       <KesuSecondaryButton label="Masquer le snack bar" onPressed={hideCurrentSnackBar} />
       <KesuSecondaryButton
         label="Dialogue de confirmation"
-        onPressed={async () => {
-          const ok = await showKesuConfirm({
-            title: 'Se déconnecter ?',
-            message: 'Vos ventes restent sur ce téléphone.',
-            confirmLabel: 'Se déconnecter',
-            destructive: true,
-          });
-          setResult(`confirm:${ok}`);
-        }}
+        onPressed={() =>
+          void (async () => {
+            const ok = await showKesuConfirm({
+              title: 'Se déconnecter ?',
+              message: 'Vos ventes restent sur ce téléphone.',
+              confirmLabel: 'Se déconnecter',
+              destructive: true,
+            });
+            setResult(`confirm:${ok}`);
+          })()
+        }
       />
       <KesuSecondaryButton
         label="Dialogue d'information"
-        onPressed={async () => {
-          await showKesuDialog({
-            title: 'À propos de Kesu',
-            message: 'Version 1.0.0',
-            actions: [{ label: 'Fermer', value: undefined, tone: 'primary' }],
-          });
-          setResult('info:closed');
-        }}
+        onPressed={() =>
+          void (async () => {
+            await showKesuDialog({
+              title: 'À propos de Kesu',
+              message: 'Version 1.0.0',
+              actions: [{ label: 'Fermer', value: undefined, tone: 'primary' }],
+            });
+            setResult('info:closed');
+          })()
+        }
       />
       <KesuSecondaryButton
         label="Feuille du bas"
-        onPressed={async () => {
-          const name = await showBottomSheet<string>((close) => <NameSheet close={close} />, {
-            label: 'Nouveau client',
-          });
-          setResult(`sheet:${name ?? 'none'}`);
-        }}
+        onPressed={() =>
+          void (async () => {
+            const name = await showBottomSheet<string>((close) => <NameSheet close={close} />, {
+              label: 'Nouveau client',
+            });
+            setResult(`sheet:${name ?? 'none'}`);
+          })()
+        }
       />
       <KesuPrimaryButton
         label="Succès"
         expand
-        onPressed={async () => {
-          await showKesuSuccess('Facture KESU-00042 enregistrée');
-          setSuccesses((n) => n + 1);
-        }}
+        onPressed={() =>
+          void (async () => {
+            await showKesuSuccess('Facture KESU-00042 enregistrée');
+            setSuccesses((n) => n + 1);
+          })()
+        }
       />
       <output data-testid="overlay-result">{result}</output>
       <Counter id="success-closed" value={successes} />

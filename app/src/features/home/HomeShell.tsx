@@ -108,6 +108,8 @@ function ImeiPrompt({ close }: { close: (text?: string) => void }) {
         inputMode="numeric"
         enterKeyHint="search"
         maxLength={15}
+        // The dialog opens for this one field.
+        // eslint-disable-next-line jsx-a11y/no-autofocus
         autoFocus
         value={text}
         onChange={(e) => setText(e.target.value)}

@@ -88,6 +88,7 @@ export function EncaisserPaiementScreen() {
                     autoComplete="off"
                     placeholder="0"
                     // Focused on opening, as the seller came here to type the amount.
+                    // eslint-disable-next-line jsx-a11y/no-autofocus
                     autoFocus
                     value={montantText}
                     aria-invalid={montantError ? true : undefined}

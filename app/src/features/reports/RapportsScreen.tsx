@@ -27,6 +27,8 @@ export function RapportsScreen() {
           className={styles.chips}
           role="radiogroup"
           aria-label="Période"
+          // The radios take the focus; the group only hears their arrow keys.
+          tabIndex={-1}
           onKeyDown={(e) => {
             // Arrow keys move the choice, as in any group of radio buttons.
             const step =

@@ -157,7 +157,8 @@ function ClientStep({ controller, state, clients }: StepProps & { clients: reado
   const addClient = async () => {
     const client = await showAddClientSheet();
     if (!client || !mounted.current) return;
-    clientsHolder.add(client);
+    // The holder shows the client at once and keeps a failed write as its state, retried with the next one.
+    void clientsHolder.add(client);
     controller.selectClient(client);
   };
   return (

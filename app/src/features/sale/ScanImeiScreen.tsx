@@ -1,6 +1,6 @@
 import { CameraOff, Flashlight, Pencil } from 'lucide-react';
 import { KesuTopBar } from '../../core/widgets';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   barcodeReader,
   firstUsableCode,
@@ -25,12 +25,15 @@ export function ScanImeiScreen() {
   const [failure, setFailure] = useState<{ message: string | null } | null>(null);
   const [torch, setTorch] = useState<{ available: boolean; on: boolean }>({ available: false, on: false });
 
-  const finish = (result: string) => {
-    if (handled.current) return;
-    handled.current = true;
-    session.current?.stop();
-    nav.pop(result);
-  };
+  const finish = useCallback(
+    (result: string) => {
+      if (handled.current) return;
+      handled.current = true;
+      session.current?.stop();
+      nav.pop(result);
+    },
+    [nav],
+  );
 
   useEffect(() => {
     let stopped = false;
@@ -78,8 +81,8 @@ export function ScanImeiScreen() {
       session.current?.stop();
       session.current = null;
     };
-    // The camera is opened once per screen.
-  }, []);
+    // `finish` stays the same while the screen is shown, so the camera is opened once.
+  }, [finish]);
 
   const toggleTorch = () => {
     if (!torch.available || !session.current) return;
