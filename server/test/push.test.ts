@@ -412,6 +412,36 @@ describe('local endpoints', () => {
   });
 });
 
+describe('the reminder runs', () => {
+  it('send on their own, every interval, what is due today', async () => {
+    const receiver = await startReceiver();
+    const server = await startTestServer('sqlite', {
+      push: { ...startDefaults(), allowLocalEndpoints: true, reminderHour: 0, reminderIntervalSeconds: 1 },
+    });
+    try {
+      const api = client(server.url);
+      const shop = await registerShop(api);
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Dakar' }).format(new Date());
+      await api.post(
+        '/api/sync',
+        { mutations: [mutation('contrat_pavunda', 'auto', contratDue('auto', `${today}T00:00:00.000`))] },
+        shop.access,
+      );
+      const phone = makePhone();
+      await api.post(
+        '/api/push/abonnements',
+        { endpoint: `${receiver.url}/201/auto`, keys: phone.keys },
+        shop.access,
+      );
+      await expect.poll(() => receiver.received.length, { timeout: 10_000 }).toBe(1);
+      expect(JSON.parse(decrypt(receiver.received[0]!.body, phone))).toMatchObject({ rappel: 'jour' });
+    } finally {
+      await server.stop();
+      await receiver.stop();
+    }
+  });
+});
+
 describe('the VAPID pair', () => {
   it('is made once, kept readable by the server only, and read back the same', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-vapid-'));

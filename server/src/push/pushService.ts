@@ -34,7 +34,9 @@ interface Subscription {
  * time; each send has a time-out, so a slow push service never holds anything else.
  */
 export class PushService {
-  private timers: ReturnType<typeof setTimeout>[] = [];
+  private interval: ReturnType<typeof setInterval> | null = null;
+  private daily: ReturnType<typeof setTimeout> | null = null;
+  private soon: ReturnType<typeof setTimeout> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private stopped = false;
 
@@ -47,18 +49,19 @@ export class PushService {
 
   start(): void {
     this.stopped = false;
-    this.schedule(0);
-    const every = setInterval(() => this.schedule(0), this.settings.reminderIntervalSeconds * 1000);
-    every.unref();
-    this.timers.push(every);
+    this.schedule();
+    this.interval = setInterval(() => this.schedule(), this.settings.reminderIntervalSeconds * 1000);
+    this.interval.unref();
     this.armDaily();
   }
 
   /** Waits for the run in progress; no new run starts after. */
   async stop(): Promise<void> {
     this.stopped = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers = [];
+    if (this.interval) clearInterval(this.interval);
+    if (this.daily) clearTimeout(this.daily);
+    if (this.soon) clearTimeout(this.soon);
+    this.interval = this.daily = this.soon = null;
     await this.chain.catch(() => undefined);
   }
 
@@ -69,15 +72,15 @@ export class PushService {
     return run;
   }
 
-  private schedule(delayMs: number): void {
-    const t = setTimeout(() => {
+  /** A run as soon as the event loop is free: never inside a request. */
+  private schedule(): void {
+    if (this.stopped || this.soon) return;
+    this.soon = setTimeout(() => {
+      this.soon = null;
       if (this.stopped) return;
       this.runReminders().catch((err: unknown) => this.log.error({ err }, 'reminder run failed'));
-    }, delayMs);
-    t.unref();
-    this.timers.push(t);
-    // Keep only live timers around.
-    if (this.timers.length > 16) this.timers = this.timers.slice(-16);
+    }, 0);
+    this.soon.unref();
   }
 
   /** A run at the next reminder hour: the zone's clock is read hour by hour, so any offset works. */
@@ -88,16 +91,15 @@ export class PushService {
       if (zonedDayAndHour(new Date(at), this.settings.reminderZone).hour === this.settings.reminderHour)
         break;
     }
-    const t = setTimeout(
+    this.daily = setTimeout(
       () => {
         if (this.stopped) return;
-        this.schedule(0);
+        this.schedule();
         this.armDaily();
       },
       Math.max(at - now, 1000),
     );
-    t.unref();
-    this.timers.push(t);
+    this.daily.unref();
   }
 
   private async runOnce(now: Date): Promise<RunSummary> {
