@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
 import { routerProvider } from './routing/app_router';
 import { KesuDialogHost, KesuSnackBarHost } from './core/widgets';
+import { LocalSaveProblemNotice } from './features/sync/LocalSaveProblemNotice';
 import { SyncStarter } from './features/sync/SyncStarter';
 import { PushStarter } from './features/notifications/PushStarter';
 import { listenForNotificationTaps } from './platform/notificationTaps';
@@ -19,6 +20,7 @@ export function KesuApp() {
       <KesuSnackBarHost />
       <SyncStarter />
       <PushStarter />
+      <LocalSaveProblemNotice />
     </>
   );
 }

@@ -3,7 +3,7 @@
 import Type from 'typebox';
 import { NullableString, SafeInteger } from './common';
 
-export const ENTITIES = ['vente', 'client', 'contrat_pavunda', 'paiement'] as const;
+export const ENTITIES = ['vente', 'client', 'contrat_pavunda', 'paiement', 'boutique'] as const;
 export type Entity = (typeof ENTITIES)[number];
 
 /** Dates travel as ISO-8601 local date-times without a zone: 2025-03-02T10:15:00.000. */
@@ -89,12 +89,28 @@ export const PaymentPayload = Type.Object({
 });
 export type PaymentPayload = Type.Static<typeof PaymentPayload>;
 
+/**
+ * The seller's edit of the shop profile, one record per shop (local id "boutique"); "edition" tells one
+ * version from another, so a version sent twice is applied once. Prefix and counter stay the server's.
+ */
+export const ShopProfilePayload = Type.Object({
+  local_id: Type.String(),
+  edition: Type.String(),
+  nom: Type.String(),
+  adresse: Type.String(),
+  telephone: Type.String(),
+  ninea: NullableString,
+  logo_base64: NullableString,
+});
+export type ShopProfilePayload = Type.Static<typeof ShopProfilePayload>;
+
 /** Each entity's payload, in the key order the server names the first wrong key by. */
 export const ENTITY_PAYLOADS = {
   vente: SalePayload,
   client: ClientPayload,
   contrat_pavunda: ContractPayload,
   paiement: PaymentPayload,
+  boutique: ShopProfilePayload,
 } as const satisfies Record<Entity, Type.TObject>;
 
 export interface EntityPayloads {
@@ -102,6 +118,7 @@ export interface EntityPayloads {
   client: ClientPayload;
   contrat_pavunda: ContractPayload;
   paiement: PaymentPayload;
+  boutique: ShopProfilePayload;
 }
 
 function mutationOf<E extends Entity>(entite: E) {
@@ -119,6 +136,7 @@ export const Mutation = Type.Union([
   mutationOf('client'),
   mutationOf('contrat_pavunda'),
   mutationOf('paiement'),
+  mutationOf('boutique'),
 ]);
 export type Mutation = Type.Static<typeof Mutation>;
 

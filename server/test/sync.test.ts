@@ -401,6 +401,74 @@ describe.each(engines)('shop on %s', (engine) => {
     expect(Object.keys(res.body as object)[0]).toBe(field);
   });
 
+  const boutique = (edition: string, over: Record<string, unknown> = {}) => ({
+    local_id: 'boutique',
+    edition,
+    nom: 'Chez Awa',
+    adresse: 'Sandaga',
+    telephone: '770000000',
+    ninea: null,
+    logo_base64: null,
+    ...over,
+  });
+  const shopOf = async (token: string) =>
+    (await api.get('/api/boutique', token)).body as Record<string, unknown>;
+
+  it('applies a "boutique" mutation to the shop once, even when the same version comes again after a later change', async () => {
+    const shop = await registerShop(api);
+    const first = await api.post(
+      '/api/sync',
+      { mutations: [mutation('boutique', 'boutique', boutique('e1', { nom: ' Awa Phones ' }))] },
+      shop.access,
+    );
+    expect(first.body).toEqual({ processed: ['boutique'], rejected: [] });
+    expect(await shopOf(shop.access)).toMatchObject({
+      nom: 'Awa Phones',
+      adresse: 'Sandaga',
+      prefixe_facture: 'FAC',
+    });
+    // Another caller changes the name; the phone, its first answer lost, sends the same version again.
+    await api.patch('/api/boutique', { nom: 'Nom du bureau' }, shop.access);
+    const again = await api.post(
+      '/api/sync',
+      { mutations: [mutation('boutique', 'boutique', boutique('e1', { nom: ' Awa Phones ' }))] },
+      shop.access,
+    );
+    expect(again.body).toEqual({ processed: ['boutique'], rejected: [] });
+    expect((await shopOf(shop.access)).nom).toBe('Nom du bureau');
+    // A new version is applied, the last of one push winning; records lists stay free of it.
+    await api.post(
+      '/api/sync',
+      {
+        mutations: [
+          mutation('boutique', 'boutique', boutique('e2', { nom: 'V2' })),
+          mutation('boutique', 'boutique', boutique('e3', { nom: 'V3', ninea: ' N9 ' })),
+        ],
+      },
+      shop.access,
+    );
+    expect(await shopOf(shop.access)).toMatchObject({ nom: 'V3', ninea: 'N9' });
+    expect((await api.get('/api/clients', shop.access)).body).toEqual([]);
+  });
+
+  it.each([
+    ['an empty name', { nom: ' ' }, 'nom'],
+    ['a logo that is not Base64', { logo_base64: 'pas du base64 !' }, 'logo_base64'],
+    ['no edition', { edition: undefined }, 'edition'],
+  ])('quarantines a "boutique" mutation with %s and leaves the shop alone', async (_name, over, field) => {
+    const shop = await registerShop(api);
+    const before = await shopOf(shop.access);
+    const res = await api.post(
+      '/api/sync',
+      { mutations: [mutation('boutique', 'boutique', boutique('e1', over))] },
+      shop.access,
+    );
+    const body = res.body as PushAnswer;
+    expect(body.processed).toEqual(['boutique']);
+    expect(body.rejected[0]?.reason).toContain(field);
+    expect(await shopOf(shop.access)).toEqual(before);
+  });
+
   it('takes a logo of exactly 1 MB', async () => {
     const shop = await registerShop(api);
     const res = await api.patch(

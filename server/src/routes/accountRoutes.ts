@@ -11,17 +11,13 @@ import { profileChanged } from '../sync/feed';
 import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
 import { shopView } from '../shops';
+import { MAX_SHOP_NAME, SHOP_TEXT, checkShopEdit } from '../sync/shopEdit';
 
-const MAX_NAME = 150;
-const MAX_LOGO_BYTES = 1024 * 1024;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
+const MAX_NAME = MAX_SHOP_NAME;
 
 const TEXT = {
   emailInvalid: 'Saisissez une adresse e-mail valide.',
-  tooLong: 'Texte trop long.',
-  shopRequired: 'Saisissez le nom de la boutique.',
-  logoInvalid: 'Le logo n’est pas une image valide.',
-  logoTooLarge: 'Le logo ne doit pas dépasser 1 Mo.',
+  tooLong: SHOP_TEXT.tooLong,
   passwordNeeded: 'Saisissez votre mot de passe pour changer d’adresse e-mail.',
   passwordWrong: 'Mot de passe incorrect.',
   emailTaken: 'Cette adresse e-mail est déjà celle d’un autre compte.',
@@ -157,35 +153,7 @@ export function registerAccountRoutes(fastify: FastifyInstance, s: Services): vo
     },
     async (request, reply) => {
       const { shopId } = authOf(request);
-      const b = request.body;
-      const changes: ShopPatch = {};
-      const errors: Record<string, string[]> = {};
-      if (b.nom !== undefined) {
-        const nom = b.nom.trim();
-        if (nom === '') errors.nom = [TEXT.shopRequired];
-        else if (nom.length > MAX_NAME) errors.nom = [TEXT.tooLong];
-        else changes.nom = nom;
-      }
-      for (const key of ['adresse', 'telephone'] as const) {
-        const value = b[key];
-        if (value === undefined) continue;
-        if (value.trim().length > 300) errors[key] = [TEXT.tooLong];
-        else changes[key] = value.trim();
-      }
-      if (b.ninea !== undefined) {
-        const ninea = b.ninea?.trim() ?? '';
-        if (ninea.length > 60) errors.ninea = [TEXT.tooLong];
-        else changes.ninea = ninea === '' ? null : ninea;
-      }
-      if (b.logo_base64 !== undefined) {
-        const logo = (b.logo_base64 ?? '').replace(/\s+/g, '');
-        if (logo === '') changes.logo_base64 = null;
-        else if (logo.length > Math.ceil(MAX_LOGO_BYTES / 3) * 4 + 4)
-          errors.logo_base64 = [TEXT.logoTooLarge];
-        else if (!BASE64.test(logo)) errors.logo_base64 = [TEXT.logoInvalid];
-        else if (Buffer.byteLength(logo, 'base64') > MAX_LOGO_BYTES) errors.logo_base64 = [TEXT.logoTooLarge];
-        else changes.logo_base64 = logo;
-      }
+      const { changes, errors } = checkShopEdit(request.body);
       if (Object.keys(errors).length > 0) return badRequest(reply, errors);
       if (Object.keys(changes).length > 0) {
         await db.transaction().execute(async (trx) => {

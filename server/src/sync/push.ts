@@ -6,6 +6,7 @@ import type { DB } from '../db/schema';
 import { withoutNul } from '../http/nulGuard';
 import { takePositions } from './feed';
 import { type Entity, editTimeOf, invoiceNumberOf, isEntity, payloadProblem } from './shapes';
+import { checkShopEdit, type ShopEdit } from './shopEdit';
 
 export type { PushResult };
 
@@ -320,6 +321,22 @@ export async function applyPush(
     const first = sorted.length > 0 ? await takePositions(trx, shopId, sorted.length) : 0;
     let rows = await refuseTakenNumbers(trx, shopId, sorted, quarantined);
     rows = await refuseOrphanPayments(trx, shopId, rows, quarantined);
+    // A shop edit changes the shop itself, once per version: a version sent again (its answer lost)
+    // finds itself stored below and is not applied over a later change made elsewhere.
+    for (const r of rows) {
+      if (r.entite !== 'boutique') continue;
+      const before = await trx
+        .selectFrom('records')
+        .select('payload')
+        .where('shop_id', '=', shopId)
+        .where('entite', '=', 'boutique')
+        .where('local_id', '=', r.localId)
+        .executeTakeFirst();
+      if (before?.payload === r.payload) continue;
+      const { changes } = checkShopEdit(JSON.parse(r.payload) as ShopEdit);
+      if (Object.keys(changes).length > 0)
+        await trx.updateTable('shops').set(changes).where('id', '=', shopId).execute();
+    }
     for (const [i, part] of chunks(rows).entries()) {
       await trx
         .insertInto('records')

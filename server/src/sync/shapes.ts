@@ -3,6 +3,7 @@
 import { Compile } from 'typebox/compile';
 import type { TSchema } from 'typebox';
 import { ENTITIES, ENTITY_PAYLOADS, type Entity } from '@kesu/contract';
+import { shopEditProblem } from './shopEdit';
 
 export { ENTITIES, type Entity };
 
@@ -49,6 +50,7 @@ export function payloadProblem(entity: Entity, payload: unknown, localId: string
   }
   if (entity === 'paiement' && (payload.montant as number) < 1) return 'Champ « montant » invalide.';
   if (payload.local_id !== localId) return 'Le « local_id » du contenu diffère de celui de la mutation.';
+  if (entity === 'boutique') return shopEditProblem(payload);
   return undefined;
 }
 

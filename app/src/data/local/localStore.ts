@@ -1,16 +1,20 @@
 import { Client, PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
 import { sql } from 'kysely';
-import type { ClientPayload, Entity, SalePayload } from '@kesu/contract';
+import type { ClientPayload, SalePayload } from '@kesu/contract';
 import type { AppDatabase, DatabaseTables, OutboxRow } from './appDatabase';
+import { writeWithOutbox, type OutboxKind } from './outboxWriter';
 
 /** A stored sale and a stored line as the load reads them, in column order. */
 type StoredSaleRow = [string, string, string, number, number, string, string, number];
 type StoredLineRow = [string, string, string, string | null, number, number];
 
 export type { OutboxRow } from './appDatabase';
+export { appendOutbox, type OutboxEntite } from './outboxWriter';
 
-/** Outbox entity names: the entities of the wire contract, and the shop profile. */
-export type OutboxEntite = Entity | 'boutique';
+export const saleNotStoredMessage =
+  "La vente n'a pas pu être enregistrée sur le téléphone. Elle reste affichée et sera enregistrée au prochain essai.";
+export const clientNotStoredMessage =
+  "Le client n'a pas pu être enregistré sur le téléphone. Il reste affiché et sera enregistré au prochain essai.";
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -62,16 +66,6 @@ function member<T extends string>(members: Readonly<Record<string, T>>, name: st
   return members[name] as T;
 }
 
-/** Appends one pending mutation; resolves to its outbox id. */
-export async function appendOutbox(
-  tables: DatabaseTables,
-  entite: OutboxEntite,
-  localId: string,
-  payload: string,
-): Promise<number> {
-  return tables.outbox.insert({ entite, operation: 'create', localId, payload });
-}
-
 /** The sale and its lines, replacing a stored sale with the same id. */
 async function writeSale(tx: DatabaseTables, sale: Sale): Promise<void> {
   await tx.sales.insertOrUpdate({
@@ -106,6 +100,23 @@ async function writeClient(tables: DatabaseTables, client: Client): Promise<void
     cni: client.cni ?? null,
   });
 }
+
+/** A sale goes through the write path with its lines, replacing the stored version. */
+export const saleKind: OutboxKind<Sale> = {
+  entite: 'vente',
+  keyOf: (sale) => sale.localId,
+  store: writeSale,
+  payload: saleToPayload,
+  notStoredMessage: saleNotStoredMessage,
+};
+
+export const clientKind: OutboxKind<Client> = {
+  entite: 'client',
+  keyOf: (client) => client.localId,
+  store: writeClient,
+  payload: clientToPayload,
+  notStoredMessage: clientNotStoredMessage,
+};
 
 /**
  * The single door to the stored sales and clients, and the keeper of the outbox. Every change that
@@ -158,10 +169,8 @@ export class LocalStore {
 
   /** Stores the sale and its lines, replacing a stored sale with the same id, and queues it unless told not to. */
   async insertSale(sale: Sale, enqueue = true): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await writeSale(tx, sale);
-      if (enqueue) await this._enqueue(tx, 'vente', sale.localId, saleToPayload(sale));
-    });
+    if (enqueue) await writeWithOutbox(this.db, saleKind, sale);
+    else await this.db.transaction((tx) => writeSale(tx, sale));
   }
 
   /**
@@ -185,16 +194,8 @@ export class LocalStore {
 
   /** Stores the client, replacing one with the same id, and queues it unless told not to. */
   async insertClient(client: Client, enqueue = true): Promise<void> {
-    const write = async (tables: DatabaseTables) => {
-      await writeClient(tables, client);
-      if (enqueue) await this._enqueue(tables, 'client', client.localId, clientToPayload(client));
-    };
-    if (enqueue) await this.db.transaction(write);
-    else await write(this.db);
-  }
-
-  private _enqueue(tables: DatabaseTables, entite: OutboxEntite, localId: string, payload: string): Promise<number> {
-    return appendOutbox(tables, entite, localId, payload);
+    if (enqueue) await writeWithOutbox(this.db, clientKind, client);
+    else await writeClient(this.db, client);
   }
 
   /** Pending mutations in sending order. */

@@ -6,7 +6,10 @@ import {
 } from '../../domain/pavunda';
 import type { ContractPayload, InstalmentPayload, Loose } from '@kesu/contract';
 import type { AppDatabase, DatabaseTables, PavundaContratRow } from './appDatabase';
-import { appendOutbox } from './localStore';
+import { writeWithOutbox, type OutboxKind } from './outboxWriter';
+
+export const contratNotStoredMessage =
+  "Le contrat n'a pas pu être enregistré sur le téléphone. Il reste affiché et sera enregistré au prochain essai.";
 
 /** A stored schedule that cannot be read: the whole load fails, never a partial list. */
 export class EcheancesIllisiblesError extends Error {
@@ -154,16 +157,19 @@ export class PavundaStore {
    * mutation in the same transaction, so a saved contract is never left without its queued change.
    */
   async upsert(c: ContratPavunda, enqueue = true): Promise<void> {
-    const write = async (tables: DatabaseTables) => {
-      await writeContratRow(tables, c);
-      if (enqueue) {
-        await appendOutbox(tables, 'contrat_pavunda', c.id, JSON.stringify(syncPayload(c)));
-      }
-    };
-    if (enqueue) await this.db.transaction(write);
-    else await write(this.db);
+    if (enqueue) await writeWithOutbox(this.db, contratKind, c);
+    else await writeContratRow(this.db, c);
   }
 }
+
+/** A contract goes through the write path whole, its schedule included. */
+export const contratKind: OutboxKind<ContratPavunda> = {
+  entite: 'contrat_pavunda',
+  keyOf: (c) => c.id,
+  store: writeContratRow,
+  payload: (c) => JSON.stringify(syncPayload(c)),
+  notStoredMessage: contratNotStoredMessage,
+};
 
 // ---- Server form, read leniently ----
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, eventually, serverCall, startTestServer, testPhone, type RunningServer, startFaultProxy, type FaultProxy } from '../../../test-support/testServer';
+import { eventually, startTestServer, testPhone, type RunningServer, startFaultProxy, type FaultProxy } from '../../../test-support/testServer';
 import { authStorageProvider } from '../auth/authStorage';
 import { localStoreProvider } from '../local/localProviders';
 import { Sale, Shop, defaultShop } from '../../domain/models';
@@ -167,25 +167,42 @@ describe('a local write that fails', () => {
 });
 
 describe('shop and names', () => {
-  it('shows and caches a shop edit at once, and sends it when the server is reachable', async () => {
-    const account = await createAccount(server.url, 'Avant');
+  it('shows and caches a shop edit at once, and queues it as one "boutique" mutation', async () => {
     const { store } = testPhone(proxy.url);
-    await store.get(authStorageProvider).saveTokens(account.access, account.refresh);
+    await store.get(authStorageProvider).saveTokens('jeton');
     const shop = store.get(shopProvider);
+    const first = new Shop({ ...defaultShop, nom: 'Avant', ninea: 'N1' });
     const edited = new Shop({ ...defaultShop, nom: 'Après', ninea: null, prefixeFacture: 'ZZZ', compteurFacture: 99 });
-    shop.update(edited);
+    const firstSaved = shop.update(first);
+    const saved = shop.update(edited);
     expect(store.get(shop.stateAtom)).toBe(edited);
-    await eventually(
-      async () => (await serverCall(server.url, account.access, 'GET', '/api/boutique')).data as Record<string, unknown>,
-      (b) => b.nom === 'Après',
+    expect(await firstSaved).toBe(true);
+    expect(await saved).toBe(true);
+    // Only the last state counts: the older pending row is replaced, the prefix and counter stay the server's.
+    const rows = await store.get(localStoreProvider).pendingMutations();
+    expect(rows.map((r) => [r.entite, r.localId])).toEqual([['boutique', 'boutique']]);
+    const payload = JSON.parse(rows[0]!.payload) as Record<string, unknown>;
+    expect(Object.keys(payload)).toEqual(['local_id', 'edition', 'nom', 'adresse', 'telephone', 'ninea', 'logo_base64']);
+    expect(payload).toMatchObject({ local_id: 'boutique', nom: 'Après', ninea: null });
+    expect(await store.get(pendingSyncCountProvider.atom)).toBe(1);
+    const cached = await eventually(
+      () => store.get(authStorageProvider).readShopJson(),
+      (j) => j?.includes('Après') ?? false,
     );
-    const onServer = (await serverCall(server.url, account.access, 'GET', '/api/boutique')).data as Record<string, unknown>;
-    expect(onServer).toMatchObject({ nom: 'Après', ninea: null, prefixe_facture: 'FAC' });
-    const cached = await store.get(authStorageProvider).readShopJson();
     expect(JSON.parse(cached!)).toMatchObject({ nom: 'Après', prefixe_facture: 'ZZZ', compteur_facture: 99 });
   });
 
-  it('keeps an edit made offline, the send failing silently', async () => {
+  it('shows the waiting edit after a restart, even when the cache missed it', async () => {
+    const { store, dbFile } = testPhone(proxy.url);
+    await store.get(shopProvider).update(new Shop({ ...defaultShop, nom: 'En attente', telephone: '770000000' }));
+    // A new container over the same file: the credential store (and its cached shop) starts empty.
+    const restarted = testPhone(proxy.url, dbFile).store;
+    const shop = restarted.get(shopProvider);
+    await shop.cacheRead;
+    expect(restarted.get(shop.stateAtom)).toMatchObject({ nom: 'En attente', telephone: '770000000' });
+  });
+
+  it('keeps an edit made offline', async () => {
     proxy.fault({ mode: 'down', path: '/api/boutique' });
     const { store } = testPhone(proxy.url);
     const shop = store.get(shopProvider);

@@ -2,42 +2,27 @@
 // and the number of changes still waiting for the server. Lists live in memory for the screens and
 // are written through to the local store; a write is only reported saved once it is on the device.
 import { atom, type Atom } from 'jotai';
-import type { ShopPatch } from '@kesu/contract';
-import { showSnackBar } from '../../core/widgets/snackBar';
 import { Client, Sale, Shop } from '../../domain/models';
-import { apiClientProvider } from '../api/apiProviders';
+import { captureException } from '../../platform/diagnostics';
 import { isJsonObject, shopFromApi, shopToJson } from '../api/wireMappers';
 import { authStorageProvider } from '../auth/authStorage';
-import { localStoreProvider } from '../local/localProviders';
+import { localDbProvider, localStoreProvider } from '../local/localProviders';
+import { clientKind, saleKind } from '../local/localStore';
+import type { OutboxKind, OutboxWriter } from '../local/outboxWriter';
+import { boutiqueKey, pendingShopEdit, shopProfileKind, withShopEdit } from '../local/shopProfileStore';
 import { salesRepositoryProvider, sampleClients } from '../repositories/salesRepository';
-import { StateHolder, provider, refreshable, type Store } from './container';
+import { StateHolder, provider, type Store } from './container';
 import { numberBlocksProvider } from './numberBlocks';
+import { outboxWriterFor } from './writePath';
 
-/** Pending outbox mutations, recounted after every local write and every accepted push. */
-export const pendingSyncCountProvider = refreshable((store) => store.get(localStoreProvider).pendingCount());
-
-/** Last local-save problem the seller must know about, in French; null once everything is stored. */
-export const localSaveProblemProvider = atom<string | null>(null);
-
-export const saleNotStoredMessage =
-  "La vente n'a pas pu être enregistrée sur le téléphone. Elle reste affichée et sera enregistrée au prochain essai.";
-export const clientNotStoredMessage =
-  "Le client n'a pas pu être enregistré sur le téléphone. Il reste affiché et sera enregistré au prochain essai.";
-
-/** Tells the seller at once, wherever they are in the app, with a button to try again. */
-function notifySeller(text: string, retry: () => void): void {
-  showSnackBar(text, { durationMs: 8000, action: { label: 'Réessayer', onPressed: retry } });
-}
-
-/** Delays between the attempts of one local write. */
-const retryDelaysMs = [0, 200, 800];
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+export { clientNotStoredMessage, saleNotStoredMessage } from '../local/localStore';
+export { localSaveProblemProvider, pendingSyncCountProvider } from './writePath';
 
 async function isAuthenticated(store: Store): Promise<boolean> {
   try {
     return (await store.get(authStorageProvider).readAccessToken()) != null;
-  } catch {
+  } catch (e) {
+    captureException(e, 'identifiants.lecture');
     return false;
   }
 }
@@ -45,104 +30,51 @@ async function isAuthenticated(store: Store): Promise<boolean> {
 type Keyed = { readonly localId: string };
 
 /**
- * Write-through list of records. Records whose write is running or failed are kept in `unstored`,
- * so a reload from the store never hides them and the next write tries them again.
+ * Write-through list of records: shown at once, stored through the write path. Records whose
+ * write is running or failed stay shown over reloads and are tried again with the next write.
  */
 abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T[]> {
-  private readonly unstored = new Map<string, T>();
-  /** Sequence number of the last local write of each id, so a pull can tell what changed meanwhile. */
-  private readonly lastWrite = new Map<string, number>();
-  private writeSeq = 0;
-  private tail: Promise<unknown> = Promise.resolve();
+  protected readonly writer: OutboxWriter<T>;
 
   protected abstract load(): Promise<T[]>;
-  protected abstract write(record: T): Promise<void>;
-  protected abstract readonly notStoredMessage: string;
+
+  protected constructor(store: Store, initial: readonly T[], kind: OutboxKind<T>) {
+    super(store, initial);
+    this.writer = outboxWriterFor(store, kind);
+  }
 
   /** Ids whose local write has not succeeded yet. */
   get unstoredIds(): ReadonlySet<string> {
-    return new Set(this.unstored.keys());
+    return this.writer.unstoredKeys;
   }
 
   /** Samples are only seeded into a store the seller has not written to. */
   protected get writtenSinceCreation(): boolean {
-    return this.writeSeq > 0;
+    return this.writer.hasWritten;
   }
 
   /** A mark to ask later what was written since. */
   writeMark(): number {
-    // Writes still running count as after the mark: they may land after the outbox was read.
-    let mark = this.writeSeq;
-    for (const id of this.unstored.keys()) mark = Math.min(mark, this.lastWrite.get(id) ?? mark);
-    return mark;
+    return this.writer.writeMark();
   }
 
   /** True when the record was written after `mark`, or is not stored yet: its local version is the newest. */
   changedSince(mark: number, localId: string): boolean {
-    return this.unstored.has(localId) || (this.lastWrite.get(localId) ?? -1) >= mark;
+    return this.writer.changedSince(mark, localId);
   }
 
   protected persist(record: T): Promise<boolean> {
-    this.lastWrite.set(record.localId, this.writeSeq++);
-    this.unstored.set(record.localId, record);
-    // Writes are chained so that the store sees them in the order of the operations.
-    // Never rejects: callers that do not wait must not leave an unhandled failure behind.
-    const run = this.tail
-      .then(() => this.flushUnstored())
-      .catch(() => false)
-      .then(() => !this.unstored.has(record.localId));
-    this.tail = run;
-    return run;
+    return this.writer.save(record);
   }
 
   /** Tries every unstored record again, oldest first; true when none is left. */
   retryUnstored(): Promise<boolean> {
-    const run = this.tail.then(() => this.flushUnstored()).catch(() => false);
-    this.tail = run;
-    return run;
-  }
-
-  private async flushUnstored(): Promise<boolean> {
-    let failed = false;
-    for (const [id, record] of [...this.unstored]) {
-      let stored = false;
-      for (const delay of retryDelaysMs) {
-        if (delay) await sleep(delay);
-        // A newer version of the same record replaced this one: that one is written instead.
-        if (this.unstored.get(id) !== record) {
-          stored = true;
-          break;
-        }
-        try {
-          await this.write(record);
-          stored = true;
-          break;
-        } catch {
-          // try again
-        }
-      }
-      if (!stored) {
-        failed = true;
-        continue;
-      }
-      if (this.unstored.get(id) === record) this.unstored.delete(id);
-      pendingSyncCountProvider.invalidate(this.store);
-    }
-    if (failed) {
-      this.store.set(localSaveProblemProvider, this.notStoredMessage);
-      notifySeller(this.notStoredMessage, () => void this.retryUnstored());
-    } else if (this.store.get(localSaveProblemProvider) === this.notStoredMessage) {
-      this.store.set(localSaveProblemProvider, null);
-    }
-    return !failed;
+    return this.writer.retry();
   }
 
   /** Loaded rows, with the in-memory version of every record not yet stored. */
   protected merge(loaded: T[]): T[] {
-    if (this.unstored.size === 0) return loaded;
-    const ids = new Set(loaded.map((r) => r.localId));
-    const missing = [...this.unstored.values()].filter((r) => !ids.has(r.localId)).reverse();
-    return [...missing, ...loaded.map((r) => this.unstored.get(r.localId) ?? r)];
+    return this.writer.merge(loaded);
   }
 
   /** Raised by each reload, so a first load that ends after a later reload does not replace it. */
@@ -152,26 +84,21 @@ abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T
     this.reloads++;
     try {
       this.state = this.merge(await this.load());
-    } catch {
+    } catch (e) {
       // keep what is shown
+      captureException(e, `${this.writer.kind.entite}.relecture`);
     }
   }
 }
 
 export class SalesNotifier extends LocalListNotifier<Sale> {
-  protected readonly notStoredMessage = saleNotStoredMessage;
-
   constructor(store: Store) {
-    super(store, store.get(salesRepositoryProvider).sales);
+    super(store, store.get(salesRepositoryProvider).sales, saleKind);
     void this._init();
   }
 
   protected load(): Promise<Sale[]> {
     return this.store.get(localStoreProvider).loadSales();
-  }
-
-  protected write(sale: Sale): Promise<void> {
-    return this.store.get(localStoreProvider).insertSale(sale);
   }
 
   private async _init(): Promise<void> {
@@ -184,8 +111,9 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
         sales = await local.loadSales();
       }
       if (this.reloads === reloads) this.state = this.merge(sales);
-    } catch {
+    } catch (e) {
       // the sample list stays
+      captureException(e, 'vente.chargement');
     }
   }
 
@@ -229,19 +157,13 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
 }
 
 export class ClientsNotifier extends LocalListNotifier<Client> {
-  protected readonly notStoredMessage = clientNotStoredMessage;
-
   constructor(store: Store) {
-    super(store, sampleClients);
+    super(store, sampleClients, clientKind);
     void this._init();
   }
 
   protected load(): Promise<Client[]> {
     return this.store.get(localStoreProvider).loadClients();
-  }
-
-  protected write(client: Client): Promise<void> {
-    return this.store.get(localStoreProvider).insertClient(client);
   }
 
   private async _init(): Promise<void> {
@@ -254,8 +176,9 @@ export class ClientsNotifier extends LocalListNotifier<Client> {
         clients = await local.loadClients();
       }
       if (this.reloads === reloads) this.state = this.merge(clients);
-    } catch {
+    } catch (e) {
       // the sample list stays
+      captureException(e, 'client.chargement');
     }
   }
 
@@ -269,44 +192,45 @@ export class ClientsNotifier extends LocalListNotifier<Client> {
 export class ShopNotifier extends StateHolder<Shop> {
   /** Set once the shop came from the seller or the server: the older cached copy must not replace it. */
   private settled = false;
-  /** Resolves once the cached shop has been read (or found missing). */
+  private readonly writer: OutboxWriter<Shop>;
+  /** Resolves once the cached shop and the waiting edit have been read (or found missing). */
   readonly cacheRead: Promise<void>;
 
   constructor(store: Store) {
     super(store, store.get(salesRepositoryProvider).shop);
+    this.writer = outboxWriterFor(store, shopProfileKind);
     this.cacheRead = this._loadCache();
   }
 
   private async _loadCache(): Promise<void> {
     try {
       const text = await this.store.get(authStorageProvider).readShopJson();
-      if (text === undefined) return;
-      const json: unknown = JSON.parse(text);
-      if (isJsonObject(json) && !this.settled) this.state = shopFromApi(json);
-    } catch {
+      if (text !== undefined) {
+        const json: unknown = JSON.parse(text);
+        if (isJsonObject(json) && !this.settled) this.state = shopFromApi(json);
+      }
+    } catch (e) {
       // the default shop stays
+      captureException(e, 'boutique.cache');
+    }
+    try {
+      // The waiting edit is the seller's newest word, whatever the cache missed.
+      const edit = await pendingShopEdit(this.store.get(localDbProvider));
+      if (edit && !this.settled) this.state = withShopEdit(this.state, edit);
+    } catch (e) {
+      captureException(e, 'boutique.modification');
     }
   }
 
-  /** The seller's edit: shown and cached at once, then sent; a failed send is not retried. */
-  update(shop: Shop): void {
+  /**
+   * The seller's edit: shown and cached at once, and queued for the server through the outbox.
+   * Resolves true once the edit is on the device, false when it could not be stored (it is tried again).
+   */
+  update(shop: Shop): Promise<boolean> {
     this.settled = true;
     this.state = shop;
     this._persist(shop);
-    void (async () => {
-      try {
-        const patch: ShopPatch = {
-          nom: shop.nom,
-          adresse: shop.adresse,
-          telephone: shop.telephone,
-          ninea: shop.ninea ?? null,
-          logo_base64: shop.logoBase64 ?? null,
-        };
-        await this.store.get(apiClientProvider).patch('/api/boutique', patch);
-      } catch {
-        // the edit stays local
-      }
-    })();
+    return this.writer.save(shop);
   }
 
   /** The server's shop: shown and cached, nothing sent. */
@@ -316,14 +240,40 @@ export class ShopNotifier extends StateHolder<Shop> {
     this._persist(shop);
   }
 
+  /**
+   * The server's shop as the pull read it: with the seller's edit over it while that edit waits, so a
+   * pull never puts the old values back; the counter and the prefix are taken from the server.
+   */
+  async setPulled(shop: Shop): Promise<void> {
+    await this.cacheRead;
+    const mark = this.writer.writeMark();
+    const edit = await pendingShopEdit(this.store.get(localDbProvider));
+    if (this.writer.changedSince(mark, boutiqueKey)) this.setFromApi(withShopEdit(shop, this.state));
+    else this.setFromApi(edit ? withShopEdit(shop, edit) : shop);
+  }
+
+  /** Tries the waiting edit again; true when it is stored. */
+  retryUnstored(): Promise<boolean> {
+    return this.writer.retry();
+  }
+
+  writeMark(): number {
+    return this.writer.writeMark();
+  }
+
+  changedSince(mark: number, key: string): boolean {
+    return this.writer.changedSince(mark, key);
+  }
+
   private _persist(shop: Shop): void {
     try {
       this.store
         .get(authStorageProvider)
         .saveShopJson(JSON.stringify(shopToJson(shop)))
-        .catch(() => undefined);
-    } catch {
+        .catch((e: unknown) => captureException(e, 'boutique.cache'));
+    } catch (e) {
       // a cache only
+      captureException(e, 'boutique.cache');
     }
   }
 }
@@ -340,8 +290,9 @@ export class VendorNameNotifier extends StateHolder<string> {
     try {
       const name = await this.store.get(authStorageProvider).readUsername();
       if (name && !this.settled) this.state = name;
-    } catch {
+    } catch (e) {
       // the sample name stays
+      captureException(e, 'vendeur.nom');
     }
   }
 

@@ -44,7 +44,7 @@ function makeNotifier(store = new PavundaStore(db)) {
     pavundaStore: () => store,
     notifications: NotificationService.create(scheduler, () => now),
     onPersisted: () => persisted++,
-    onSaveProblem: (m) => problems.push(m),
+    onSaveProblem: (f) => problems.push(f?.message ?? null),
     now: () => now,
   });
 }
@@ -118,9 +118,10 @@ describe('PavundaNotifier', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(scheduler.shown.map((s) => s.id)).toEqual([9000]);
     expect(scheduler.pending.size).toBe(0);
+    // The two versions replaced before their turn are skipped: the last one holds both payments.
     const rows = await new LocalStore(db).pendingMutations();
-    expect(rows).toHaveLength(3);
-    const last = JSON.parse(rows[2]!.payload) as { echeances: { paye: boolean }[] };
+    expect(rows).toHaveLength(1);
+    const last = JSON.parse(rows[0]!.payload) as { echeances: { paye: boolean }[] };
     expect(last.echeances.filter((e) => e.paye)).toHaveLength(2);
   });
 

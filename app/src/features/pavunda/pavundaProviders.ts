@@ -1,12 +1,11 @@
 import { atom, type Atom } from 'jotai';
 import { localDbProvider } from '../../data/local/localProviders';
 import { PavundaStore } from '../../data/local/pavundaStore';
-import { showSnackBar } from '../../core/widgets';
 import { provider } from '../../data/providers/container';
-import { localSaveProblemProvider, pendingSyncCountProvider } from '../../data/providers/salesProviders';
+import { pendingSyncCountProvider, reportLocalSave } from '../../data/providers/writePath';
 import { PavundaDraft, type ContratPavunda } from '../../domain/pavunda';
 import { NotificationService } from '../notifications';
-import { PavundaNotifier, contratNotStoredMessage } from './pavundaNotifier';
+import { PavundaNotifier } from './pavundaNotifier';
 import { computePavundaRapport, type PavundaRapport } from './pavundaRapport';
 
 /** The contract store over the run's one database. */
@@ -19,13 +18,7 @@ export const pavundaContratsProvider = provider(
       pavundaStore: () => store.get(pavundaStoreProvider),
       notifications: NotificationService.instance,
       onPersisted: () => pendingSyncCountProvider.invalidate(store),
-      onSaveProblem: (message) => {
-        if (message !== null) {
-          store.set(localSaveProblemProvider, message);
-          showSnackBar(message);
-        } else if (store.get(localSaveProblemProvider) === contratNotStoredMessage)
-          store.set(localSaveProblemProvider, null);
-      },
+      onSaveProblem: (failure) => reportLocalSave(store, 'contrat_pavunda', failure),
       now: () => new Date(),
     }),
 );

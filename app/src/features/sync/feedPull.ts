@@ -126,7 +126,8 @@ export async function pullFeed(
         await writeSyncValue(tx, FEED_CURSOR, next);
       });
       if (changes.length > 0) stored = true;
-      if (records.shop) store.get(shopProvider).setFromApi(shopFromApi(records.shop));
+      // A shop edit made meanwhile keeps its values over the server's.
+      if (records.shop) await store.get(shopProvider).setPulled(shopFromApi(records.shop));
       cursor = next;
       fait += changes.length;
       const left = typeof page.restant === 'number' ? page.restant : 0;

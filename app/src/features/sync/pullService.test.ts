@@ -331,4 +331,58 @@ describe('a change still waiting in the outbox', () => {
     await store.get(pullServiceProvider).pullAll();
     expect(await totalOf()).toBe(99000);
   });
+
+  it('keeps a shop edit made with the server down through a pull, and applies it on the server once', async () => {
+    const account = await accountWithData();
+    const { store, dbFile } = testPhone(proxy.url);
+    const storage = store.get(authStorageProvider);
+    await storage.saveTokens(account.access, account.refresh);
+    await storage.saveUsername(account.username);
+    await store.get(pullServiceProvider).pullAll();
+    const shop = store.get(shopProvider);
+    expect(store.get(shop.stateAtom).nom).toBe('Boutique HLM');
+
+    // The server is unreachable, not the network: the phone believes it is online and tries.
+    proxy.fault({ mode: 'down' });
+    const sync = store.get(syncControllerProvider);
+    await sync.ready;
+    expect(
+      await shop.update(store.get(shop.stateAtom).copyWith({ nom: 'Chez Awa', adresse: 'Sandaga' })),
+    ).toBe(true);
+    await sync.syncNow();
+    await sync.idle();
+    expect(await store.get(localStoreProvider).pendingCount()).toBe(1);
+
+    // The server answers reads again, pushes still fail: the pull brings the old shop, the edit stays.
+    proxy.clear();
+    proxy.fault({ mode: 'down', path: '/api/sync' });
+    await store.get(pullServiceProvider).pullAll();
+    expect(store.get(shop.stateAtom)).toMatchObject({ nom: 'Chez Awa', adresse: 'Sandaga' });
+    // A restart on the same file, before the push: still the edit.
+    const restarted = testPhone(proxy.url, dbFile).store;
+    await restarted.get(authStorageProvider).saveTokens(account.access, account.refresh);
+    await restarted.get(pullServiceProvider).pullAll();
+    expect(restarted.get(restarted.get(shopProvider).stateAtom).nom).toBe('Chez Awa');
+
+    // The server is back: the edit is sent, confirmed, and the next pull agrees with the phone.
+    proxy.clear();
+    await sync.syncNow();
+    await sync.idle();
+    expect(await store.get(localStoreProvider).pendingCount()).toBe(0);
+    const onServer = (await serverCall(server.url, account.access, 'GET', '/api/boutique')).data;
+    expect(onServer).toMatchObject({ nom: 'Chez Awa', adresse: 'Sandaga' });
+    await store.get(pullServiceProvider).pullAll();
+    expect(store.get(shop.stateAtom)).toMatchObject({ nom: 'Chez Awa', adresse: 'Sandaga' });
+
+    // Sent again (as after a lost answer), the same version does not undo a later change made elsewhere.
+    await serverCall(server.url, account.access, 'PATCH', '/api/boutique', { nom: 'Depuis le bureau' });
+    const [row] = await store.get(localStoreProvider).db.outbox.select({ where: { entite: 'boutique' } });
+    await serverCall(server.url, account.access, 'POST', '/api/sync', {
+      mutations: [
+        { entite: 'boutique', operation: 'create', local_id: 'boutique', payload: JSON.parse(row!.payload) },
+      ],
+    });
+    const after = (await serverCall(server.url, account.access, 'GET', '/api/boutique')).data;
+    expect(after).toMatchObject({ nom: 'Depuis le bureau', adresse: 'Sandaga' });
+  });
 });

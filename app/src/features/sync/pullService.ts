@@ -17,6 +17,7 @@ import { provider, type Store } from '../../data/providers/container';
 import { Sale } from '../../domain/models';
 import { clientsProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { contratPavundaFromApi } from '../../data/local/pavundaStore';
+import { captureException } from '../../platform/diagnostics';
 import { pavundaContratsProvider, pavundaStoreProvider } from '../pavunda';
 import { pullFeed } from './feedPull';
 import { numberBlocksProvider } from '../../data/providers/numberBlocks';
@@ -36,7 +37,8 @@ async function storedForms<T>(
 ): Promise<Map<string, string>> {
   try {
     return new Map((await load()).map(form));
-  } catch {
+  } catch (e) {
+    captureException(e, 'synchro.relecture');
     return new Map();
   }
 }
@@ -115,10 +117,12 @@ export class PullService {
     try {
       const res = await api.get('/api/boutique');
       if (res.status === 200 && isJsonObject(res.data)) {
-        this.store.get(shopProvider).setFromApi(shopFromApi(res.data));
+        // A shop edit still waiting keeps its values: the server's copy is older.
+        await this.store.get(shopProvider).setPulled(shopFromApi(res.data));
       }
-    } catch {
+    } catch (e) {
       // the cached shop stays
+      captureException(e, 'synchro.boutique');
     }
 
     // What the store already holds, in wire form: a record the server sends back unchanged is not
@@ -187,13 +191,16 @@ export class PullService {
     const clientsMark = clients.writeMark();
     const contrats = this.store.get(pavundaContratsProvider);
     const contratsMark = contrats.writeMark();
+    const shop = this.store.get(shopProvider);
+    const shopMark = shop.writeMark();
     const pending = await this.store.get(localStoreProvider).pendingMutations();
     const keys = new Set(pending.map((row) => `${row.entite}\u0000${row.localId}`));
     return (entite, localId) =>
       keys.has(`${entite}\u0000${localId}`) ||
       (entite === 'vente' && sales.changedSince(salesMark, localId)) ||
       (entite === 'client' && clients.changedSince(clientsMark, localId)) ||
-      (entite === 'contrat_pavunda' && contrats.changedSince(contratsMark, localId));
+      (entite === 'contrat_pavunda' && contrats.changedSince(contratsMark, localId)) ||
+      (entite === 'boutique' && shop.changedSince(shopMark, localId));
   }
 
   /**
@@ -222,13 +229,15 @@ export class PullService {
           await write(full, changed);
         }
       }
-    } catch {
+    } catch (e) {
       // what was read before the fault is still written below; the next pull tries again
+      captureException(e, `synchro.lecture ${path}`);
     }
     try {
       if (changed && batch.length > 0) await write(batch, changed);
-    } catch {
+    } catch (e) {
       // what was stored stays; the next pull tries again
+      captureException(e, `synchro.ecriture ${path}`);
     }
   }
 }
