@@ -1,5 +1,7 @@
+import { useSyncExternalStore } from 'react';
 import { RefreshCw } from 'lucide-react';
 import { useNavigator } from '../../routing/navigator';
+import { capturedErrors, onCapturedErrorsChange } from '../../platform/diagnostics';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { KesuTopBar, KesuPrimaryButton, KesuSyncIndicator } from '../../core/widgets';
 import { PullProgressNotice, syncControllerProvider } from '../sync';
@@ -14,6 +16,42 @@ function InfoRow({ label, value, color }: { label: string; value: string; color:
         {value}
       </span>
     </div>
+  );
+}
+
+function timeOf(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return d.toLocaleString('fr-FR', {
+    day: '2-digit',
+    month: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
+
+/** The last errors the app caught, folded, so a seller can read them out to support. */
+function ErrorDetails() {
+  const errors = useSyncExternalStore(onCapturedErrorsChange, capturedErrors);
+  return (
+    <details className={styles.details}>
+      <summary>Détails</summary>
+      {errors.length === 0 ? (
+        <p className={styles.note}>Aucune erreur enregistrée.</p>
+      ) : (
+        <ol className={styles.errors} aria-label="Dernières erreurs">
+          {errors.map((e, i) => (
+            <li key={`${e.at}-${i}`}>
+              <span className={styles.errorWhere}>
+                {timeOf(e.at)} · {e.where}
+              </span>
+              <span>{e.message}</span>
+            </li>
+          ))}
+        </ol>
+      )}
+    </details>
   );
 }
 
@@ -60,6 +98,7 @@ export function SyncScreen() {
         <p className={styles.note}>
           Vos ventes sont enregistrées localement et envoyées automatiquement dès que le réseau revient.
         </p>
+        <ErrorDetails />
       </div>
     </main>
   );

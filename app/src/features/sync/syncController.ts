@@ -10,6 +10,7 @@ import { StateHolder, provider, type Store } from '../../data/providers/containe
 import { outboxOwnerProvider, sameAccount } from '../../data/providers/outboxOwner';
 import { pendingSyncCountProvider } from '../../data/providers/salesProviders';
 import { connectivityProvider, isOnline } from '../../platform/connectivity';
+import { captureException } from '../../platform/diagnostics';
 import { pullServiceProvider } from './pullService';
 
 /** The sync indicator's states: online and up to date, online with changes waiting, no network. */
@@ -80,7 +81,7 @@ export class SyncController extends StateHolder<SyncState> {
   constructor(store: Store) {
     // Nothing counted yet: "À jour" only once the outbox has been counted.
     super(store, new SyncState({ status: 'pending' }));
-    this.ready = this._init().catch(() => undefined);
+    this.ready = this._init().catch((e: unknown) => captureException(e, 'synchro.demarrage'));
   }
 
   get isOnline(): boolean {
@@ -96,7 +97,8 @@ export class SyncController extends StateHolder<SyncState> {
     const connectivity = this.store.get(connectivityProvider);
     try {
       this.online = isOnline(await connectivity.check());
-    } catch {
+    } catch (e) {
+      captureException(e, 'synchro.reseau');
       this.online = true;
     }
     if (this.disposed) return;
@@ -143,7 +145,8 @@ export class SyncController extends StateHolder<SyncState> {
     let n = 0;
     try {
       n = await this.store.get(localStoreProvider).pendingCount();
-    } catch {
+    } catch (e) {
+      captureException(e, 'synchro.compte');
       n = 0;
     }
     if (this.disposed) return;
@@ -198,7 +201,10 @@ export class SyncController extends StateHolder<SyncState> {
         const res = await this.store
           .get(apiClientProvider)
           .post('/api/sync', { mutations } satisfies PushBody);
-        if (res.status < 200 || res.status > 299) return;
+        if (res.status < 200 || res.status > 299) {
+          captureException(new Error(`Réponse ${res.status} du serveur à l’envoi.`), 'synchro.envoi');
+          return;
+        }
         answered = true;
         const answer: Loose<PushResult> = isJsonObject(res.data) ? res.data : {};
         const processed = Array.isArray(answer.processed) ? (answer.processed as unknown[]) : [];
@@ -214,8 +220,9 @@ export class SyncController extends StateHolder<SyncState> {
         marked += done.length;
         this.state = this.state.copyWith({ lastSync: new Date() });
       }
-    } catch {
+    } catch (e) {
       // the next trigger sends again
+      captureException(e, 'synchro.envoi');
     } finally {
       // The recount starts the next push when rows remain. After answers that confirmed nothing it
       // would only send the same rows again at once, without end: those wait for the next trigger.
