@@ -176,7 +176,7 @@ export class SyncController extends StateHolder<SyncState> {
     return this.store
       .get(pullServiceProvider)
       .pullAll()
-      .catch(() => undefined);
+      .catch((e: unknown) => captureException(e, 'synchro.reception'));
   }
 
   private async push(): Promise<void> {
