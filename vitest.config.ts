@@ -11,8 +11,10 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
-          // Some suites start the real server in its own process, which takes a while on a busy machine.
-          hookTimeout: 60_000,
+          // Some suites start the real server in its own process, and read PDFs back, which takes a while
+          // on a busy machine.
+          testTimeout: 30_000,
+          hookTimeout: 120_000,
         },
       },
       {

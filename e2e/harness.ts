@@ -114,7 +114,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     port ??= Number(LISTENING_LINE.exec(output)?.[1]) || undefined;
   });
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const deadline = Date.now() + 30_000;
+  // Loading the server's modules alone takes seconds when the machine is busy with other suites.
+  const deadline = Date.now() + 90_000;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null)
       throw new Error(`server exited early:\n${output}`);

@@ -164,7 +164,8 @@ describeBrowser('shared components in the gallery', () => {
     const { shown, gone } = await page.evaluate(
       () => (window as unknown as { __success: { shown: number; gone: number } }).__success,
     );
-    expect(gone - shown).toBeGreaterThanOrEqual(1300 - 20);
+    // The observer stamps "shown" when its callback runs, which a busy machine delays a little.
+    expect(gone - shown).toBeGreaterThanOrEqual(1300 - 150);
     expect(gone - shown).toBeLessThan(4000);
     await counterReaches('success-closed', '1');
   });
