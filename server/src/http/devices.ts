@@ -32,7 +32,7 @@ export function requestDevice(request: FastifyRequest): string {
   return request.auth?.tokenDevice ?? headerDevice(request) ?? UNKNOWN_DEVICE;
 }
 
-function appVersion(request: FastifyRequest): string | null {
+export function appVersion(request: FastifyRequest): string | null {
   const raw = request.headers[VERSION_HEADER];
   const value = Array.isArray(raw) ? raw[0] : raw;
   return typeof value === 'string' && VERSION.test(value) ? value : null;
@@ -110,8 +110,9 @@ export function installDeviceTracking(app: FastifyInstance, db: Kysely<DB>): voi
       await detail(reply, 401, DEVICE_TEXT.revoked);
       return;
     }
-    const device = requestDevice(request);
-    await noteDevice(db, auth.shopId, device, appVersion(request), request.routeOptions.url === '/api/sync');
+    // A push notes its device inside its own transaction, so it costs no commit of its own.
+    if (request.routeOptions.url === '/api/sync') return;
+    await noteDevice(db, auth.shopId, requestDevice(request), appVersion(request), false);
   });
 }
 

@@ -3,8 +3,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { ENTITY_PAYLOADS, PushBody, PushResult, type Entity } from '@kesu/contract';
 import { SYNC_BODY_LIMIT } from '../http/bodyLimits';
+import { SqliteAdapter } from 'kysely';
+import { CommitBatcher } from '../db/commitBatcher';
 import { requireAuth, authOf } from '../http/authGuard';
-import { requestDevice } from '../http/devices';
+import { appVersion, noteDevice, requestDevice } from '../http/devices';
 import { MESSAGES, detail } from '../http/errors';
 import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
@@ -19,6 +21,8 @@ const LISTS: [string, Entity, string][] = [
 
 /** Pushes applied at once by one server; the PostgreSQL pool holds 10 connections. */
 const PUSHES_AT_ONCE = 6;
+/** SQLite has one connection and commits the pushes waiting together: more may wait for it. */
+const PUSHES_AT_ONCE_EMBEDDED = 64;
 
 export const TOO_MANY_MUTATIONS = `Trop de mutations dans une requête (${MAX_MUTATIONS} au plus).`;
 
@@ -27,7 +31,10 @@ export function registerSyncRoutes(fastify: FastifyInstance, s: Services): void 
   const { db, tokens } = s;
   const guard = requireAuth(db, tokens);
   // Fewer pushes at once than database connections, so the other requests always find one.
-  const gate = new PushGate(PUSHES_AT_ONCE);
+  const embedded = db.getExecutor().adapter instanceof SqliteAdapter;
+  const gate = new PushGate(embedded ? PUSHES_AT_ONCE_EMBEDDED : PUSHES_AT_ONCE);
+  // On SQLite, pushes arriving together share one commit (and its wait for the disk).
+  const commits = new CommitBatcher(db);
 
   app.post(
     '/api/sync',
@@ -48,7 +55,11 @@ export function registerSyncRoutes(fastify: FastifyInstance, s: Services): void 
       if (mutations.length > MAX_MUTATIONS) return detail(reply, 413, TOO_MANY_MUTATIONS);
       const { shopId } = authOf(request);
       try {
-        const result = await gate.run(shopId, () => applyPush(db, shopId, mutations, requestDevice(request)));
+        const result = await gate.run(shopId, () =>
+          applyPush(commits, shopId, mutations, requestDevice(request), (trx) =>
+            noteDevice(trx, shopId, requestDevice(request), appVersion(request), true),
+          ),
+        );
         s.metrics.pushApplied(mutations, result);
         return result;
       } catch (e) {

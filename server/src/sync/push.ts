@@ -1,5 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { CommitBatcher } from '../db/commitBatcher';
 import type { PushResult } from '@kesu/contract';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema';
@@ -297,10 +298,12 @@ function quarantineRows(shopId: number, quarantined: Quarantined[], now: number)
  * quarantine and confirmed too, so the phone stops sending it.
  */
 export async function applyPush(
-  db: Kysely<DB>,
+  db: Kysely<DB> | CommitBatcher,
   shopId: number,
   mutations: unknown[],
   device: string | null = null,
+  /** More writes that belong with the push (the device's last push), in its transaction. */
+  alongside?: (trx: Kysely<DB>) => Promise<void>,
 ): Promise<PushResult> {
   const { upserts, quarantined } = await classify(mutations);
   const now = Date.now();
@@ -316,7 +319,11 @@ export async function applyPush(
         ? -1
         : 1,
   );
-  await db.transaction().execute(async (trx) => {
+  const run =
+    db instanceof CommitBatcher
+      ? <T>(work: (trx: Transaction<DB>) => Promise<T>) => db.run(work)
+      : <T>(work: (trx: Transaction<DB>) => Promise<T>) => db.transaction().execute(work);
+  await run(async (trx) => {
     // First, so the shop's lock is held while the numbers are checked.
     const first = sorted.length > 0 ? await takePositions(trx, shopId, sorted.length) : 0;
     let rows = await refuseTakenNumbers(trx, shopId, sorted, quarantined);
@@ -390,6 +397,7 @@ export async function applyPush(
         .where('compteur_facture', '<', top)
         .execute();
     }
+    if (alongside) await alongside(trx);
   });
 
   // Each local id once, in the order first seen.

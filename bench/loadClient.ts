@@ -1,0 +1,106 @@
+import http from 'node:http';
+
+// The load generator, in a process of its own so the server's figures hold none of its queueing.
+// Each shop is one keep-alive connection sending one request after the other for the given time;
+// with several servers the shops are spread over them in turn. Prints one JSON line.
+// Argument: JSON { urls, tokens, route: 'sync' | 'bare', seconds, mutationsPerPush }.
+
+interface Options {
+  urls: string[];
+  tokens: string[];
+  route: 'sync' | 'bare';
+  seconds: number;
+  mutationsPerPush: number;
+  /** Makes local ids unique across the runs of one benchmark. */
+  runId: string;
+}
+
+const opts = JSON.parse(process.argv[2] ?? '{}') as Options;
+
+function sale(localId: string, n: number) {
+  return {
+    local_id: localId,
+    numero_facture: `FAC-${String(n).padStart(5, '0')}`,
+    client_name: 'Client banc',
+    total: 150000,
+    montant_paye: 150000,
+    mode_paiement: 'wave',
+    statut: 'payee',
+    created_at: '2025-03-02T10:15:00.000',
+    lignes: [{ marque: 'Tecno', modele: 'Spark 20', imei: '356789012345678', prix: 150000, quantite: 1 }],
+  };
+}
+
+function send(agent: http.Agent, url: URL, token: string, path: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        agent,
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const latencies: number[] = [];
+let errors = 0;
+const end = performance.now() + opts.seconds * 1000;
+const agents = opts.urls.map(() => new http.Agent({ keepAlive: true, maxSockets: opts.tokens.length }));
+const start = performance.now();
+await Promise.all(
+  opts.tokens.map(async (token, shop) => {
+    const which = shop % opts.urls.length;
+    const url = new URL(opts.urls[which] ?? '');
+    const agent = agents[which] as http.Agent;
+    let n = 0;
+    while (performance.now() < end) {
+      let path = '/bench/insert';
+      let body = '{}';
+      if (opts.route === 'sync') {
+        path = '/api/sync';
+        const mutations = Array.from({ length: opts.mutationsPerPush }, () => {
+          n++;
+          const id = `${opts.runId}-${shop}-${n}`;
+          return { entite: 'vente', operation: 'create', local_id: id, payload: sale(id, n) };
+        });
+        body = JSON.stringify({ mutations });
+      }
+      const t0 = performance.now();
+      try {
+        const status = await send(agent, url, token, path, body);
+        if (status !== 200) errors++;
+      } catch {
+        errors++;
+      }
+      latencies.push(performance.now() - t0);
+    }
+  }),
+);
+const seconds = (performance.now() - start) / 1000;
+latencies.sort((a, b) => a - b);
+const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0;
+process.stdout.write(
+  JSON.stringify({
+    requests: latencies.length,
+    errors,
+    perSecond: latencies.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+  }) + '\n',
+);
+for (const a of agents) a.destroy();
