@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { buildServer } from './app';
 import { configFromEnv } from './config';
 
@@ -6,7 +7,13 @@ const app = await buildServer(config);
 await app.listen({ port: config.port, host: config.host });
 // With PORT=0 the system picks the port: this line tells whoever started us which one it is.
 const address = app.server.address();
-if (address && typeof address === 'object') process.stdout.write(`KESU_LISTENING port=${address.port}\n`);
+if (address && typeof address === 'object') {
+  try {
+    fs.writeSync(1, `KESU_LISTENING port=${address.port}\n`);
+  } catch {
+    // nobody reads our output: nothing to tell
+  }
+}
 
 // Finish running requests before leaving, but do not hang on a stuck one.
 const GRACE_MS = 10_000;
