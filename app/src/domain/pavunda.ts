@@ -1,25 +1,10 @@
 // Credit contracts ("Pavunda"): a down payment, then instalments whose amount is whatever the buyer brings.
 // Immutable records; every figure is derived on read. All date-times are local.
 
-/**
- * A local date-time with microsecond resolution: a `Date` (milliseconds) plus the microseconds below the
- * millisecond. Server data may carry six fraction digits; keeping them lets a pulled schedule be written
- * back exactly as it came.
- */
-export class MicroDate extends Date {
-  /** 0..999: the microseconds after the millisecond of the `Date`. */
-  readonly micro: number;
+import { MicroDate, microOf } from './isoDateTime';
 
-  constructor(epochMs: number, micro = 0) {
-    super(epochMs);
-    this.micro = micro;
-  }
-}
-
-/** Microseconds after the millisecond (0 for a plain `Date`). */
-export function microOf(d: Date): number {
-  return d instanceof MicroDate ? d.micro : 0;
-}
+export { MicroDate, microOf } from './isoDateTime';
+export { formatIsoLocal as toIsoLocal, parseIsoLocal as parseIsoDateTime } from './isoDateTime';
 
 /** A copy of `d` moved by whole milliseconds, keeping its microseconds. */
 export function plusMs(d: Date, ms: number): Date {
@@ -315,64 +300,4 @@ export class PavundaDraft implements PavundaDraftFields {
       cniVersoPath: f.cniVersoPath ?? this.cniVersoPath,
     });
   }
-}
-
-/** ISO-8601 local date-time without zone: milliseconds always, microseconds only when not zero. */
-export function toIsoLocal(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  const micro = microOf(d);
-  return (
-    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}` +
-    (micro !== 0 ? p(micro, 3) : '')
-  );
-}
-
-const ISO_RE =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * Reads an ISO-8601 date-time: a date alone, or a date and a time separated by "T" or a space, with an
- * optional fraction and an optional "Z" or offset. A zoned value becomes the local date-time of its
- * instant; an unzoned one is read as local. Gives null when the text is not such a date-time.
- */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = ISO_RE.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, da, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(da);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  const digits = (frac + '000000').slice(0, 6);
-  const ms = Number(digits.slice(0, 3));
-  const micro = Number(digits.slice(3, 6));
-  let epoch: number;
-  if (zone) {
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, ms);
-    let offsetMin = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const rest = zone.slice(1).replace(':', '');
-      offsetMin = sign * (Number(rest.slice(0, 2)) * 60 + Number(rest.slice(2, 4) || '0'));
-    }
-    epoch = utc.getTime() - offsetMin * 60_000;
-  } else {
-    const local = new Date(0);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, ms);
-    epoch = local.getTime();
-  }
-  if (Number.isNaN(epoch)) return null;
-  // A day that does not exist in its month (31 April) rolls over in Date; refuse it instead.
-  if (!zone) {
-    const back = new Date(epoch);
-    if (back.getDate() !== day && hour !== 24) return null;
-  }
-  return micro === 0 ? new Date(epoch) : new MicroDate(epoch, micro);
 }

@@ -1,6 +1,7 @@
 // Lenient readers of the server's JSON: an odd field becomes a default instead of stopping a pull.
 // The same shop mappers read the cached shop kept in the credential store.
 import type { ClientPayload, Loose, SaleLinePayload, SalePayload, ShopView } from '@kesu/contract';
+import { parseIsoLocal } from '../../domain/isoDateTime';
 import { Client, PaymentMode, Sale, SaleLine, SaleStatus, Shop, paymentModes, saleStatuses } from '../../domain/models';
 
 export type JsonMap = Record<string, unknown>;
@@ -46,40 +47,13 @@ export function saleStatusFromApi(value: unknown): SaleStatus {
   return (saleStatuses as readonly string[]).includes(name) ? (name as SaleStatus) : 'payee';
 }
 
-const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
 /**
  * ISO-8601 date or date-time, read leniently: without a zone it is local time, with one it is
- * converted to local time. Undefined when the text does not parse.
+ * converted to local time. Undefined when the text does not parse; sales keep milliseconds only.
  */
 export function parseIsoDateTime(text: string): Date | undefined {
-  const m = isoDateTime.exec(text.trim());
-  if (!m) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
-  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  let date: Date;
-  if (zone) {
-    let offsetMinutes = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-    }
-    date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000);
-    if (year < 100) date.setUTCFullYear(year);
-  } else {
-    date = new Date(year, month - 1, day, hour, minute, second, ms);
-    if (year < 100) date.setFullYear(year);
-  }
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  const d = parseIsoLocal(text);
+  return d ? new Date(d.getTime()) : undefined;
 }
 
 export function clientFromApi(json: Loose<ClientPayload>): Client {

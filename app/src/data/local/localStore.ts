@@ -1,3 +1,4 @@
+import { formatIsoLocal } from '../../domain/isoDateTime';
 import { Client, PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
 import { sql } from 'kysely';
 import type { ClientPayload, SalePayload } from '@kesu/contract';
@@ -16,17 +17,8 @@ export const saleNotStoredMessage =
 export const clientNotStoredMessage =
   "Le client n'a pas pu être enregistré sur le téléphone. Il reste affiché et sera enregistré au prochain essai.";
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** ISO-8601 local date-time with milliseconds and no zone: 2025-03-02T10:15:00.000. */
-export function isoLocalDateTime(d: Date): string {
-  const y = d.getFullYear();
-  const year = y < 0 ? `-${String(-y).padStart(6, '0')}` : y > 9999 ? `+${y}` : String(y).padStart(4, '0');
-  return (
-    `${year}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
-    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
-  );
-}
+export { formatIsoLocal as isoLocalDateTime } from '../../domain/isoDateTime';
 
 /** The "vente" mutation payload, compact JSON in its fixed key order. */
 export function saleToPayload(sale: Sale): string {
@@ -38,7 +30,7 @@ export function saleToPayload(sale: Sale): string {
     montant_paye: sale.montantPaye,
     mode_paiement: sale.mode,
     statut: sale.statut,
-    created_at: isoLocalDateTime(sale.createdAt),
+    created_at: formatIsoLocal(sale.createdAt),
     lignes: sale.lines.map((l) => ({
       marque: l.marque,
       modele: l.modele,
