@@ -527,7 +527,8 @@ describeBrowser('selling on credit', () => {
         {
           title: 'Échéance demain',
           body: 'Awa Ndiaye · Tecno Spark 20 — 80 000 FCFA à encaisser demain.',
-          tag: 'pavunda_echeances-1000',
+          // Named by instalment and kind, as the reminder the server pushes for it.
+          tag: 'pavunda_echeances-veille-PV-00030-1',
         },
       ]);
 
@@ -549,7 +550,7 @@ describeBrowser('selling on credit', () => {
     const retard = {
       title: 'Échéance en retard',
       body: 'Awa Ndiaye · Tecno Spark 20 — paiement en retard, reste 80 000 FCFA.',
-      tag: 'pavunda_echeances-1000',
+      tag: 'pavunda_echeances-retard-PV-00030-1',
     };
     await later.clock.fastForward(18 * 3_600_000 + 30_000);
     await expect.poll(() => recorded(later), { timeout: 10_000 }).toEqual([retard]);
