@@ -2,8 +2,9 @@ import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
 import { routerProvider } from './routing/app_router';
-import { KesuDialogHost, KesuSnackBarHost } from './core/widgets';
+import { KesuDialogHost, KesuScreenNoticeProvider, KesuScreensLayer, KesuSnackBarHost } from './core/widgets';
 import { LocalSaveProblemNotice } from './features/sync/LocalSaveProblemNotice';
+import { OfflineBanner } from './features/sync/OfflineBanner';
 import { SyncStarter } from './features/sync/SyncStarter';
 import { PushStarter } from './features/notifications/PushStarter';
 import { listenForNotificationTaps } from './platform/notificationTaps';
@@ -15,7 +16,11 @@ export function KesuApp() {
   useEffect(() => listenForNotificationTaps((url) => void router.navigate(url)), [router]);
   return (
     <>
-      <RouterProvider router={router} />
+      <KesuScreensLayer>
+        <KesuScreenNoticeProvider notice={<OfflineBanner />}>
+          <RouterProvider router={router} />
+        </KesuScreenNoticeProvider>
+      </KesuScreensLayer>
       <KesuDialogHost />
       <KesuSnackBarHost />
       <SyncStarter />

@@ -4,19 +4,25 @@ import type { CSSProperties } from 'react';
 // The same values exist as CSS custom properties in theme.css; keep both in step.
 
 export const AppColors = {
-  primary: '#FF5900',
+  primary: '#C44100',
+  primaryBright: '#FF5900',
+  primarySoft: '#FFF0E8',
   ink: '#1A1A1A',
   muted: '#6B6B6B',
   line: '#E5E5E5',
+  outline: '#8A8A8A',
   fill: '#F7F7F7',
-  danger: '#D92D20',
-  success: '#1FA463',
-  successSoft: '#E3F5EC',
-  warning: '#E08600',
-  warningSoft: '#FDF0DE',
+  danger: '#C4261A',
   dangerSoft: '#FDECEB',
-  primarySoft: '#FFF0E8',
+  success: '#157347',
+  successSoft: '#E3F5EC',
+  warning: '#945400',
+  warningSoft: '#FDF0DE',
   white: '#FFFFFF',
+  black: '#000000',
+  night: '#0D0D0D',
+  onNightMuted: '#BBBBBB',
+  onNightFaint: '#9A9A9A',
 } as const;
 export type AppColor = keyof typeof AppColors;
 
@@ -95,6 +101,11 @@ export const AppTypography = {
   },
 } as const;
 
+/** A size given in CSS pixels at the default text size, in `rem`: it follows the phone's text size. */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** A canvas `font` value for a text style, for code that draws text itself. */
 export function canvasFont(style: TextStyle): string {
   return `${style.fontWeight ?? 400} ${String(style.fontSize ?? 14)}px ${style.fontFamily ?? FontFamilies.body}`;
@@ -115,7 +126,7 @@ export const AppTheme = {
     outline: AppColors.line,
     inputRadius: 10,
     /** Ripple: primary at 8 %; highlight: primary at 4 %. */
-    splash: 'rgba(255, 89, 0, 0.08)',
-    highlight: 'rgba(255, 89, 0, 0.04)',
+    splash: 'rgba(196, 65, 0, 0.08)',
+    highlight: 'rgba(196, 65, 0, 0.04)',
   },
 } as const;

@@ -1,4 +1,13 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { OverlayContext, type OverlayControls } from './overlayContext';
 import { overlayStore, type OverlayEntry } from './overlayStore';
 import styles from './KesuDialogHost.module.css';
@@ -30,6 +39,20 @@ type CloseWatcherConstructor = new () => CloseWatcherLike;
 
 function closeWatcherClass(): CloseWatcherConstructor | undefined {
   return (window as unknown as { CloseWatcher?: CloseWatcherConstructor }).CloseWatcher;
+}
+
+const tabbableSelector =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The screens, inert while a dialog or sheet is open over them. */
+export function KesuScreensLayer({ children }: { children: ReactNode }) {
+  const entries = useSyncExternalStore(overlayStore.subscribe, overlayStore.snapshot);
+  const covered = entries.some((e) => !e.closing && e.kind !== 'success');
+  return (
+    <div className={styles.screens} inert={covered}>
+      {children}
+    </div>
+  );
 }
 
 function Layer({
@@ -73,10 +96,32 @@ function Layer({
     return () => watcher.destroy();
   }, [close, closing, escapeDismissible]);
 
+  const titleId = useId();
   const controls = useMemo<OverlayControls>(
-    () => ({ dismiss: () => close(undefined), dismissible: entry.barrierDismissible }),
-    [close, entry.barrierDismissible],
+    () => ({ dismiss: () => close(undefined), dismissible: entry.barrierDismissible, titleId }),
+    [close, entry.barrierDismissible, titleId],
   );
+  // Tab and Shift+Tab go round the layer's own controls; the screens under it are inert meanwhile.
+  const keepFocus = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Tab' || !panel.current) return;
+    const tabbable = Array.from(panel.current.querySelectorAll<HTMLElement>(tabbableSelector)).filter(
+      (el) => el.getClientRects().length > 0,
+    );
+    const first = tabbable[0];
+    const last = tabbable[tabbable.length - 1];
+    if (!first || !last) {
+      e.preventDefault();
+      return;
+    }
+    const active = document.activeElement;
+    if (e.shiftKey && (active === first || active === panel.current)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && active === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
   const content: ReactNode = entry.render(entry.close);
   const state = entry.closing ? 'closing' : 'open';
   return (
@@ -103,7 +148,9 @@ function Layer({
         role={entry.kind === 'sheet' ? 'dialog' : 'alertdialog'}
         aria-modal="true"
         aria-label={entry.label}
+        aria-labelledby={entry.label ? undefined : titleId}
         tabIndex={-1}
+        onKeyDown={keepFocus}
       >
         <OverlayContext.Provider value={controls}>{content}</OverlayContext.Provider>
       </div>

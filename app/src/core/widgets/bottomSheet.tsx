@@ -80,7 +80,11 @@ export function KesuBottomSheet({ title, children, footer }: KesuBottomSheetProp
       >
         <div className={styles.handle} aria-hidden="true" />
       </div>
-      {title && <h2 className={styles.title}>{title}</h2>}
+      {title && (
+        <h2 id={controls?.titleId} className={styles.title}>
+          {title}
+        </h2>
+      )}
       <div className={styles.body}>{children}</div>
       {footer && <div className={styles.footer}>{footer}</div>}
     </div>

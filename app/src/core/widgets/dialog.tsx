@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useOverlayControls } from './overlayContext';
 import { overlayStore } from './overlayStore';
 import styles from './dialog.module.css';
 
@@ -70,9 +71,14 @@ export async function showKesuConfirm(options: KesuConfirmOptions): Promise<bool
 
 /** The dialog's card, for content that draws its own fields and actions. */
 export function KesuDialogFrame({ title, children }: { title?: string; children?: ReactNode }) {
+  const controls = useOverlayControls();
   return (
     <div className={styles.frame}>
-      {title && <h2 className={styles.title}>{title}</h2>}
+      {title && (
+        <h2 id={controls?.titleId} className={styles.title}>
+          {title}
+        </h2>
+      )}
       {children}
     </div>
   );

@@ -36,7 +36,7 @@ export {
   defaultSnackBarMs,
 } from './snackBar';
 export type { SnackBarOptions, SnackBarAction } from './snackBar';
-export { KesuDialogHost } from './KesuDialogHost';
+export { KesuDialogHost, KesuScreensLayer } from './KesuDialogHost';
 export {
   showKesuDialog,
   showKesuConfirm,
@@ -63,3 +63,4 @@ export type { KesuBottomNavigationProps, KesuBottomNavigationItem } from './Kesu
 export { bottomBarHeight } from './bottomBarInset';
 export { KesuTopBar } from './KesuTopBar';
 export type { KesuTopBarProps } from './KesuTopBar';
+export { KesuScreenNotice, KesuScreenNoticeProvider, usePageTitle } from './screenNotice';

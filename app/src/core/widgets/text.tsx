@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { AppColors, AppTypography } from '../theme/theme';
+import { AppColors, AppTypography, rem } from '../theme/theme';
 import { Money, type Amount } from '../utils/formatters';
 import { KesuPrimaryButton } from './buttons';
 import styles from './text.module.css';
@@ -23,7 +23,7 @@ export function KesuAmount({
   return (
     <span
       className={className ? `${styles.amount} ${className}` : styles.amount}
-      style={AppTypography.amount(size, weight, color)}
+      style={{ ...AppTypography.amount(size, weight, color), fontSize: rem(size) }}
     >
       {Money.fcfa(amount)}
     </span>

@@ -7,6 +7,7 @@ import {
   KesuSecondaryButton,
   KesuTextField,
   useKesuForm,
+  usePageTitle,
 } from '../../core/widgets';
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
@@ -39,6 +40,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
   useAuthErrorSnackBar();
+  usePageTitle('Connexion');
 
   const submit = async () => {
     if (!form.validate()) return;

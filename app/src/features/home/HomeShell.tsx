@@ -26,7 +26,9 @@ import {
   KesuSearchField,
   kesuStatusOf,
   firstCharacter,
+  KesuScreenNotice,
   showKesuDialog,
+  usePageTitle,
   showSnackBar,
 } from '../../core/widgets';
 import { Dates } from '../../core/utils/formatters';
@@ -51,6 +53,7 @@ const tabItems = [
   { icon: CreditCard, label: 'Pavunda' },
   { icon: Ellipsis, label: 'Plus' },
 ] as const;
+const tabTitles = ['Accueil', 'Ventes', 'Pavunda', 'Plus'];
 
 /** A tab that keeps its own scroll position, also across a screen pushed over the shell. */
 function TabPane({
@@ -244,6 +247,8 @@ export function HomeShell() {
     else nav.push(Routes.factureOf(sale.localId));
   };
 
+  usePageTitle(tabTitles[index] ?? 'Accueil');
+
   const tabs = [
     <DashboardScreen
       key="dashboard"
@@ -260,11 +265,14 @@ export function HomeShell() {
 
   return (
     <div className={`kesu-page ${styles.shell}`}>
-      {tabs.map((tab, i) => (
-        <TabPane key={i} index={i} current={i === index} entryKey={entryKey}>
-          {opened.has(i) || i === index ? tab : null}
-        </TabPane>
-      ))}
+      <KesuScreenNotice />
+      <main className={styles.panes}>
+        {tabs.map((tab, i) => (
+          <TabPane key={i} index={i} current={i === index} entryKey={entryKey}>
+            {opened.has(i) || i === index ? tab : null}
+          </TabPane>
+        ))}
+      </main>
       <div className={styles.bar}>
         <KesuBottomNavigation
           currentIndex={index}

@@ -73,7 +73,13 @@ export function InvoiceScreen() {
   const [signature, setSignature] = useAtom(useSignatureAtom());
   const sale = sales.find((s) => s.localId === id);
 
-  const bar = <KesuTopBar title="Aperçu facture" onBack={() => nav.pop()} />;
+  const bar = (
+    <KesuTopBar
+      title="Aperçu facture"
+      pageTitle={sale ? sale.numeroFacture : 'Facture introuvable'}
+      onBack={() => nav.pop()}
+    />
+  );
   if (!sale)
     return (
       <div className={`kesu-page ${styles.page}`}>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useHolder } from '../../data/providers/hooks';
-import { KesuPrimaryButton } from '../../core/widgets';
+import { KesuPrimaryButton, usePageTitle } from '../../core/widgets';
 import { authControllerProvider } from '../auth';
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
@@ -14,6 +14,7 @@ export function OnboardingScreen() {
   const nav = useNavigator();
   const [imageFailed, setImageFailed] = useState(false);
   const mounted = useRef(true);
+  usePageTitle('Bienvenue');
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -40,6 +41,12 @@ export function OnboardingScreen() {
         <button type="button" className={styles.skip} onClick={() => void finish()}>
           Passer
         </button>
+      </div>
+      <div className={styles.intro}>
+        <h1 className={styles.title}>Bienvenue sur Kesu</h1>
+        <p className={styles.sentence}>
+          Facturez vos ventes de téléphones, suivez les crédits de vos clients, même sans réseau.
+        </p>
       </div>
       <div className={styles.next}>
         <KesuPrimaryButton label="Suivant" expand onPressed={() => void finish()} />

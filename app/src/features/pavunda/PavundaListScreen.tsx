@@ -100,7 +100,7 @@ export function PavundaListScreen({ embedded = false }: { embedded?: boolean }) 
   if (embedded) {
     return (
       <div className={styles.page}>
-        <KesuTopBar title="Pavunda" />
+        <KesuTopBar title="Pavunda" pageTitle={null} withNotice={false} />
         <div className={styles.body}>{content}</div>
       </div>
     );

@@ -8,6 +8,7 @@ import {
   type EcheanceStatut,
 } from '../../domain/pavunda';
 import { KesuTopBar } from '../../core/widgets';
+import { AppColors } from '../../core/theme/theme';
 import { useNavigator } from '../../routing/navigator';
 import { useIdParam } from '../../routing/routeParams';
 import { contratPavundaProvider } from './pavundaProviders';
@@ -53,16 +54,16 @@ export function InfoRow({
 }
 
 const contratColors: Record<ContratStatut, [string, string]> = {
-  enCours: ['#FF5900', '#FFF0E8'],
-  solde: ['#1FA463', '#E3F5EC'],
-  enRetard: ['#D92D20', '#FDECEB'],
+  enCours: [AppColors.primary, AppColors.primarySoft],
+  solde: [AppColors.success, AppColors.successSoft],
+  enRetard: [AppColors.danger, AppColors.dangerSoft],
 };
 
 const echeanceColors: Record<EcheanceStatut, [string, string]> = {
-  paye: ['#1FA463', '#E3F5EC'],
-  aujourdhui: ['#FF5900', '#FFF0E8'],
-  aVenir: ['#6B6B6B', '#F7F7F7'],
-  enRetard: ['#D92D20', '#FDECEB'],
+  paye: [AppColors.success, AppColors.successSoft],
+  aujourdhui: [AppColors.primary, AppColors.primarySoft],
+  aVenir: [AppColors.muted, AppColors.fill],
+  enRetard: [AppColors.danger, AppColors.dangerSoft],
 };
 
 function Pill({ label, colors }: { label: string; colors: [string, string] }) {

@@ -37,10 +37,13 @@ export function RapportPavundaScreen() {
         <Kpi label="Taux recouvrement" value={`${rapport.tauxRecouvrement}%`} />
       </div>
       <PavundaCard>
-        <div className={styles.name}>Taux de recouvrement</div>
+        <div className={styles.name} id="pv-taux-label">
+          Taux de recouvrement
+        </div>
         <div
           className={styles.progress}
           role="progressbar"
+          aria-labelledby="pv-taux-label"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={fill}
