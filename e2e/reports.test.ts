@@ -31,8 +31,8 @@ const SALES: SeedSale[] = [
   },
 ];
 
-const SUCCESS = 'rgb(31, 164, 99)';
-const DANGER = 'rgb(217, 45, 32)';
+const SUCCESS = 'rgb(21, 115, 71)';
+const DANGER = 'rgb(196, 38, 26)';
 
 interface ReportView {
   amount: string;

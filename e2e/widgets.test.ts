@@ -8,7 +8,7 @@ import { serveVite, type RunningVite } from './viteServer';
 
 // The shared components, driven through the development-only gallery page on Vite's dev server.
 
-const PRIMARY = 'rgb(255, 89, 0)';
+const PRIMARY = 'rgb(196, 65, 0)';
 const LINE = 'rgb(229, 229, 229)';
 const INK = 'rgb(26, 26, 26)';
 const MUTED = 'rgb(107, 107, 107)';
@@ -271,7 +271,7 @@ describeBrowser('shared components in the gallery', () => {
     const full = page.getByTestId('sync-full').locator('[data-state]');
     expect(await full.allInnerTexts()).toEqual(['À jour', 'En attente', '3 en attente', 'Hors ligne']);
     const colours = await full.evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
-    expect(colours).toEqual(['rgb(31, 164, 99)', 'rgb(224, 134, 0)', 'rgb(224, 134, 0)', MUTED]);
+    expect(colours).toEqual(['rgb(21, 115, 71)', 'rgb(148, 84, 0)', 'rgb(148, 84, 0)', MUTED]);
     const compact = page.getByTestId('sync-compact').locator('[data-state]');
     expect(await compact.allInnerTexts()).toEqual(['', '', '', '']);
     expect(await compact.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual([
