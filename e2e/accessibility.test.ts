@@ -3,7 +3,13 @@
 // A screen of its own: add a row to `SCREENS` with the way to reach it from a fresh load.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { axeFindings, dialogProblems, pageStructure, structureProblems } from './accessibilityFixtures';
+import {
+  axeFindings,
+  dialogProblems,
+  pageStructure,
+  smallTapTargets,
+  structureProblems,
+} from './accessibilityFixtures';
 import { describeBrowser, launchBrowser, phoneContext, type RunningServer } from './harness';
 import { addClientInSheet, fillArticle } from './saleHelpers';
 import { pushSales, registerAccount, signIn, startAppServer, type Account } from './shellFixtures';
@@ -298,6 +304,7 @@ describeBrowser('accessibility of every screen', () => {
           await shown(page, 'Hors ligne — les ventes sont enregistrées sur le téléphone');
         }
         problems.push(...(await axeFindings(page)));
+        problems.push(...(await smallTapTargets(page)));
         if (s.dialog) problems.push(...(await dialogProblems(page)));
         else problems.push(...structureProblems(await pageStructure(page)));
       } catch (e) {

@@ -81,3 +81,90 @@ export async function dialogProblems(page: Page): Promise<string[]> {
   }
   return problems;
 }
+
+/** Controls a thumb may miss: smaller than 44 × 44 px (48 is the aim; 44 where spacing makes up for it). */
+export function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="radio"], [role="tab"], [role="checkbox"], [role="switch"]';
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // A control inside a larger one (a label's input) is reached through its container.
+      const host = el.parentElement?.closest<HTMLElement>('label, button, [role="button"]');
+      const box = host ? host.getBoundingClientRect() : r;
+      if (box.width < 44 || box.height < 44) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName).trim().slice(0, 40);
+        out.push(`tap target "${name}" ${Math.round(box.width)} × ${Math.round(box.height)} px`);
+      }
+    }
+    return out;
+  });
+}
+
+/** Sets the page's default text size, as the phone's text size setting does (16 px is 100 %). */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: Math.round((16 * percent) / 100), fixed: Math.round((13 * percent) / 100) },
+  });
+}
+
+/**
+ * Text that cannot be read whole: cut by a box that hides its overflow, spilling out of its own box,
+ * or beyond the screen's width; and a page wider than the screen.
+ */
+export function textLayoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const doc = document.documentElement;
+    if (doc.scrollWidth > doc.clientWidth + 1) out.push(`page scrolls sideways: ${doc.scrollWidth} px wide`);
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const blockOf = (el: Element): Element => {
+      let e: Element | null = el;
+      while (e && ['inline', 'contents'].includes(getComputedStyle(e).display)) e = e.parentElement;
+      return e ?? document.body;
+    };
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.textContent ?? '').trim();
+      const owner = n.parentElement;
+      if (!text || !owner || owner.closest('[inert], [aria-hidden="true"], svg, script, style')) continue;
+      if (owner.getClientRects().length === 0) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+      if (rects.length === 0) continue;
+      const left = Math.min(...rects.map((r) => r.left));
+      const right = Math.max(...rects.map((r) => r.right));
+      const top = Math.min(...rects.map((r) => r.top));
+      const bottom = Math.max(...rects.map((r) => r.bottom));
+      const label = `"${text.slice(0, 40)}"`;
+      let problem: string | null = null;
+      if (right > doc.clientWidth + 1 || left < -1) problem = `${label} runs off the screen`;
+      for (let a: Element | null = owner; a && a !== document.body && !problem; a = a.parentElement) {
+        const st = getComputedStyle(a);
+        const box = a.getBoundingClientRect();
+        // Visually hidden on purpose (read by screen readers only).
+        if (box.width <= 1 || box.height <= 1) {
+          problem = null;
+          break;
+        }
+        const cutsX = st.overflowX === 'hidden' || st.overflowX === 'clip';
+        const cutsY = st.overflowY === 'hidden' || st.overflowY === 'clip';
+        if (cutsX && (left < box.left - 1 || right > box.right + 1)) problem = `${label} is cut at its side`;
+        if (cutsY && (top < box.top - 1 || bottom > box.bottom + 1))
+          problem = `${label} is cut at its top or bottom`;
+        if ((st.overflowX === 'auto' || st.overflowX === 'scroll') && a.scrollWidth > a.clientWidth + 1)
+          problem = `${label} sits in a box that scrolls sideways`;
+      }
+      if (!problem) {
+        const box = blockOf(owner).getBoundingClientRect();
+        if (right > box.right + 1 || bottom > box.bottom + 1) problem = `${label} spills out of its box`;
+      }
+      if (problem) out.push(problem);
+    }
+    return Array.from(new Set(out));
+  });
+}

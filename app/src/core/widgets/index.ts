@@ -64,3 +64,4 @@ export { bottomBarHeight } from './bottomBarInset';
 export { KesuTopBar } from './KesuTopBar';
 export type { KesuTopBarProps } from './KesuTopBar';
 export { KesuScreenNotice, KesuScreenNoticeProvider, usePageTitle } from './screenNotice';
+export { KesuBottomActions } from './bottomActions';

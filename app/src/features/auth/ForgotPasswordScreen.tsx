@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import {
+  KesuBottomActions,
   KesuTopBar,
   KesuForm,
   KesuPrimaryButton,
@@ -122,14 +123,14 @@ export function ForgotPasswordScreen() {
           </button>
         )}
       </div>
-      <div className={styles.bottom}>
+      <KesuBottomActions className={styles.bottom}>
         <KesuPrimaryButton
           label={demande ? 'Envoyer le code' : 'Réinitialiser'}
           expand
           loading={busy}
           onPressed={() => void (demande ? requestCode(false) : confirm())}
         />
-      </div>
+      </KesuBottomActions>
     </main>
   );
 }

@@ -1,5 +1,6 @@
 import { CircleAlert, Check, FileText, Image, PenLine, Pencil, Printer, Share2 } from 'lucide-react';
 import {
+  KesuBottomActions,
   KesuTopBar,
   KesuBottomSheet,
   KesuEmptyState,
@@ -168,7 +169,7 @@ export function InvoiceScreen() {
       <main className={styles.scroll}>
         <KesuInvoiceCard {...invoiceCardProps(sale, shop)} />
       </main>
-      <div className={styles.actions}>
+      <KesuBottomActions className={styles.actions}>
         <KesuSecondaryButton
           label="Modifier la facture"
           icon={Pencil}
@@ -183,7 +184,7 @@ export function InvoiceScreen() {
           <KesuSecondaryButton label="Partager" icon={Share2} onPressed={() => void share()} />
           <KesuPrimaryButton label="Imprimer" icon={Printer} expand onPressed={() => void print()} />
         </div>
-      </div>
+      </KesuBottomActions>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import {
   type ContratStatut,
   type EcheanceStatut,
 } from '../../domain/pavunda';
-import { KesuTopBar } from '../../core/widgets';
+import { KesuBottomActions, KesuTopBar } from '../../core/widgets';
 import { AppColors } from '../../core/theme/theme';
 import { useNavigator } from '../../routing/navigator';
 import { useIdParam } from '../../routing/routeParams';
@@ -121,7 +121,7 @@ export function PavundaPage({
     <main className={styles.page}>
       <KesuTopBar title={title} onBack={onBack ?? (() => nav.pop())} />
       <div className={styles.body}>{children}</div>
-      {footer && <div className={styles.footer}>{footer}</div>}
+      {footer && <KesuBottomActions className={styles.footer}>{footer}</KesuBottomActions>}
     </main>
   );
 }

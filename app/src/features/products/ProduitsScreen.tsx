@@ -55,7 +55,9 @@ function ProductList({ products }: { products: readonly SoldProduct[] }) {
       el.removeEventListener('scroll', measure);
     };
   }, [count]);
-  const { from, to } = range;
+  // The range is measured after the render: when the list has just become shorter it still ends past it.
+  const from = Math.min(range.from, count);
+  const to = Math.min(range.to, count);
   const rows = [];
   for (let i = from; i < to; i++) {
     rows.push(

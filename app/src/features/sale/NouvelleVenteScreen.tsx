@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import {
+  KesuBottomActions,
   KesuTopBar,
   KesuAmount,
   KesuClientCard,
@@ -131,14 +132,14 @@ export function NouvelleVenteScreen() {
           <PaiementStep key="m" controller={controller} state={state} onInvalid={setMontantInvalide} />
         )}
       </main>
-      <footer className={styles.footer}>
+      <KesuBottomActions className={styles.footer}>
         <KesuPrimaryButton
           label={button.label}
           expand
           loading={busy}
           onPressed={button.enabled ? button.run : undefined}
         />
-      </footer>
+      </KesuBottomActions>
     </div>
   );
 }

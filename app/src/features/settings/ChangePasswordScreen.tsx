@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import {
+  KesuBottomActions,
   KesuTopBar,
   KesuForm,
   KesuPrimaryButton,
@@ -75,9 +76,9 @@ export function ChangePasswordScreen() {
           />
         </KesuForm>
       </div>
-      <div className={styles.bottom}>
+      <KesuBottomActions className={styles.bottom}>
         <KesuPrimaryButton label="Enregistrer" expand loading={busy} onPressed={() => void save()} />
-      </div>
+      </KesuBottomActions>
     </main>
   );
 }

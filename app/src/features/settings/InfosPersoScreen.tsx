@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import {
+  KesuBottomActions,
   KesuTopBar,
   KesuForm,
   KesuPrimaryButton,
@@ -134,9 +135,9 @@ export function InfosPersoScreen() {
             )}
           </KesuForm>
         </div>
-        <div className={styles.bottom}>
+        <KesuBottomActions className={styles.bottom}>
           <KesuPrimaryButton label="Enregistrer" expand loading={busy} onPressed={() => void save()} />
-        </div>
+        </KesuBottomActions>
       </>
     );
   }
