@@ -83,7 +83,7 @@ const SCREENS: ScreenState[] = [
   },
 
   { name: 'dashboard, no sale', who: 'empty', open: (p) => go(p, '/home', /Bonjour/) },
-  { name: 'sales tab, no sale', who: 'empty', open: (p) => tab(p, 'Ventes', 'Aucune vente trouvée') },
+  { name: 'sales tab, no sale', who: 'empty', open: (p) => tab(p, 'Ventes', /^Aucune vente/) },
   { name: 'credit tab, no contract', who: 'empty', open: (p) => tab(p, 'Pavunda', 'Aucun contrat Pavunda') },
   { name: 'clients, none', who: 'empty', open: (p) => go(p, '/clients', 'Clients') },
   { name: 'report, no sale', who: 'empty', open: (p) => go(p, '/rapports', 'Rapports') },
