@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { currentHistoryIdx, navigationResults } from './resultRegistry';
 import { Routes } from './routes';
+import { overlayHistory } from '../core/widgets/overlayHistory';
 
 export interface Navigator {
   /** Opens `path` over the current screen; `state` is the attached value. */
@@ -38,27 +39,32 @@ export function useNavigator(): Navigator {
   const navigate = useNavigate();
   const location = useLocation();
   const key = location.key;
-  return useMemo<Navigator>(
-    () => ({
+  return useMemo<Navigator>(() => {
+    const popNow = (result: unknown) => {
+      const idx = currentHistoryIdx();
+      if (idx === 0) {
+        // Opened straight from a link: nothing underneath, so fall back to the home screen.
+        void navigate(Routes.home, { replace: true });
+        return;
+      }
+      navigationResults.setResult(idx, result);
+      void navigate(-1);
+    };
+    // A layer just closed may still be taking its history entry off: each move waits until it is gone.
+    return {
       entryKey: key,
-      push: (path, state) => void navigate(path, { state }),
-      replace: (path, state) => void navigate(path, { replace: true, state }),
-      pop: (result) => {
-        const idx = currentHistoryIdx();
-        if (idx === 0) {
-          // Opened straight from a link: nothing underneath, so fall back to the home screen.
-          void navigate(Routes.home, { replace: true });
-          return;
-        }
-        navigationResults.setResult(idx, result);
-        void navigate(-1);
-      },
-      pushForResult: <T>(path: string, state?: unknown) => {
-        const waiting = navigationResults.open<T>(key, currentHistoryIdx());
-        void navigate(path, { state });
-        return waiting;
-      },
-    }),
-    [navigate, key],
-  );
+      push: (path, state) => overlayHistory.whenSettled(() => void navigate(path, { state })),
+      replace: (path, state) =>
+        overlayHistory.whenSettled(() => void navigate(path, { replace: true, state })),
+      pop: (result) => overlayHistory.whenSettled(() => popNow(result)),
+      pushForResult: <T>(path: string, state?: unknown) =>
+        new Promise<T | undefined>((resolve) =>
+          overlayHistory.whenSettled(() => {
+            const waiting = navigationResults.open<T>(key, currentHistoryIdx());
+            void navigate(path, { state });
+            void waiting.then(resolve);
+          }),
+        ),
+    };
+  }, [navigate, key]);
 }

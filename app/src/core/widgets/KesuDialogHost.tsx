@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { OverlayContext, type OverlayControls } from './overlayContext';
+import { overlayHistory } from './overlayHistory';
 import { overlayStore, type OverlayEntry } from './overlayStore';
 import styles from './KesuDialogHost.module.css';
 
@@ -173,8 +174,11 @@ export function KesuDialogHost() {
         top.close(undefined);
       }
     };
-    // Going back leaves the screen the layers were opened over: close them with it.
-    const onPop = () => overlayStore.closeAll();
+    // Going back closes the layer on top; going back past the layers leaves the screen: close them with it.
+    overlayHistory.setCloser((id) => overlayStore.closeById(id));
+    const onPop = () => {
+      if (!overlayHistory.popped()) overlayStore.closeAll();
+    };
     document.addEventListener('keydown', onKey);
     window.addEventListener('popstate', onPop);
     return () => {

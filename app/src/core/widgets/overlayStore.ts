@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { overlayHistory } from './overlayHistory';
 
 // The modal layers above the screens (dialogs, bottom sheets, the success dialog), one stack for the app.
 // Opening returns a promise that settles when the layer closes, as a pushed route's result would.
@@ -82,6 +83,7 @@ export const overlayStore = {
       if (!open) return;
       open = false;
       settle(value);
+      overlayHistory.closed(id);
       replace(id, (e) => ({ ...e, closing: true }));
       setTimeout(() => replace(id, () => null), overlayExitMs);
     };
@@ -97,11 +99,18 @@ export const overlayStore = {
       close: close as (result?: unknown) => void,
     };
     entries = [...entries, entry];
+    // A layer the back key may close stands on a history entry of its own.
+    if (entry.escapeDismissible && entry.kind !== 'success') overlayHistory.opened(id);
     emit();
     return { result, close, isOpen: () => open };
   },
   /** Closes every open layer with no result, as leaving the screen does. */
   closeAll(): void {
+    overlayHistory.forgetAll();
     for (const e of entries) if (!e.closing) e.close(undefined);
+  },
+  /** Closes one layer with no result. */
+  closeById(id: number): void {
+    entries.find((e) => e.id === id && !e.closing)?.close(undefined);
   },
 };

@@ -1,4 +1,4 @@
-import { Pencil, Plus, ScanLine, Smartphone, UserPlus } from 'lucide-react';
+import { ChevronRight, Footprints, Pencil, Plus, ScanLine, Smartphone, UserPlus } from 'lucide-react';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
@@ -15,9 +15,11 @@ import {
   KesuStepIndicator,
   KesuInputFormatters,
   KesuTextField,
+  showKesuConfirm,
   showKesuSuccess,
   showSnackBar,
 } from '../../core/widgets';
+import { overlayHistory } from '../../core/widgets/overlayHistory';
 import { Money } from '../../core/utils/formatters';
 import { containerProvider } from '../../data/providers/container';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
@@ -104,6 +106,38 @@ export function NouvelleVenteScreen() {
     if (isEntryShown(nav.entryKey)) nav.replace(Routes.factureOf(localId));
   };
 
+  // A new sale with entries asks before it is left, by the back arrow or the back gesture.
+  const guardLeave = !editing && (state.hasClient || state.hasLines) && !busy;
+  const releaseLeave = useRef<((takeOff: boolean) => void) | null>(null);
+  const [armed, rearm] = useState(0);
+  const entryKey = nav.entryKey;
+  const askLeave = async (byGesture: boolean) => {
+    const abandon = await showKesuConfirm({
+      title: 'Abandonner cette vente ?',
+      confirmLabel: 'Abandonner',
+      cancelLabel: 'Continuer la vente',
+      destructive: true,
+    });
+    if (!isEntryShown(entryKey)) return;
+    if (abandon) {
+      releaseLeave.current?.(true);
+      releaseLeave.current = null;
+      nav.pop();
+    } else if (byGesture) {
+      // The gesture used up the screen's own entry: stand on a new one.
+      overlayHistory.whenSettled(() => rearm((n) => n + 1));
+    }
+  };
+  const askLeaveRef = useRef(askLeave);
+  askLeaveRef.current = askLeave;
+  useEffect(() => {
+    if (!guardLeave) return;
+    const release = overlayHistory.armLeave(() => void askLeaveRef.current(true));
+    releaseLeave.current = release;
+    // Off the history when the screen stays (entries gone, saving); left alone when it moved on.
+    return () => release(isEntryShown(entryKey));
+  }, [guardLeave, armed, entryKey]);
+
   const step = state.step;
   const button =
     step === 0
@@ -120,7 +154,7 @@ export function NouvelleVenteScreen() {
     <div className={`kesu-page ${styles.page}`}>
       <KesuTopBar
         title={editing ? 'Modifier la facture' : 'Nouvelle vente'}
-        onBack={() => (step > 0 ? controller.back() : nav.pop())}
+        onBack={() => (step > 0 ? controller.back() : guardLeave ? void askLeave(false) : nav.pop())}
       />
       <div className={styles.stepper}>
         <KesuStepIndicator current={step} steps={['Client', 'Produits', 'Paiement']} />
@@ -166,6 +200,11 @@ function ClientStep({ controller, state, clients }: StepProps & { clients: reado
     <>
       <h2 className={styles.heading}>Sélectionner le client</h2>
       <KesuSearchField hint="Rechercher un client…" onChanged={setQuery} value={query} />
+      <button type="button" className={styles.newClient} onClick={() => controller.selectPassage()}>
+        <Footprints size={20} aria-hidden="true" />
+        <span>Client de passage</span>
+        <ChevronRight size={20} aria-hidden="true" />
+      </button>
       <button type="button" className={styles.newClient} onClick={() => void addClient()}>
         <UserPlus size={20} aria-hidden="true" />
         <span>Nouveau client</span>

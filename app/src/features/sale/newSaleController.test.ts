@@ -177,6 +177,31 @@ describe('NewSaleController client', () => {
     expect(c.state.hasClient).toBe(true);
   });
 
+  it('"Client de passage" goes on to the articles without a client, and the sale carries that name', () => {
+    const c = make();
+    c.selectPassage();
+    expect([c.state.step, c.state.occasionnel, c.state.client, c.state.hasClient]).toEqual([
+      1,
+      true,
+      null,
+      true,
+    ]);
+    c.addLine(line('A', 1000));
+    expect(buildSale(c.state, 'id', 'FAC-00001', new Date()).clientName).toBe('Client de passage');
+    // Choosing a client afterwards wins.
+    c.selectClient(client('c1', 'Fatou'));
+    expect(buildSale(c.state, 'id', 'FAC-00001', new Date()).clientName).toBe('Fatou');
+  });
+
+  it('an edited walk-in sale keeps the name it had', () => {
+    for (const name of ['Client de passage', 'Client occasionnel']) {
+      const c = make();
+      c.initFrom(saleFor(name), null);
+      expect(c.state.occasionnel).toBe(true);
+      expect(buildSale(c.state, 's1', 'FAC-00030', new Date()).clientName).toBe(name);
+    }
+  });
+
   it('an empty kept name is no client', () => {
     const c = make();
     c.initFrom(saleFor(''), null);

@@ -1,7 +1,11 @@
 import { StateHolder, type Store } from '../../data/providers/container';
 import { Client, Sale, SaleLine, type PaymentMode, type SaleStatus } from '../../domain/models';
 
+/** The name a walk-in buyer's sale carries. */
+export const PASSAGE = 'Client de passage';
+/** What walk-in sales were called before; an edited one keeps it. */
 export const OCCASIONNEL = 'Client occasionnel';
+const walkInNames: readonly string[] = [PASSAGE, OCCASIONNEL];
 const MAX_MONTANT = 2147483648;
 const MIN_QTE = 1;
 const MAX_QTE = 999;
@@ -99,7 +103,7 @@ export class NewSaleController extends StateHolder<NewSaleState> {
     this.state = new NewSaleState({
       step: 0,
       client,
-      occasionnel: client === null && sale.clientName === OCCASIONNEL,
+      occasionnel: client === null && walkInNames.includes(sale.clientName),
       clientName: client === null ? sale.clientName : null,
       lines: sale.lines,
       mode: sale.mode,
@@ -109,6 +113,11 @@ export class NewSaleController extends StateHolder<NewSaleState> {
 
   selectClient(client: Client): void {
     this.state = this.state.copyWith({ client, occasionnel: false });
+  }
+
+  /** "Client de passage": no client is made, and the sale goes on to its articles. */
+  selectPassage(): void {
+    this.state = this.state.copyWith({ occasionnel: true, step: 1 });
   }
 
   addLine(line: SaleLine): void {
@@ -162,7 +171,8 @@ export class NewSaleController extends StateHolder<NewSaleState> {
 
 /** The sale the wizard's state describes, ready to be stored. */
 export function buildSale(s: NewSaleState, localId: string, numeroFacture: string, createdAt: Date): Sale {
-  const clientName = s.occasionnel ? OCCASIONNEL : (s.client?.nom ?? s.clientName ?? '');
+  const walkIn = s.clientName !== null && walkInNames.includes(s.clientName) ? s.clientName : PASSAGE;
+  const clientName = s.occasionnel ? walkIn : (s.client?.nom ?? s.clientName ?? '');
   return new Sale({
     localId,
     numeroFacture,
