@@ -13,6 +13,7 @@ import {
 import { useHolderState } from '../../data/providers/hooks';
 import { displayNameProvider, shopProvider } from '../../data/providers/salesProviders';
 import {
+  KesuAmount,
   KesuEmptyState,
   KesuPressable,
   KesuSaleCard,
@@ -23,7 +24,7 @@ import {
 } from '../../core/widgets';
 import { AppColors } from '../../core/theme/theme';
 import { Dates, Money } from '../../core/utils/formatters';
-import { dashboardSummaryProvider, recentSalesProvider } from '../reports';
+import { dashboardSummaryProvider, encaisseAujourdhuiProvider, recentSalesProvider } from '../reports';
 import { PullProgressNotice, syncControllerProvider } from '../sync';
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
@@ -105,6 +106,7 @@ export function DashboardScreen({
   const displayName = useAtomValue(displayNameProvider);
   const shop = useHolderState(shopProvider);
   const summary = useAtomValue(dashboardSummaryProvider);
+  const encaisse = useAtomValue(encaisseAujourdhuiProvider);
   const recent = useAtomValue(recentSalesProvider);
   const sync = useHolderState(syncControllerProvider);
   const shopName = shopLine(shop.nom, displayName);
@@ -131,6 +133,11 @@ export function DashboardScreen({
       </header>
       <PullProgressNotice />
       <DarkCaCard chiffreAffaires={summary.chiffreAffaires} nombreVentes={summary.nombreVentes} />
+      {/* Sales paid today plus the credit money received today. */}
+      <p className={styles.encaisse} data-testid="encaisse-aujourdhui">
+        <span>Encaissé aujourd&apos;hui</span>
+        <KesuAmount amount={encaisse} size={15} weight={700} />
+      </p>
       <nav className={styles.tiles} aria-label="Raccourcis">
         <ActionTile icon={SquarePlus} label="Nouvelle vente" onTap={onNouvelleVente} />
         <ActionTile icon={CreditCard} label="Pavunda" onTap={() => nav.push(Routes.pavunda)} />

@@ -34,11 +34,13 @@ import {
 import { Dates } from '../../core/utils/formatters';
 import { authControllerProvider } from '../auth';
 import { DashboardScreen } from '../dashboard';
-import { PavundaListScreen } from '../pavunda';
+import { pavundaContratsProvider, PavundaListScreen } from '../pavunda';
 import { entryMemory, useEntryState } from '../../routing/entryState';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
 import {
+  contratsByImei,
+  findContratByImei,
   findSaleByImei,
   salesFilterLabel,
   salesFilters,
@@ -130,7 +132,9 @@ function SalesTab() {
   const sales = useHolderState(salesProvider);
   const [query, setQuery] = useEntryState<string>('sales-query', '');
   const [filter, setFilter] = useEntryState<SalesFilter>('sales-filter', 'tout');
+  const contrats = useHolderState(pavundaContratsProvider);
   const shown = visibleSales(sales, filter, query);
+  const credit = contratsByImei(contrats, filter, query);
   return (
     <div className={styles.section}>
       <h1 className={styles.title}>Ventes</h1>
@@ -150,7 +154,7 @@ function SalesTab() {
       </div>
       {sales.length === 0 ? (
         <KesuEmptyState icon={Receipt} title="Aucune vente pour l'instant" />
-      ) : shown.length === 0 ? (
+      ) : shown.length === 0 && credit.length === 0 ? (
         <KesuEmptyState icon={Receipt} title="Aucune vente trouvée" message="Modifiez votre recherche." />
       ) : (
         <div className={styles.list}>
@@ -164,6 +168,18 @@ function SalesTab() {
               resteDu={s.resteDu}
               status={kesuStatusOf(s.statut)}
               onTap={() => nav.push(Routes.factureOf(s.localId))}
+            />
+          ))}
+          {credit.map((c) => (
+            <KesuSaleCard
+              key={c.id}
+              title={`${c.id} · à crédit`}
+              date={c.creeLe ? Dates.long(c.creeLe) : ''}
+              client={c.clientNom}
+              total={c.prixTotal}
+              resteDu={c.resteAPayer}
+              status={c.resteAPayer < 1 ? 'payee' : 'partielle'}
+              onTap={() => nav.push(Routes.pavundaDossierOf(c.id))}
             />
           ))}
         </div>
@@ -222,6 +238,7 @@ function MoreTab() {
 export function HomeShell() {
   const nav = useNavigator();
   const salesHolder = useHolder(salesProvider);
+  const contratsHolder = useHolder(pavundaContratsProvider);
   const [index, setIndex] = useEntryState<number>('tab', 0);
   const entryKey = nav.entryKey;
   // A tab is built the first time it is shown, then kept alive: a start on the dashboard does not
@@ -242,9 +259,11 @@ export function HomeShell() {
     }
     if (text === '') return;
     const sale = findSaleByImei(salesHolder.state, text);
+    const contrat = sale ? undefined : findContratByImei(contratsHolder.state, text);
     if (!isEntryShown(entryKey)) return;
-    if (!sale) showSnackBar(`Aucune vente trouvée pour l'IMEI ${text}`);
-    else nav.push(Routes.factureOf(sale.localId));
+    if (sale) nav.push(Routes.factureOf(sale.localId));
+    else if (contrat) nav.push(Routes.pavundaDossierOf(contrat.id));
+    else showSnackBar(`Aucune vente trouvée pour l'IMEI ${text}`);
   };
 
   usePageTitle(tabTitles[index] ?? 'Accueil');

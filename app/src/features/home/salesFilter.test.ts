@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Sale } from '../../domain/models';
-import { findSaleByImei, matches, visibleSales, type SalesFilter } from './salesFilter';
-import { aLine, aSale } from '../../../test-support/builders';
+import {
+  contratsByImei,
+  findContratByImei,
+  findSaleByImei,
+  matches,
+  visibleSales,
+  type SalesFilter,
+} from './salesFilter';
+import { aContract, aLine, aSale } from '../../../test-support/builders';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 
@@ -69,5 +76,32 @@ describe('IMEI lookup', () => {
   it('opens the first sale in list order and needs the exact IMEI', () => {
     expect(findSaleByImei([newer, older], '111111111111111')).toBe(newer);
     expect(findSaleByImei([newer, older], '11111111111111')).toBeUndefined();
+  });
+});
+
+describe('contracts found by IMEI', () => {
+  const contrat = (id: string, imei: string, creeLe: Date | null) => aContract({ id, imei, creeLe });
+  const now = at(2025, 3, 5, 12);
+  const list = [
+    contrat('PV-00001', '490154203237518', at(2025, 3, 5, 9)),
+    contrat('PV-00002', '356938035643809', at(2025, 2, 1)),
+    contrat('PV-00003', '', null),
+  ];
+
+  it.each<[string, SalesFilter, string[]]>([
+    ['3237', 'tout', ['PV-00001']],
+    [' 35693 ', 'tout', ['PV-00002']],
+    ['03', 'tout', ['PV-00001', 'PV-00002']],
+    ['03', 'jour', ['PV-00001']],
+    ['', 'tout', []],
+    ['   ', 'tout', []],
+  ])('%j in %s finds %j', (q, filter, ids) => {
+    expect(contratsByImei(list, filter, q, now).map((c) => c.id)).toEqual(ids);
+  });
+
+  it('the quick search wants the whole IMEI', () => {
+    expect(findContratByImei(list, '356938035643809')?.id).toBe('PV-00002');
+    expect(findContratByImei(list, '35693803564380')).toBeUndefined();
+    expect(findContratByImei(list, '')).toBeUndefined();
   });
 });

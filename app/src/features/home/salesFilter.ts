@@ -1,4 +1,5 @@
 import type { Sale } from '../../domain/models';
+import type { ContratPavunda } from '../../domain/pavunda';
 
 /** Period chips of the sales tab, in screen order. */
 export const SalesFilter = { tout: 'tout', jour: 'jour', semaine: 'semaine', mois: 'mois' } as const;
@@ -59,4 +60,26 @@ export function visibleSales(
 /** The first sale, in list order, with a line carrying exactly this IMEI. */
 export function findSaleByImei(sales: readonly Sale[], imei: string): Sale | undefined {
   return sales.find((s) => s.lines.some((l) => (l.imei ?? '') === imei));
+}
+
+/** Credit contracts whose phone's IMEI contains the trimmed query, in the period; none for a blank query. */
+export function contratsByImei(
+  contrats: readonly ContratPavunda[],
+  filter: SalesFilter,
+  query: string,
+  now: Date = new Date(),
+): readonly ContratPavunda[] {
+  const q = query.trim();
+  if (q === '') return [];
+  return contrats.filter(
+    (c) => c.imei.includes(q) && (c.creeLe === null ? filter === 'tout' : matches(filter, c.creeLe, now)),
+  );
+}
+
+/** The first contract whose phone carries exactly this IMEI. */
+export function findContratByImei(
+  contrats: readonly ContratPavunda[],
+  imei: string,
+): ContratPavunda | undefined {
+  return contrats.find((c) => c.imei !== '' && c.imei === imei);
 }

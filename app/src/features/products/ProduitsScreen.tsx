@@ -89,7 +89,9 @@ const _ProductTile = memo(function ProductTile({ product }: { product: SoldProdu
       </span>
       <span className={styles.text}>
         <span className={styles.name}>{product.nom}</span>
-        <span className={styles.units}>{unitsSold(product.quantite)}</span>
+        <span className={styles.units}>
+          {product.aCredit ? `${unitsSold(product.quantite)} · à crédit` : unitsSold(product.quantite)}
+        </span>
       </span>
       <KesuAmount amount={product.montant} size={16} weight={700} />
     </div>

@@ -6,6 +6,7 @@ import { Money } from '../../core/utils/formatters';
 import { deltaBadgeView } from './chartGeometry';
 import { LineChart } from './LineChart';
 import {
+  encaissePeriodeProvider,
   reportDataProvider,
   reportPeriodLabel,
   reportPeriodProvider,
@@ -19,6 +20,7 @@ export function RapportsScreen() {
   const nav = useNavigator();
   const [period, setPeriod] = useAtom(reportPeriodProvider);
   const data = useAtomValue(reportDataProvider);
+  const encaisse = useAtomValue(encaissePeriodeProvider);
   return (
     <div className="kesu-page">
       <KesuTopBar title="Rapports" onBack={() => nav.pop()} />
@@ -60,6 +62,11 @@ export function RapportsScreen() {
           <KesuAmount amount={data.chiffreAffaires} size={26} weight={700} />
           <_DeltaBadge variation={data.variation} period={period} />
           <LineChart points={data.points} height={180} />
+        </section>
+        {/* Sales paid in the period plus the credit money received in it. */}
+        <section className={styles.encaisse} aria-label="Encaissé" data-testid="encaisse-periode">
+          <span className={styles.caption}>Encaissé</span>
+          <KesuAmount amount={encaisse} size={20} weight={700} />
         </section>
         <div className={styles.stats}>
           <_StatTile label="Ventes" value={String(data.nombreVentes)} />

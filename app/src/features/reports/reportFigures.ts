@@ -2,7 +2,10 @@
 // Revenue is always the money received (the sales' montantPaye), never their total.
 import { atom, type Atom, type PrimitiveAtom } from 'jotai';
 import type { Sale } from '../../domain/models';
+import type { ContratPavunda } from '../../domain/pavunda';
 import { salesProvider } from '../../data/providers/salesProviders';
+import { pavundaContratsProvider } from '../pavunda';
+import { encaisseBetween } from './takings';
 
 export const ReportPeriod = { jour: 'jour', semaine: 'semaine', mois: 'mois' } as const;
 export type ReportPeriod = (typeof ReportPeriod)[keyof typeof ReportPeriod];
@@ -48,6 +51,8 @@ export interface SoldProduct {
   readonly nom: string;
   readonly quantite: number;
   readonly montant: number;
+  /** The phones of credit contracts, listed apart from the same model sold outright. */
+  readonly aCredit?: boolean;
 }
 
 export const weekDayLabels: readonly string[] = ['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim'];
@@ -174,9 +179,15 @@ export function productName(marque: string, modele: string): string {
   return `${marque} ${modele}`.trim();
 }
 
-/** Every line of every sale grouped by name, highest amount first (ties keep the order first seen). */
-export function computeSoldProducts(sales: readonly Sale[]): readonly SoldProduct[] {
-  const byName = new Map<string, { nom: string; quantite: number; montant: number }>();
+/**
+ * Every line of every sale grouped by name, and every contract's phone grouped by name as sold "à crédit"
+ * for its full price; highest amount first (ties keep the order first seen).
+ */
+export function computeSoldProducts(
+  sales: readonly Sale[],
+  contrats: readonly ContratPavunda[] = [],
+): readonly SoldProduct[] {
+  const byName = new Map<string, { nom: string; quantite: number; montant: number; aCredit?: boolean }>();
   for (const sale of sales) {
     for (const line of sale.lines) {
       const nom = productName(line.marque, line.modele);
@@ -188,6 +199,18 @@ export function computeSoldProducts(sales: readonly Sale[]): readonly SoldProduc
       entry.quantite += line.quantite;
       entry.montant += line.quantite * line.prix;
     }
+  }
+  for (const c of contrats) {
+    const nom = c.produit.trim();
+    // A key no sale line can have, so the credit phones stay on their own row.
+    const key = `\u0000credit:${nom}`;
+    let entry = byName.get(key);
+    if (!entry) {
+      entry = { nom, quantite: 0, montant: 0, aCredit: true };
+      byName.set(key, entry);
+    }
+    entry.quantite += 1;
+    entry.montant += c.prixTotal;
   }
   return [...byName.values()].sort((a, b) => b.montant - a.montant);
 }
@@ -213,5 +236,21 @@ export const recentSalesProvider: Atom<readonly Sale[]> = atom((get) =>
 );
 
 export const soldProductsProvider: Atom<readonly SoldProduct[]> = atom((get) =>
-  computeSoldProducts(get(salesListAtom)),
+  computeSoldProducts(get(salesListAtom), get(contratsListAtom)),
 );
+
+const contratsListAtom: Atom<readonly ContratPavunda[]> = atom((get) =>
+  get(get(pavundaContratsProvider).stateAtom),
+);
+
+/** Money received today: sales, down payments and instalments (the dashboard's "Encaissé aujourd'hui"). */
+export const encaisseAujourdhuiProvider: Atom<number> = atom((get) => {
+  const w = periodWindow('jour', new Date());
+  return encaisseBetween(get(salesListAtom), get(contratsListAtom), w.start, w.end);
+});
+
+/** Money received in the report's period ("Encaissé"). */
+export const encaissePeriodeProvider: Atom<number> = atom((get) => {
+  const w = periodWindow(get(reportPeriodProvider), new Date());
+  return encaisseBetween(get(salesListAtom), get(contratsListAtom), w.start, w.end);
+});

@@ -1,0 +1,42 @@
+// The money the shop took in over a window: what was paid on the sales made in it, plus the credit money
+// received in it (down payments of contracts made in it and instalments collected in it).
+import type { Sale } from '../../domain/models';
+import type { ContratPavunda } from '../../domain/pavunda';
+
+/** One sum of money received, on the day it was received. */
+export interface Receipt {
+  readonly at: Date;
+  readonly montant: number;
+}
+
+/**
+ * The money a contract brought in, each sum dated: the down payment when the contract was made, then each
+ * instalment when it was collected. The only place that knows how a contract records its payments.
+ */
+export function contractReceipts(c: ContratPavunda): readonly Receipt[] {
+  const out: Receipt[] = [];
+  if (c.creeLe !== null && c.acompte > 0) out.push({ at: c.creeLe, montant: c.acompte });
+  for (const e of c.echeances) {
+    if (e.paye && e.payeLe !== null && e.montant > 0) out.push({ at: e.payeLe, montant: e.montant });
+  }
+  return out;
+}
+
+/** Money received in [start, end): sales' montantPaye by their date, contract receipts by theirs. */
+export function encaisseBetween(
+  sales: readonly Sale[],
+  contrats: readonly ContratPavunda[],
+  start: Date,
+  end: Date,
+): number {
+  const from = start.getTime();
+  const to = end.getTime();
+  const inWindow = (d: Date) => {
+    const t = d.getTime();
+    return t >= from && t < to;
+  };
+  let sum = 0;
+  for (const s of sales) if (inWindow(s.createdAt)) sum += s.montantPaye;
+  for (const c of contrats) for (const r of contractReceipts(c)) if (inWindow(r.at)) sum += r.montant;
+  return sum;
+}
