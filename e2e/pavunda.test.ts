@@ -124,6 +124,37 @@ async function createContract(page: Page, nom: string, prix: string, acompte: st
   await page.getByRole('button', { name: 'Créer le contrat' }).click();
 }
 
+/** A contract of two weekly instalments, the first due on Monday 10 March 2025, straight on the server. */
+async function seedReminderContract(serverUrl: string, account: Account): Promise<void> {
+  const payload = {
+    local_id: 'PV-00030',
+    client_nom: 'Awa Ndiaye',
+    client_tel: '',
+    adresse: '',
+    cni: '',
+    produit: 'Tecno Spark 20',
+    imei: '',
+    prix_total: 100_000,
+    acompte: 20_000,
+    paiement: 0,
+    periode: 'semaine',
+    duree: 2,
+    cree_le: '2025-03-03T10:00:00.000',
+    echeances: [
+      { numero: 1, date: '2025-03-10T10:00:00.000', montant: 0, paye: false, paye_le: null },
+      { numero: 2, date: '2025-03-17T10:00:00.000', montant: 0, paye: false, paye_le: null },
+    ],
+  };
+  const res = await fetch(`${serverUrl}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.access}` },
+    body: JSON.stringify({
+      mutations: [{ entite: 'contrat_pavunda', operation: 'create', local_id: 'PV-00030', payload }],
+    }),
+  });
+  expect(res.status).toBe(200);
+}
+
 describeBrowser('selling on credit', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -473,33 +504,7 @@ describeBrowser('selling on credit', () => {
 
   it('plans reminders in the browser, shows them at 09:00, and catches up after the app was closed', async () => {
     const account = await registerAccount(server.url, 'Boutique Rappels');
-    const payload = {
-      local_id: 'PV-00030',
-      client_nom: 'Awa Ndiaye',
-      client_tel: '',
-      adresse: '',
-      cni: '',
-      produit: 'Tecno Spark 20',
-      imei: '',
-      prix_total: 100_000,
-      acompte: 20_000,
-      paiement: 0,
-      periode: 'semaine',
-      duree: 2,
-      cree_le: '2025-03-03T10:00:00.000',
-      echeances: [
-        { numero: 1, date: '2025-03-10T10:00:00.000', montant: 0, paye: false, paye_le: null },
-        { numero: 2, date: '2025-03-17T10:00:00.000', montant: 0, paye: false, paye_le: null },
-      ],
-    };
-    const res = await fetch(`${server.url}/api/sync`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${account.access}` },
-      body: JSON.stringify({
-        mutations: [{ entite: 'contrat_pavunda', operation: 'create', local_id: 'PV-00030', payload }],
-      }),
-    });
-    expect(res.status).toBe(200);
+    await seedReminderContract(server.url, account);
 
     const context = await phoneContext(browser, server.url);
     await context.grantPermissions(['notifications']);
@@ -546,6 +551,7 @@ describeBrowser('selling on credit', () => {
 
     // Still open the next morning, and the one after: the overdue reminder comes back every day at 09:00.
     await later.waitForLoadState('networkidle');
+
     await recordShown(later);
     const retard = {
       title: 'Échéance en retard',
@@ -559,6 +565,39 @@ describeBrowser('selling on credit', () => {
       .toEqual(['2025-03-12T09:00:00.000Z']);
     await later.clock.fastForward(24 * 3_600_000);
     await expect.poll(() => recorded(later), { timeout: 10_000 }).toEqual([retard, retard]);
+    await context.close();
+  });
+
+  it('keeps a reminder shown at start through the re-plans that plan it again', async () => {
+    const account = await registerAccount(server.url, 'Boutique Rappel Vu');
+    await seedReminderContract(server.url, account);
+    const context = await phoneContext(browser, server.url);
+    await context.grantPermissions(['notifications']);
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date('2025-03-05T14:00:00Z') });
+    await signIn(page, account.username, account.password);
+    await expect
+      .poll(async () => (await planOf(page)).map((e) => e.id), { timeout: 15_000 })
+      .toEqual([1000, 1001]);
+    await page.waitForLoadState('networkidle');
+    await page.close();
+
+    // Opened again after the eve's 09:00: the eve's reminder (id 1000) is shown once, and the new plan
+    // puts the due day's reminder under that same id.
+    const later = await context.newPage();
+    await later.clock.install({ time: new Date('2025-03-09T15:00:00Z') });
+    await later.goto('/home');
+    const titles = async () => (await shownNotifications(later)).map((n) => n.title);
+    await expect.poll(titles, { timeout: 15_000 }).toEqual(['Échéance demain']);
+    await expect
+      .poll(async () => (await planOf(later)).map((e) => [e.id, e.at]), { timeout: 15_000 })
+      .toEqual([[1000, '2025-03-10T09:00:00.000Z']]);
+    // Every pull of the start has re-planned by now; one more re-plan from a visit of the contracts.
+    await later.waitForLoadState('networkidle');
+    await later.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
+    await later.locator('[data-contrat="PV-00030"]').waitFor({ timeout: 15_000 });
+    await later.waitForLoadState('networkidle');
+    expect(await titles()).toEqual(['Échéance demain']);
     await context.close();
   });
 });

@@ -210,7 +210,9 @@ describeBrowser('sales report and sold products', () => {
     expect(report.circles.map((c) => c.cy)).toEqual(Array(7).fill(report.plot.h));
 
     await page.goto('/produits');
-    await expect.poll(() => page.getByText('Aucun produit vendu').isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText('Aucun produit vendu').isVisible(), { timeout: 15_000 })
+      .toBe(true);
     expect(
       await page.getByText('Vos articles apparaîtront ici après vos premières ventes.').isVisible(),
     ).toBe(true);

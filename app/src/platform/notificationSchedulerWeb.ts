@@ -84,14 +84,22 @@ export function createWebNotificationScheduler(now: () => number = () => Date.no
     }
   }
 
-  async function closeDisplayed(id?: number): Promise<void> {
+  /** Closes the app's displayed notices (or those of one id), except those whose tag is in `keep`. */
+  async function closeDisplayed(id?: number, keep: ReadonlySet<string> = new Set()): Promise<void> {
     const reg = await registration();
     if (!reg) return;
     const shown = await reg.getNotifications();
     for (const n of shown) {
       const data = n.data as { id?: unknown } | null;
-      if (id === undefined ? n.tag.startsWith(`${pavundaChannel.id}-`) : data?.id === id) n.close();
+      const mine = id === undefined ? n.tag.startsWith(`${pavundaChannel.id}-`) : data?.id === id;
+      if (mine && !keep.has(n.tag)) n.close();
     }
+  }
+
+  /** The tags of every reminder still planned. */
+  async function plannedTags(): Promise<Set<string>> {
+    const all = await (await plan()).getAll(STORE);
+    return new Set(all.map((e) => e.tag ?? tagOf(e.id)));
   }
 
   function arm(entry: PlanEntry): void {
@@ -165,7 +173,8 @@ export function createWebNotificationScheduler(now: () => number = () => Date.no
       clearTimeout(timers.get(id));
       timers.delete(id);
       await (await plan()).delete(STORE, id);
-      await closeDisplayed(id);
+      // A notice of this id that another planned reminder carries on (same tag) stays on screen.
+      await closeDisplayed(id, await plannedTags());
     },
   };
 }

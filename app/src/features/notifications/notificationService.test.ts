@@ -172,24 +172,30 @@ describe('NotificationService reminder plan', () => {
     expect(plan(scheduler).map((p) => p.at)).toEqual(['2025-03-19T09:00', '2025-03-20T09:00']);
   });
 
-  it('numbers in list order and the next run cancels exactly those ids before starting again at 1000', async () => {
+  it('numbers in list order; the next run starts again at 1000 and cancels only the ids it no longer uses', async () => {
     const { scheduler, service } = setup('2025-03-05T14:00');
     const list = [contrat('A', ['2025-03-10']), contrat('B', ['2025-03-01']), contrat('C', ['2025-03-12'])];
     await service.syncPavunda(list);
     expect(plan(scheduler).map((p) => p.id)).toEqual([1000, 1001, 1002, 1003, 1004]);
     scheduler.log = [];
     await service.syncPavunda([list[2]!]);
-    expect(scheduler.log).toEqual([
-      'cancel 1000',
-      'cancel 1001',
-      'cancel 1002',
-      'cancel 1003',
-      'cancel 1004',
-    ]);
+    expect(scheduler.log).toEqual(['cancel 1002', 'cancel 1003', 'cancel 1004']);
     expect(plan(scheduler).map((p) => [p.id, p.at])).toEqual([
       [1000, '2025-03-11T09:00'],
       [1001, '2025-03-12T09:00'],
     ]);
+  });
+
+  it('a re-plan of the same reminders cancels none of them, so a notice already shown stays', async () => {
+    const { scheduler, service } = setup('2025-03-05T14:00');
+    const list = [contrat('A', ['2025-03-01']), contrat('B', ['2025-03-10'])];
+    await service.syncPavunda(list);
+    const first = plan(scheduler);
+    scheduler.log = [];
+    await service.syncPavunda(list);
+    await service.syncPavunda([...list]);
+    expect(scheduler.log).toEqual([]);
+    expect(plan(scheduler)).toEqual(first);
   });
 
   it('leaves exactly the last run pending when runs overlap', async () => {

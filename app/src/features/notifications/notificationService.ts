@@ -149,8 +149,33 @@ export class NotificationService {
 
   private async runSync(contrats: readonly ContratPavunda[]): Promise<void> {
     await this.init();
-    for (const id of this.scheduledIds) await this.scheduler.cancel(id);
-    this.scheduledIds = [];
+    // Planning again over the same id replaces the reminder; only the ids this run no longer uses are
+    // cancelled, afterwards: cancelling first would close a notice already shown that stays due.
+    const previous = this.scheduledIds;
+    this.plannedNow = new Set();
+    try {
+      await this.planAll(contrats);
+    } finally {
+      const planned = this.plannedNow;
+      this.plannedNow = null;
+      const stale = previous.filter((id) => !planned.has(id));
+      this.scheduledIds = [...stale, ...planned];
+      for (const id of stale) {
+        await this.scheduler.cancel(id);
+        this.scheduledIds = this.scheduledIds.filter((x) => x !== id);
+      }
+    }
+  }
+
+  /** Ids planned by the run under way. */
+  private plannedNow: Set<number> | null = null;
+
+  private track(id: number): void {
+    if (this.plannedNow) this.plannedNow.add(id);
+    else if (!this.scheduledIds.includes(id)) this.scheduledIds.push(id);
+  }
+
+  private async planAll(contrats: readonly ContratPavunda[]): Promise<void> {
     const now = this.now();
     let id = REMINDER_FIRST_ID;
     for (const c of contrats) {
@@ -166,7 +191,7 @@ export class NotificationService {
       }
       const eve = new Date(due.getTime() - DAY_MS);
       if (eve.getTime() > now.getTime()) {
-        this.scheduledIds.push(id);
+        this.track(id);
         await this.scheduler.schedule({
           id,
           ...reminderTexts.veille(c),
@@ -176,7 +201,7 @@ export class NotificationService {
         });
         id++;
       }
-      this.scheduledIds.push(id);
+      this.track(id);
       await this.scheduler.schedule({
         id,
         ...reminderTexts.jour(c),
@@ -190,7 +215,7 @@ export class NotificationService {
 
   /** One daily overdue reminder, first at the next 09:00 (today's when still ahead). */
   async _daily(id: number, body: string, notice?: { tag: string; url: string }): Promise<void> {
-    this.scheduledIds.push(id);
+    this.track(id);
     const now = this.now();
     const today = zoneParts(now.getTime(), REMINDER_ZONE);
     let first = zonedInstant(today.y, today.m, today.d, REMINDER_HOUR, REMINDER_ZONE);
