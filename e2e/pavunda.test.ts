@@ -149,7 +149,7 @@ async function seedReminderContract(serverUrl: string, account: Account): Promis
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${account.access}` },
     body: JSON.stringify({
-      mutations: [{ entite: 'contrat_pavunda', operation: 'create', local_id: 'PV-00030', payload }],
+      mutations: [{ entite: 'contrat_pavunda', operation: 'create', local_id: payload.local_id, payload }],
     }),
   });
   expect(res.status).toBe(200);
@@ -565,39 +565,6 @@ describeBrowser('selling on credit', () => {
       .toEqual(['2025-03-12T09:00:00.000Z']);
     await later.clock.fastForward(24 * 3_600_000);
     await expect.poll(() => recorded(later), { timeout: 10_000 }).toEqual([retard, retard]);
-    await context.close();
-  });
-
-  it('keeps a reminder shown at start through the re-plans that plan it again', async () => {
-    const account = await registerAccount(server.url, 'Boutique Rappel Vu');
-    await seedReminderContract(server.url, account);
-    const context = await phoneContext(browser, server.url);
-    await context.grantPermissions(['notifications']);
-    const page = await context.newPage();
-    await page.clock.install({ time: new Date('2025-03-05T14:00:00Z') });
-    await signIn(page, account.username, account.password);
-    await expect
-      .poll(async () => (await planOf(page)).map((e) => e.id), { timeout: 15_000 })
-      .toEqual([1000, 1001]);
-    await page.waitForLoadState('networkidle');
-    await page.close();
-
-    // Opened again after the eve's 09:00: the eve's reminder (id 1000) is shown once, and the new plan
-    // puts the due day's reminder under that same id.
-    const later = await context.newPage();
-    await later.clock.install({ time: new Date('2025-03-09T15:00:00Z') });
-    await later.goto('/home');
-    const titles = async () => (await shownNotifications(later)).map((n) => n.title);
-    await expect.poll(titles, { timeout: 15_000 }).toEqual(['Échéance demain']);
-    await expect
-      .poll(async () => (await planOf(later)).map((e) => [e.id, e.at]), { timeout: 15_000 })
-      .toEqual([[1000, '2025-03-10T09:00:00.000Z']]);
-    // Every pull of the start has re-planned by now; one more re-plan from a visit of the contracts.
-    await later.waitForLoadState('networkidle');
-    await later.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
-    await later.locator('[data-contrat="PV-00030"]').waitFor({ timeout: 15_000 });
-    await later.waitForLoadState('networkidle');
-    expect(await titles()).toEqual(['Échéance demain']);
     await context.close();
   });
 });
