@@ -2,6 +2,7 @@
 // the bearer token, and a single-flight token refresh on 401 with one repetition of the request.
 
 import type { Loose, RefreshAnswer, RefreshBody } from '@kesu/contract';
+import { captureException } from '../../platform/diagnostics';
 
 /** What the client needs from the credential store. */
 export interface ApiTokenStore {
@@ -168,7 +169,8 @@ export class ApiClient {
       const token = typeof access === 'string' ? access : JSON.stringify(access);
       await this.tokens.saveTokens(token);
       return token;
-    } catch {
+    } catch (e) {
+      captureException(e, 'connexion.renouvellement');
       return undefined;
     }
   }

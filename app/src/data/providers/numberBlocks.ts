@@ -9,6 +9,7 @@ import { authStorageProvider } from '../auth/authStorage';
 import { localDbProvider } from '../local/localProviders';
 import { NUMBER_BLOCKS, readSyncValue, writeSyncValue } from '../local/syncValues';
 import { provider, type Store } from './container';
+import { captureException } from '../../platform/diagnostics';
 
 /** First and last number of a block, both included. */
 export interface NumberBlock {
@@ -88,7 +89,7 @@ export class NumberBlocks {
   readonly loaded: Promise<void>;
 
   constructor(private readonly store: Store) {
-    this.loaded = this.load().catch(() => undefined);
+    this.loaded = this.load().catch((e: unknown) => captureException(e, 'numeros.chargement'));
   }
 
   private async load(): Promise<void> {
@@ -168,8 +169,9 @@ export class NumberBlocks {
       await writeSyncValue(this.store.get(localDbProvider), NUMBER_BLOCKS, JSON.stringify(next));
       this.stored = next;
       this.owner = owner;
-    } catch {
+    } catch (e) {
       // offline or refused: the phone goes on with what it has, then its own series
+      captureException(e, 'numeros.recharge');
     }
   }
 }

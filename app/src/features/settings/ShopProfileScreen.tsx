@@ -102,8 +102,10 @@ export function BoutiqueScreen() {
 
   const save = () => {
     if (!form.validate()) return;
-    shopHolder.update(shopFromForm(shopHolder.state, { nom, adresse, tel, ninea }));
-    showSnackBar('Boutique enregistrée', { durationMs: 4000 });
+    // Confirmed once on the phone; a refusal is told by the shell with its "Réessayer".
+    void shopHolder.update(shopFromForm(shopHolder.state, { nom, adresse, tel, ninea })).then((stored) => {
+      if (stored) showSnackBar('Boutique enregistrée', { durationMs: 4000 });
+    });
   };
 
   const pickLogo = async () => {
@@ -116,8 +118,11 @@ export function BoutiqueScreen() {
       return;
     }
     if (!picked || !isEntryShown(key)) return;
-    shopHolder.update(shopHolder.state.copyWith({ logoBase64: bytesToBase64(picked.bytes) }));
-    showSnackBar('Logo mis à jour', { durationMs: 4000 });
+    void shopHolder
+      .update(shopHolder.state.copyWith({ logoBase64: bytesToBase64(picked.bytes) }))
+      .then((stored) => {
+        if (stored) showSnackBar('Logo mis à jour', { durationMs: 4000 });
+      });
   };
 
   return (

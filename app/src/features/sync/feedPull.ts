@@ -16,6 +16,7 @@ import type { Client, Sale } from '../../domain/models';
 import type { Paiement } from '../../domain/paiements';
 import type { ContratPavunda } from '../../domain/pavunda';
 import type { LocalChangeCheck } from './pullService';
+import { captureException } from '../../platform/diagnostics';
 
 /** Changes asked for per page. */
 export const feedPageSize = 500;
@@ -78,8 +79,9 @@ function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
         default:
           break;
       }
-    } catch {
+    } catch (e) {
       // skipped; the server keeps it
+      captureException(e, 'synchro.flux.element');
     }
   }
   return out;
@@ -135,8 +137,9 @@ export async function pullFeed(
       store.set(pullProgressProvider, more ? { fait, total: fait + left } : null);
       if (!more) return { result: 'done', stored };
     }
-  } catch {
+  } catch (e) {
     // what was stored stays, with its cursor; the next pull goes on from there
+    captureException(e, 'synchro.flux');
     return { result: 'failed', stored };
   } finally {
     store.set(pullProgressProvider, null);
