@@ -234,7 +234,12 @@ describe('shop and names', () => {
     shop.setFromApi(new Shop({ ...defaultShop, nom: 'Du serveur' }));
     await shop.cacheRead;
     expect(store.get(shop.stateAtom).nom).toBe('Du serveur');
-    expect(JSON.parse((await store.get(authStorageProvider).readShopJson())!)).toMatchObject({ nom: 'Du serveur' });
+    // The cache is written in the background: it ends with the server's shop.
+    const cached = await eventually(
+      () => store.get(authStorageProvider).readShopJson(),
+      (j) => j?.includes('Du serveur') ?? false,
+    );
+    expect(JSON.parse(cached!)).toMatchObject({ nom: 'Du serveur' });
   });
 
   it('shows the stored username as the vendor name', async () => {
