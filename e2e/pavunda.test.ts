@@ -46,6 +46,15 @@ async function serverContracts(url: string, account: Account): Promise<Record<st
   return (await res.json()) as Record<string, unknown>[];
 }
 
+/** The payments the server holds, each a record of its own, from the change feed. */
+async function serverPayments(url: string, account: Account): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${url}/api/changes?limit=1000`, {
+    headers: { authorization: `Bearer ${account.access}` },
+  });
+  const page = (await res.json()) as { changes: { entite: string; payload: Record<string, unknown> }[] };
+  return page.changes.filter((c) => c.entite === 'paiement').map((c) => c.payload);
+}
+
 /** Collects `amount` from the client file; returns when back on it. */
 async function collect(page: Page, amount: string, mode?: string): Promise<void> {
   const dossier = pathOf(page);
@@ -270,6 +279,9 @@ describeBrowser('selling on credit', () => {
     expect(historique).toContain('120 000 FCFA');
     expect(historique).toContain('Acompte initial');
     expect(await page.locator('[data-paiement]').count()).toBe(2);
+    // Each payment with the means it was paid by.
+    expect(historique).toContain('Wave');
+    expect(historique).toContain('Espèces');
     await page.goBack();
     await page.getByRole('button', { name: "Pièce d'identité" }).click();
     await expect.poll(() => page.locator('main img').count()).toBe(2);
@@ -281,14 +293,16 @@ describeBrowser('selling on credit', () => {
 
     await expect
       .poll(
-        async () => {
-          const list = await serverContracts(server.url, account);
-          const echeances = (list[0]?.echeances ?? []) as { paye: boolean; montant: number }[];
-          return echeances.filter((e) => e.paye).map((e) => e.montant);
-        },
+        async () =>
+          (await serverPayments(server.url, account))
+            .map((p) => [p.montant, p.mode_paiement, p.contrat_id])
+            .sort(),
         { timeout: 15_000 },
       )
-      .toEqual([30_000, 70_000]);
+      .toEqual([
+        [30_000, 'wave', 'PV-00010'],
+        [70_000, 'especes', 'PV-00010'],
+      ]);
     await context.close();
 
     const fresh = await phoneContext(browser, server.url);
@@ -490,15 +504,16 @@ describeBrowser('selling on credit', () => {
       .poll(
         async () => {
           const list = await serverContracts(server.url, account);
+          const payments = await serverPayments(server.url, account);
           return list.map((c) => [
             c.local_id,
             c.periode,
-            (c.echeances as { paye: boolean }[]).filter((e) => e.paye).length,
+            payments.filter((p) => p.contrat_id === c.local_id).map((p) => p.montant),
           ]);
         },
         { timeout: 20_000 },
       )
-      .toEqual([['PV-00010', 'mois', 2]]);
+      .toEqual([['PV-00010', 'mois', [40_000, 40_000]]]);
     await context.close();
   });
 

@@ -85,7 +85,7 @@ export interface PaiementsTable {
   contrat_id: string;
   montant: number;
   mode: string;
-  /** Unix seconds of the collection. */
+  /** Instant of the collection, ms (payments of one contract are ordered by it). */
   paye_le: number;
   annule: Generated<number>;
   annule_le: number | null;

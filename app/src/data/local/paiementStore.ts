@@ -5,8 +5,11 @@ import { Paiement } from '../../domain/paiements';
 import { parseIsoDateTime, toIsoLocal } from '../../domain/pavunda';
 import { paymentModeFromApi } from '../api/wireMappers';
 import type { DatabaseTables } from './appDatabase';
+import type { OutboxKind } from './outboxWriter';
 
-const seconds = (d: Date) => Math.floor(d.getTime() / 1000);
+export const paiementNotStoredMessage =
+  "Le paiement n'a pas pu être enregistré sur le téléphone. Il reste affiché et sera enregistré au prochain essai.";
+
 
 /** The payment as the phone sends it: the contract's fields and the device that collected it. */
 type SentPayment = PaymentPayload & { device: string | null };
@@ -57,9 +60,9 @@ export async function writePaiement(tables: DatabaseTables, p: Paiement): Promis
     contrat_id: p.contratId,
     montant: p.montant,
     mode: p.mode,
-    paye_le: seconds(p.payeLe),
+    paye_le: p.payeLe.getTime(),
     annule: p.annule ? 1 : 0,
-    annule_le: p.annuleLe ? seconds(p.annuleLe) : null,
+    annule_le: p.annuleLe ? p.annuleLe.getTime() : null,
     motif_annulation: p.motifAnnulation,
     device: p.device,
   };
@@ -80,11 +83,20 @@ export async function loadPaiements(tables: DatabaseTables): Promise<Paiement[]>
         contratId: r.contrat_id,
         montant: r.montant,
         mode: paymentModeFromApi(r.mode),
-        payeLe: new Date(r.paye_le * 1000),
+        payeLe: new Date(r.paye_le),
         annule: r.annule === 1,
-        annuleLe: r.annule_le === null ? null : new Date(r.annule_le * 1000),
+        annuleLe: r.annule_le === null ? null : new Date(r.annule_le),
         motifAnnulation: r.motif_annulation,
         device: r.device,
       }),
   );
 }
+
+/** A payment goes through the write path: the payment row and its outbox row in one transaction. */
+export const paiementKind: OutboxKind<Paiement> = {
+  entite: 'paiement',
+  keyOf: (p) => p.localId,
+  store: writePaiement,
+  payload: paiementToPayload,
+  notStoredMessage: paiementNotStoredMessage,
+};

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import type { PaymentMode } from '../../domain/models';
 import { KesuPrimaryButton, showKesuSuccess, showSnackBar } from '../../core/widgets';
 import { Money } from '../../core/utils/formatters';
 import { useHolder } from '../../data/providers/hooks';
@@ -10,6 +11,14 @@ import { ContratPage, PavundaCard } from './PavundaWidgets';
 import styles from './pavunda.module.css';
 
 const MODES = ['Espèces', 'Wave', 'Orange Money', 'Carte'] as const;
+
+/** The means chosen on the screen, as the payment records it. */
+const MODE_OF: Record<(typeof MODES)[number], PaymentMode> = {
+  Espèces: 'especes',
+  Wave: 'wave',
+  'Orange Money': 'orangeMoney',
+  Carte: 'carte',
+};
 
 export function EncaisserPaiementScreen() {
   const notifier = useHolder(pavundaContratsProvider);
@@ -33,7 +42,11 @@ export function EncaisserPaiementScreen() {
               enabled
                 ? () => {
                     const amount = Math.min(montant, reste);
-                    const recorded = notifier.encaisser(c.id, amount);
+                    const recorded = notifier.encaisser(
+                      c.id,
+                      amount,
+                      MODE_OF[mode as (typeof MODES)[number]] ?? 'autre',
+                    );
                     if (recorded === null) {
                       showSnackBar('Montant invalide ou contrat soldé', { durationMs: 4000 });
                       return;

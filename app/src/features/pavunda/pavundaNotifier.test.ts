@@ -7,6 +7,7 @@ import type { AppDatabase } from '../../data/local/appDatabase';
 import { LocalStore } from '../../data/local/localStore';
 import { createNodeDatabase } from '../../data/local/nodeDatabase';
 import { PavundaStore } from '../../data/local/pavundaStore';
+import { loadPaiements } from '../../data/local/paiementStore';
 import { createContainer } from '../../data/providers/container';
 import { ContratPavunda, genererEcheances } from '../../domain/pavunda';
 import type {
@@ -118,11 +119,43 @@ describe('PavundaNotifier', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(scheduler.shown.map((s) => s.id)).toEqual([9000]);
     expect(scheduler.pending.size).toBe(0);
-    // The two versions replaced before their turn are skipped: the last one holds both payments.
+    // The contract once, then each payment as a record of its own; the contract is not sent again.
     const rows = await new LocalStore(db).pendingMutations();
-    expect(rows).toHaveLength(1);
-    const last = JSON.parse(rows[0]!.payload) as { echeances: { paye: boolean }[] };
-    expect(last.echeances.filter((e) => e.paye)).toHaveLength(2);
+    expect(rows.map((r) => r.entite)).toEqual(['contrat_pavunda', 'paiement', 'paiement']);
+    expect(rows.slice(1).map((r) => (JSON.parse(r.payload) as { montant: number }).montant)).toEqual([
+      30_000, 70_000,
+    ]);
+  });
+
+  it('always takes money still owed: an instalment is added when none is left, and a cancellation goes back', async () => {
+    const n = makeNotifier();
+    await n.initialLoad;
+    // One weekly instalment, 100 000 owed: 40 000 then 60 000.
+    n.ajouter(
+      contrat('PV-00010', {
+        acompte: 0,
+        prixTotal: 100_000,
+        duree: 1,
+        echeances: genererEcheances(1, 'semaine', now),
+      }),
+    );
+    expect(n.encaisser('PV-00010', 40_000, 'wave')).toBe(40_000);
+    expect(n.state[0]!.prochaineEcheance?.numero).toBe(2);
+    expect(n.encaisser('PV-00010', 1, 'especes')).toBe(1);
+    const cancelled = n.annulerDernierPaiement('PV-00010', 'Erreur de saisie');
+    expect(cancelled).toMatchObject({ montant: 1, annule: true, motifAnnulation: 'Erreur de saisie' });
+    expect(n.state[0]!.resteAPayer).toBe(60_000);
+    expect(n.paiementsDe('PV-00010').map((p) => [p.montant, p.mode, p.annule])).toEqual([
+      [40_000, 'wave', false],
+      [1, 'especes', true],
+    ]);
+    expect(n.encaisser('PV-00010', 60_000)).toBe(60_000);
+    expect(n.state[0]!.statutAt(now)).toBe('solde');
+    // A reload finds the same payments, the cancellation included.
+    await settle(n);
+    await n.reloadFromLocal();
+    expect(n.paiementsDe('PV-00010').map((p) => p.annule)).toEqual([false, true, false]);
+    expect(n.state[0]!.resteAPayer).toBe(0);
   });
 
   it('a payment of any size fills exactly one instalment, and keeps the position in the list', async () => {
@@ -141,7 +174,7 @@ describe('PavundaNotifier', () => {
     ['a negative amount', 'PV-00010', -500],
     ['an unknown contract', 'PV-00099', 1_000],
     ['a settled contract', 'PV-SOLDE', 1_000],
-    ['a contract whose instalments are all paid', 'PV-PLEIN', 1_000],
+    ['a fraction', 'PV-PLEIN', 10.5],
   ])('refuses %s and changes nothing', async (_n, id, montant) => {
     const n = makeNotifier();
     await n.initialLoad;
@@ -190,8 +223,8 @@ describe('PavundaNotifier', () => {
     expect(await n.stored('PV-00010')).toBe(true);
     const reopened = createNodeDatabase(path.join(dir, 'kesu.sqlite'));
     try {
-      const [saved] = await new PavundaStore(reopened).load();
-      expect(saved!.echeances[0]).toMatchObject({ montant: 30_000, paye: true });
+      const saved = await loadPaiements(reopened);
+      expect(saved.map((p) => [p.contratId, p.montant])).toEqual([['PV-00010', 30_000]]);
     } finally {
       await reopened.close();
     }

@@ -2,6 +2,9 @@ import { StateHolder, type Store } from '../../data/providers/container';
 import { numberBlocksProvider } from '../../data/providers/numberBlocks';
 import { OutboxWriter, type LocalSaveFailure } from '../../data/local/outboxWriter';
 import { contratKind, type PavundaStore } from '../../data/local/pavundaStore';
+import { loadPaiements, paiementKind } from '../../data/local/paiementStore';
+import type { PaymentMode } from '../../domain/models';
+import { Paiement, avecPaiements, paiementsDuContrat } from '../../domain/paiements';
 import type { ContratPavunda } from '../../domain/pavunda';
 import { captureException } from '../../platform/diagnostics';
 import type { NotificationService } from '../notifications';
@@ -16,7 +19,11 @@ export interface PavundaNotifierDeps {
   onPersisted: () => void;
   /** After failed saves: the failure for the seller (null once every contract is stored again). */
   onSaveProblem: (failure: LocalSaveFailure | null) => void;
+  /** After failed payment saves, the same for payments. */
+  onPaiementSaveProblem?: (failure: LocalSaveFailure | null) => void;
   now: () => Date;
+  /** The installation's id, written on each payment it collects. */
+  device?: () => string | null;
 }
 
 /** The list of contracts, newest first, and the only code that changes a contract. */
@@ -25,6 +32,12 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
   readonly initialLoad: Promise<void>;
   /** Contracts whose save is running or failed are kept over reloads and tried again on the next save. */
   private readonly writer: OutboxWriter<ContratPavunda>;
+  /** Payments go through the write path as records of their own. */
+  private readonly paiementWriter: OutboxWriter<Paiement>;
+  /** Contracts as stored, before their payments are applied; the state is these with their payments. */
+  private bases: ContratPavunda[] = [];
+  /** Every payment of the shop on the phone, cancelled ones included. */
+  private paiements: Paiement[] = [];
 
   constructor(
     store: Store,
@@ -36,13 +49,32 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
       onStored: deps.onPersisted,
       onProblem: deps.onSaveProblem,
     });
+    this.paiementWriter = new OutboxWriter(paiementKind, {
+      database: () => deps.pavundaStore().db,
+      onStored: deps.onPersisted,
+      onProblem: deps.onPaiementSaveProblem ?? deps.onSaveProblem,
+    });
     this.initialLoad = this._init();
+  }
+
+  /** The contracts with their payments applied, which is what every screen shows. */
+  private applyPaiements(): void {
+    this.state = this.bases.map((c) => avecPaiements(c, this.paiements));
+  }
+
+  private async loadAll(): Promise<void> {
+    const store = this.deps.pavundaStore();
+    const list = await store.load();
+    const stored = await loadPaiements(store.db);
+    // A payment not stored yet stays shown, in the version last queued.
+    this.paiements = this.paiementWriter.merge(stored);
+    this.bases = this.merge(list);
+    this.applyPaiements();
   }
 
   private async _init(): Promise<void> {
     try {
-      const list = await this.deps.pavundaStore().load();
-      this.state = this.merge(list);
+      await this.loadAll();
       this._rescheduleNotifs();
     } catch (e) {
       // An unreadable store keeps the empty list; the next reload tries again.
@@ -54,7 +86,7 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
   async reloadFromLocal(): Promise<void> {
     await this.initialLoad;
     try {
-      this.state = this.merge(await this.deps.pavundaStore().load());
+      await this.loadAll();
       this._rescheduleNotifs();
     } catch (e) {
       // Keeps what is shown.
@@ -81,37 +113,69 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
   }
 
   ajouter(contrat: ContratPavunda): void {
-    this.state = [contrat, ...this.state];
+    this.bases = [contrat, ...this.bases];
+    this.applyPaiements();
     void this.writer.save(contrat);
     this._rescheduleNotifs();
   }
 
   /**
-   * Records `montant` on the first unpaid instalment of contract `id`. Gives back the amount recorded, or
-   * null when refused (amount not positive, unknown contract, contract settled, no unpaid instalment).
+   * Records a payment of `montant` against contract `id`: a record of its own, applied to the first unpaid
+   * instalment (a new one is added when none is left). Gives back the amount recorded, or null when
+   * refused (amount not a whole positive number, unknown contract, contract settled).
    */
-  encaisser(id: string, montant: number): number | null {
+  encaisser(id: string, montant: number, mode: PaymentMode = 'especes'): number | null {
     if (!(montant > 0) || !Number.isInteger(montant)) return null;
-    const list = this.state;
-    const pos = list.findIndex((c) => c.id === id);
-    if (pos < 0) return null;
-    const contrat = list[pos]!;
-    if (contrat.resteAPayer <= 0) return null;
-    const idx = contrat.echeances.findIndex((e) => !e.paye);
-    if (idx < 0) return null;
-    const now = this.deps.now();
-    const echeances = contrat.echeances.map((e, i) =>
-      i === idx ? e.copyWith({ montant, paye: true, payeLe: now }) : e,
-    );
-    const next = contrat.copyWith({ echeances });
-    this.state = list.map((c, i) => (i === pos ? next : c));
-    void this.writer.save(next);
-    if (next.resteAPayer < 1)
+    const contrat = this.state.find((c) => c.id === id);
+    if (!contrat || contrat.resteAPayer <= 0) return null;
+    // Later than every payment already known for the contract, so time order is the order of collection.
+    let payeLe = this.deps.now();
+    for (const p of this.paiementsDe(id)) {
+      if (p.payeLe.getTime() >= payeLe.getTime()) payeLe = new Date(p.payeLe.getTime() + 1);
+    }
+    const paiement = new Paiement({
+      localId: crypto.randomUUID(),
+      contratId: id,
+      montant,
+      mode,
+      payeLe,
+      annule: false,
+      annuleLe: null,
+      motifAnnulation: null,
+      device: this.deps.device?.() ?? null,
+    });
+    this.paiements = [...this.paiements, paiement];
+    this.applyPaiements();
+    void this.paiementWriter.save(paiement);
+    const next = this.state.find((c) => c.id === id);
+    if (next && next.resteAPayer < 1)
       this.deps.notifications
         .notifyContratSolde(next)
         .catch((e: unknown) => captureException(e, 'notifications.solde'));
     this._rescheduleNotifs();
     return montant;
+  }
+
+  /** The contract's payments, oldest first, cancelled ones included. */
+  paiementsDe(id: string): Paiement[] {
+    return paiementsDuContrat(id, this.paiements);
+  }
+
+  /**
+   * Cancels the contract's last payment that is not cancelled yet, for `motif`: it stays in the history
+   * as cancelled, and the schedule and reminders go back. Gives back the cancelled payment, or null.
+   */
+  annulerDernierPaiement(id: string, motif: string): Paiement | null {
+    const last = this.paiementsDe(id)
+      .filter((p) => !p.annule)
+      .at(-1);
+    if (!last || motif.trim() === '') return null;
+    const cancelled = last.annuler(this.deps.now(), motif.trim());
+    this.paiements = this.paiements.map((p) => (p.localId === last.localId ? cancelled : p));
+    this.applyPaiements();
+    void this.paiementWriter.save(cancelled);
+    this._rescheduleNotifs();
+    return cancelled;
   }
 
   /** Loaded contracts, with the shown version of every contract not stored yet. */
@@ -129,12 +193,26 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
     return this.writer.changedSince(mark, id);
   }
 
+  /** A mark for payments, as `writeMark` is for contracts. */
+  paiementWriteMark(): number {
+    return this.paiementWriter.writeMark();
+  }
+
+  /** True when the payment was saved after `mark`, or is not stored yet. */
+  paiementChangedSince(mark: number, localId: string): boolean {
+    return this.paiementWriter.changedSince(mark, localId);
+  }
+
   /**
    * Resolves once every save started so far has run: true when contract `id` is on the device as shown.
    * Screens confirm a change to the seller only then, so a crash right after cannot undo what was shown.
    */
-  stored(id: string): Promise<boolean> {
-    return this.writer.stored(id);
+  async stored(id: string): Promise<boolean> {
+    const contrat = await this.writer.stored(id);
+    const paiements = await Promise.all(
+      this.paiementsDe(id).map((p) => this.paiementWriter.stored(p.localId)),
+    );
+    return contrat && paiements.every(Boolean);
   }
 
   /** Ids whose save has not succeeded yet. */
@@ -143,8 +221,10 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
   }
 
   /** Tries every unsaved contract again; true when none is left. */
-  retryUnstored(): Promise<boolean> {
-    return this.writer.retry();
+  async retryUnstored(): Promise<boolean> {
+    const contrats = await this.writer.retry();
+    const paiements = await this.paiementWriter.retry();
+    return contrats && paiements;
   }
 
   private _rescheduleNotifs(): void {

@@ -6,6 +6,7 @@ import { pendingSyncCountProvider, reportLocalSave } from '../../data/providers/
 import { PavundaDraft, type ContratPavunda } from '../../domain/pavunda';
 import { NotificationService } from '../notifications';
 import { PavundaNotifier } from './pavundaNotifier';
+import { deviceIdProvider } from '../../data/api/apiProviders';
 import { computePavundaRapport, type PavundaRapport } from './pavundaRapport';
 
 /** The contract store over the run's one database. */
@@ -19,7 +20,9 @@ export const pavundaContratsProvider = provider(
       notifications: NotificationService.instance,
       onPersisted: () => pendingSyncCountProvider.invalidate(store),
       onSaveProblem: (failure) => reportLocalSave(store, 'contrat_pavunda', failure),
+      onPaiementSaveProblem: (failure) => reportLocalSave(store, 'paiement', failure),
       now: () => new Date(),
+      device: () => store.get(deviceIdProvider),
     }),
 );
 

@@ -1,3 +1,4 @@
+import { loadPaiements } from '../../data/local/paiementStore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createAccount,
@@ -105,7 +106,8 @@ describe('contracts between the phone and the server', () => {
 
     await a.store.get(pullServiceProvider).pullAll();
     const stored = await a.store.get(pavundaStoreProvider).load();
-    expect(stored[0]!.montantPaye).toBe(50_000);
+    // The payment is a record of its own beside the contract.
+    expect((await loadPaiements(a.store.get(localStoreProvider).db)).map((p) => p.montant)).toEqual([50_000]);
     expect(stored[0]!.cniRectoPath).toBe('cni_photos/recto.jpg');
     expect(a.store.get(notifier.stateAtom)[0]!.montantPaye).toBe(50_000);
 
@@ -114,6 +116,6 @@ describe('contracts between the phone and the server', () => {
     await a.store.get(pullServiceProvider).pullAll();
     const after = await a.store.get(pavundaStoreProvider).load();
     expect(after[0]).toMatchObject({ cniRectoPath: 'cni_photos/recto.jpg' });
-    expect(after[0]!.montantPaye).toBe(50_000);
+    expect(a.store.get(notifier.stateAtom)[0]!.montantPaye).toBe(50_000);
   });
 });
