@@ -1,7 +1,10 @@
+import zlib from 'node:zlib';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+
 import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
 import type { ServerConfig } from './config';
 import { serveApp } from './staticApp';
 import { openStorage } from './db/database';
@@ -29,6 +32,20 @@ import { registerApiDocs } from './http/apiDocs';
 import { installMetrics } from './http/metrics';
 
 export { SYNC_BODY_LIMIT as BODY_LIMIT } from './http/bodyLimits';
+
+/** What helmet adds for pages; an API answer keeps only `X-Content-Type-Options`. */
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -145,6 +162,14 @@ export async function buildServer(
     void parseJson(request, body as string, done);
   });
 
+  // Answers of 1 KB and more leave compressed (brotli at a quick setting, or gzip); push bodies
+  // may come compressed too, and their limit counts the bytes once inflated.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    requestEncodings: ['br', 'gzip', 'deflate'],
+  });
   await app.register(helmet, {
     // The app needs WebAssembly (SQLite, barcode reading), inline style attributes, Base64 and blob
     // images, and blob frames for printing; everything else comes from this origin.
@@ -185,10 +210,12 @@ export async function buildServer(
     if (containsNul(request.body)) await reply.code(400).send({ requete: [MESSAGES.invalidRequest] });
   });
 
-  // API answers carry tokens and shop data: no cache along the way keeps them.
+  // API answers carry tokens and shop data: no cache along the way keeps them. The headers that
+  // only mean something to a page (its content policy, its frames, its referrer) stay off them.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control'))
-      reply.header('cache-control', 'no-store');
+    if (!request.url.startsWith('/api/') || request.url.startsWith('/api/docs')) return payload;
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
     return payload;
   });
 

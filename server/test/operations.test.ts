@@ -35,9 +35,11 @@ describe.each(engines)('operations on %s', (engine) => {
     expect(res.body).toEqual({ detail: expect.any(String) });
     const health = await api.get('/api/health');
     expect(health.body).toEqual({ status: 'ok' });
+    // A page's headers go with pages; an API answer keeps nosniff only.
     expect(health.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(health.headers.get('content-security-policy')).toContain("default-src 'self'");
-    expect(health.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(health.headers.get('content-security-policy')).toBeNull();
+    expect(health.headers.get('referrer-policy')).toBeNull();
+    expect(health.headers.get('cache-control')).toBe('no-store');
   });
 
   it('keeps passwords, tokens and reset codes out of a debug log of every kind of request', async () => {
@@ -207,6 +209,8 @@ describe('served app', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toContain(cache);
     expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
   it('keeps API misses and missing files as 404', async () => {

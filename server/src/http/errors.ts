@@ -57,6 +57,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     request.log.info({ code: error.code, statusCode: status }, 'request refused');
     if (status === 413) {
+      // What is left of the body is not read: the connection ends with this answer.
+      void reply.header('connection', 'close');
       const text = error.code === 'KESU_TOO_MANY_MUTATIONS' ? error.message : MESSAGES.tooLarge;
       return reply.code(413).send({ detail: text });
     }
