@@ -119,6 +119,8 @@ export function KesuTextField(props: KesuTextFieldProps) {
 
   const change = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const next = applyFormatters(inputFormatters, e.target.value, text);
+    // A message already shown follows the corrections, so it never outlives its cause.
+    if (validationError) setError(validator?.(next) || null);
     if (value === undefined) setOwnText(next);
     onChanged?.(next);
   };
