@@ -43,4 +43,25 @@ describeBrowser('sync in the browser', () => {
     await expect.poll(() => page.getByText('FAC-00777').first().isVisible(), { timeout: 15_000 }).toBe(true);
     await context.close();
   });
+
+  it('keeps the errors it met and shows them under "Détails" on the sync screen, also after a reload', async () => {
+    const account = await registerAccount(server.url, 'Boutique Médina');
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    // The server fails the pull: the phone goes on, and keeps what happened for support.
+    await page.route('**/api/changes**', (route) => route.fulfill({ status: 503, body: '' }));
+    await signIn(page, account.username, account.password);
+    const details = async () => {
+      await page.goto('/sync');
+      await page.getByText('Détails', { exact: true }).click();
+      await expect
+        .poll(() => page.getByRole('list', { name: 'Dernières erreurs' }).innerText(), { timeout: 15_000 })
+        .toMatch(/synchro\.flux[\s\S]*HTTP 503/);
+    };
+    await details();
+    await page.unroute('**/api/changes**');
+    await page.reload();
+    await details();
+    await context.close();
+  });
 });
