@@ -73,6 +73,10 @@ const pages: RouteObject[] = [
     path: '/profil/mot-de-passe',
     ...screen(() => import('../features/settings/ChangePasswordScreen'), 'ChangePasswordScreen'),
   },
+  {
+    path: '/profil/appareils',
+    ...screen(() => import('../features/settings/AppareilsScreen'), 'AppareilsScreen'),
+  },
   { path: '/sync', ...screen(() => import('../features/settings/SyncScreen'), 'SyncScreen') },
   { path: '/signature', ...screen(() => import('../features/signature/SignatureScreen'), 'SignatureScreen') },
   { path: '/pavunda', ...screen(() => import('../features/pavunda/PavundaListScreen'), 'PavundaListScreen') },

@@ -11,6 +11,7 @@ const protectedExact = new Set([
   '/profil',
   '/profil/infos',
   '/profil/mot-de-passe',
+  '/profil/appareils',
   '/sync',
   '/signature',
 ]);

@@ -20,6 +20,7 @@ export const Routes = {
   profil: '/profil',
   profilInfos: '/profil/infos',
   profilMotDePasse: '/profil/mot-de-passe',
+  profilAppareils: '/profil/appareils',
   sync: '/sync',
   signature: '/signature',
   pavunda: '/pavunda',

@@ -6,6 +6,7 @@ import {
   LogOut,
   Receipt,
   ShieldCheck,
+  Smartphone,
   User,
   type LucideIcon,
 } from 'lucide-react';
@@ -73,6 +74,7 @@ export function ProfilScreen() {
             title="Changer le mot de passe"
             onTap={() => nav.push(Routes.profilMotDePasse)}
           />
+          <MenuRow icon={Smartphone} title="Appareils" onTap={() => nav.push(Routes.profilAppareils)} />
           <MenuRow icon={ShieldCheck} title="Sécurité" onTap={() => showSnackBar('Sécurité — à venir')} />
           <MenuRow icon={Info} title="À propos de Kesu" onTap={showAbout} />
         </nav>
