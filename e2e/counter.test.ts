@@ -102,6 +102,12 @@ describeBrowser('the counter', () => {
     expect(await page.getByTestId('reste-du').innerText()).toBe('Reste dû : 15 000 FCFA');
     await validateSale(page);
     expect(await cardText(page)).toContain('Client : Client de passage');
+    // The shop was registered without a phone: the invoice asks for it once, on one line.
+    expect(
+      await page
+        .getByRole('button', { name: 'Ajoutez le téléphone de la boutique dans « Ma boutique »' })
+        .count(),
+    ).toBe(1);
 
     // The sales tab shows the money on the card.
     await page.goto('/home');

@@ -8,6 +8,9 @@ export const RegisterBody = Type.Object({
   username: Type.String({ description: 'Numéro de téléphone ou adresse e-mail.' }),
   password: Type.String(),
   nom_boutique: Type.String(),
+  telephone: Type.Optional(
+    Type.String({ description: 'Téléphone de la boutique, imprimé sur les factures.' }),
+  ),
 });
 export type RegisterBody = Type.Static<typeof RegisterBody>;
 

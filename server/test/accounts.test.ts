@@ -53,6 +53,24 @@ describe.each(engines)('accounts on %s', (engine) => {
       expect(refreshed.status).toBe(200);
     });
 
+    it('keeps the optional shop phone given at registration, trimmed, and refuses one too long', async () => {
+      const res = await api.post('/api/auth/register', {
+        username: 'fatou@example.com',
+        password: 'secret1',
+        nom_boutique: 'Chez Fatou',
+        telephone: ' 77 100 20 30 ',
+      });
+      expect(res.status).toBe(201);
+      expect((res.body as { boutique: { telephone: string } }).boutique.telephone).toBe('77 100 20 30');
+      const long = await api.post('/api/auth/register', {
+        username: 'fatou2@example.com',
+        password: 'secret1',
+        nom_boutique: 'Chez Fatou',
+        telephone: '7'.repeat(41),
+      });
+      expect(long.status).toBe(400);
+    });
+
     it('refuses a username taken in another letter case', async () => {
       await registerShop(api, 'moussa@example.com');
       const res = await api.post('/api/auth/register', {

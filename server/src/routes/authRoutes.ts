@@ -62,6 +62,7 @@ const UNSAFE_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 const MAX_USERNAME = 254;
 const MAX_SHOP_NAME = 120;
+const MAX_SHOP_PHONE = 40;
 
 /** Usernames are compared trimmed, in Unicode NFC and without regard to letter case. */
 export function usernameKey(username: string): string {
@@ -162,6 +163,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
     async (request, reply) => {
       const username = request.body.username.trim().normalize('NFC');
       const nom = request.body.nom_boutique.trim();
+      const telephone = (request.body.telephone ?? '').trim();
       const { password } = request.body;
       if (await limited(reply, 'register', config.registerRateLimit, usernameKey(username))) {
         return reply;
@@ -174,6 +176,8 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
       if (pw) errors.password = [pw];
       if (nom === '') errors.nom_boutique = [TEXT.shopRequired];
       else if (nom.length > MAX_SHOP_NAME) errors.nom_boutique = [TEXT.shopTooLong];
+      if (telephone.length > MAX_SHOP_PHONE)
+        errors.telephone = ['Le téléphone de la boutique est trop long.'];
       if (Object.keys(errors).length > 0) return badRequest(reply, errors);
 
       const key = usernameKey(username);
@@ -215,7 +219,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
               account_id: account.id,
               nom,
               adresse: '',
-              telephone: '',
+              telephone,
               ninea: null,
               logo_base64: null,
               prefixe_facture: 'FAC',

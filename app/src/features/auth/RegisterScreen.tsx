@@ -15,6 +15,7 @@ export function RegisterScreen() {
   const { isSubmitting } = useHolderState(authControllerProvider);
   const form = useKesuForm();
   const [shopName, setShopName] = useState('');
+  const [shopPhone, setShopPhone] = useState('');
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -23,7 +24,7 @@ export function RegisterScreen() {
 
   const submit = async () => {
     if (!form.validate()) return;
-    await auth.register(identifier.trim(), password, shopName.trim());
+    await auth.register(identifier.trim(), password, shopName.trim(), shopPhone.trim());
   };
 
   const eye = <PasswordEye obscure={obscure} onToggle={() => setObscure(!obscure)} />;
@@ -43,6 +44,15 @@ export function RegisterScreen() {
             value={shopName}
             onChanged={setShopName}
             validator={registerRules.shopName}
+          />
+          <KesuTextField
+            label="Téléphone de la boutique"
+            hint="Optionnel, imprimé sur vos factures"
+            keyboardType="phone"
+            textInputAction="next"
+            autoComplete="tel"
+            value={shopPhone}
+            onChanged={setShopPhone}
           />
           <KesuTextField
             label="Téléphone ou email"

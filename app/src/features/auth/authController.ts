@@ -150,7 +150,7 @@ export class AuthController extends StateHolder<AuthState> {
     });
   }
 
-  register(username: string, password: string, shopName: string): Promise<boolean> {
+  register(username: string, password: string, shopName: string, shopPhone = ''): Promise<boolean> {
     return this._run(async () => {
       const data = await dataSide();
       // A new account can never own the waiting changes: refuse before the account is created.
@@ -160,6 +160,7 @@ export class AuthController extends StateHolder<AuthState> {
         username,
         password,
         nom_boutique: shopName,
+        ...(shopPhone.trim() === '' ? {} : { telephone: shopPhone.trim() }),
       } satisfies RegisterBody);
       if (res.status !== 201 || !isJsonObject(res.data)) {
         throw new AuthException(

@@ -167,6 +167,12 @@ export function InvoiceScreen() {
     <div className={`kesu-page ${styles.page}`}>
       {bar}
       <main className={styles.scroll}>
+        {shop.telephone.trim() === '' && (
+          // An invoice prints "Tél :" with nothing after it until the shop has a phone.
+          <button type="button" className={styles.shopPrompt} onClick={() => nav.push(Routes.boutique)}>
+            Ajoutez le téléphone de la boutique dans « Ma boutique »
+          </button>
+        )}
         <KesuInvoiceCard {...invoiceCardProps(sale, shop)} />
       </main>
       <KesuBottomActions className={styles.actions}>
