@@ -141,8 +141,13 @@ export function textLayoutProblems(page: Page): Promise<string[]> {
       const top = Math.min(...rects.map((r) => r.top));
       const bottom = Math.max(...rects.map((r) => r.bottom));
       const label = `"${text.slice(0, 40)}"`;
+      // The glyphs' box is taller than a tight line: allow for it above and below.
+      const slack = Math.max(2, 0.25 * parseFloat(getComputedStyle(owner).fontSize));
       let problem: string | null = null;
       if (right > doc.clientWidth + 1 || left < -1) problem = `${label} runs off the screen`;
+      // Above a box that scrolls, the text is reached by scrolling: only boxes below it can cut it.
+      let scrolledX = false;
+      let scrolledY = false;
       for (let a: Element | null = owner; a && a !== document.body && !problem; a = a.parentElement) {
         const st = getComputedStyle(a);
         const box = a.getBoundingClientRect();
@@ -151,17 +156,19 @@ export function textLayoutProblems(page: Page): Promise<string[]> {
           problem = null;
           break;
         }
-        const cutsX = st.overflowX === 'hidden' || st.overflowX === 'clip';
-        const cutsY = st.overflowY === 'hidden' || st.overflowY === 'clip';
+        const cutsX = !scrolledX && (st.overflowX === 'hidden' || st.overflowX === 'clip');
+        const cutsY = !scrolledY && (st.overflowY === 'hidden' || st.overflowY === 'clip');
         if (cutsX && (left < box.left - 1 || right > box.right + 1)) problem = `${label} is cut at its side`;
-        if (cutsY && (top < box.top - 1 || bottom > box.bottom + 1))
+        if (cutsY && (top < box.top - slack || bottom > box.bottom + slack))
           problem = `${label} is cut at its top or bottom`;
         if ((st.overflowX === 'auto' || st.overflowX === 'scroll') && a.scrollWidth > a.clientWidth + 1)
           problem = `${label} sits in a box that scrolls sideways`;
+        if (st.overflowX === 'auto' || st.overflowX === 'scroll') scrolledX = true;
+        if (st.overflowY === 'auto' || st.overflowY === 'scroll') scrolledY = true;
       }
       if (!problem) {
         const box = blockOf(owner).getBoundingClientRect();
-        if (right > box.right + 1 || bottom > box.bottom + 1) problem = `${label} spills out of its box`;
+        if (right > box.right + 1 || bottom > box.bottom + slack) problem = `${label} spills out of its box`;
       }
       if (problem) out.push(problem);
     }

@@ -128,17 +128,18 @@ describeBrowser('shared components in the gallery', () => {
     expect(await counter('submit-count')).toBe('2');
   });
 
-  it('cuts a long button label with an ellipsis inside the screen width', async () => {
+  it('wraps a long button label onto more lines inside the screen width, cutting none of it', async () => {
     const label = page.getByTestId('primary-long').locator('button span');
     const box = await label.evaluate((el) => {
       const button = el.closest('button')!.getBoundingClientRect();
       return {
         cut: el.scrollWidth > el.clientWidth,
-        overflow: getComputedStyle(el).textOverflow,
+        lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
         right: button.right,
       };
     });
-    expect(box).toMatchObject({ cut: true, overflow: 'ellipsis' });
+    expect(box.cut).toBe(false);
+    expect(box.lines).toBeGreaterThan(1);
     expect(box.right).toBeLessThanOrEqual(360);
   });
 
@@ -257,12 +258,12 @@ describeBrowser('shared components in the gallery', () => {
     await page.getByTestId('kesu-snackbar').waitFor({ state: 'detached' });
   });
 
-  it('shows initials of one or two words, a composed character counting as one, and "?" for a blank name', async () => {
+  it('shows initials of one or two words, a composed character counting as one, "?" for a blank name, and a long name whole', async () => {
     const shown = await page.getByTestId('client-cards').getByTestId('kesu-initials').allTextContents();
     expect(shown).toEqual(['AD', 'M', 'AB', 'ÉN', '?', '👩🏾‍💼S', 'MD']);
     const longName = page.getByTestId('client-cards').getByText(/^Mame Diarra/);
     const cut = await longName.evaluate((el) => el.scrollWidth > el.clientWidth);
-    expect(cut).toBe(true);
+    expect(cut).toBe(false);
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBe(360);
   });

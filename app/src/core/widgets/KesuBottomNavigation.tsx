@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Plus, type LucideIcon } from 'lucide-react';
 import { useBottomBarInset } from './bottomBarInset';
 import styles from './KesuBottomNavigation.module.css';
@@ -24,7 +25,8 @@ export function KesuBottomNavigation({
   onCenterTap,
   centerLabel = 'Nouvelle vente',
 }: KesuBottomNavigationProps) {
-  useBottomBarInset();
+  const barRef = useRef<HTMLElement>(null);
+  useBottomBarInset(barRef);
 
   const item = (index: number) => {
     const entry = items[index];
@@ -46,7 +48,7 @@ export function KesuBottomNavigation({
   };
 
   return (
-    <nav className={styles.bar} aria-label="Navigation principale">
+    <nav ref={barRef} className={styles.bar} aria-label="Navigation principale">
       <div className={styles.slots}>
         {item(0)}
         {item(1)}
