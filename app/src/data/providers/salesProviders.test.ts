@@ -206,7 +206,7 @@ describe('shop and names', () => {
     proxy.fault({ mode: 'down', path: '/api/boutique' });
     const { store } = testPhone(proxy.url);
     const shop = store.get(shopProvider);
-    shop.update(new Shop({ ...defaultShop, nom: 'Hors ligne' }));
+    void shop.update(new Shop({ ...defaultShop, nom: 'Hors ligne' }));
     await eventually(
       () => store.get(authStorageProvider).readShopJson(),
       (j) => j?.includes('Hors ligne') ?? false,
