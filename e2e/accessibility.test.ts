@@ -178,6 +178,7 @@ const SCREENS: ScreenState[] = [
     who: 'filled',
     open: (p) => go(p, '/profil/mot-de-passe', 'Changer le mot de passe'),
   },
+  { name: 'devices', who: 'filled', open: (p) => go(p, '/profil/appareils', 'Ce téléphone') },
   { name: 'sync', who: 'filled', open: (p) => go(p, '/sync', 'Synchronisation') },
   { name: 'sync, offline', who: 'filled', offline: true, open: (p) => go(p, '/sync', 'Synchronisation') },
   { name: 'signature', who: 'filled', open: (p) => go(p, '/signature', 'Signature du client') },
