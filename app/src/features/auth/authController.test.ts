@@ -76,7 +76,8 @@ describe('start-up', () => {
       () => store.get(store.get(shopProvider).stateAtom).nom,
       (n) => n === 'Boutique Plateau',
     );
-    expect(proxy.requests[0]?.path).toBe('/api/boutique');
+    // Nothing asks the server whether the token is good: the first call is the pull of the change feed.
+    expect(proxy.requests[0]?.path).toBe('/api/changes');
   });
 
   it('is signed out without a token and calls nobody', async () => {
