@@ -557,6 +557,8 @@ describeBrowser('selling on credit', () => {
     const later = await context.newPage();
     await later.clock.install({ time: new Date('2025-03-10T15:00:00Z') });
     await later.goto('/home');
+    // The start's pulls re-plan the reminders: read what stays once they have ended.
+    await later.waitForLoadState('networkidle');
     await expect
       .poll(async () => (await shownNotifications(later)).map((n) => n.title), { timeout: 15_000 })
       .toEqual(["Échéance aujourd'hui"]);

@@ -124,7 +124,7 @@ describeBrowser('shared components in the gallery', () => {
     await page
       .getByTestId('primary-submit')
       .getByRole('button', { name: 'Se connecter' })
-      .tap({ timeout: 5000 });
+      .tap({ timeout: 10_000 });
     expect(await counter('submit-count')).toBe('2');
   });
 

@@ -87,7 +87,7 @@ function ButtonsSection() {
   const submit = () => {
     setSubmits((n) => n + 1);
     setBusy(true);
-    setTimeout(() => setBusy(false), 1500);
+    setTimeout(() => setBusy(false), 3000);
   };
   return (
     <Section id="buttons" title="Boutons">
