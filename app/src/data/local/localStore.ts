@@ -209,12 +209,17 @@ export class LocalStore {
   }
 
   /** Empties the data tables; the outbox stays, so queued mutations are still sent. */
-  async clearLocalEntities(): Promise<void> {
+  /**
+   * Empties the shop's records before a sign-in pulls them again. `keepContracts` (the same seller signing
+   * in again) keeps the contract rows: their identity-card photos never leave the phone, and the pull
+   * updates everything else in them.
+   */
+  async clearLocalEntities({ keepContracts = false }: { keepContracts?: boolean } = {}): Promise<void> {
     await this.db.transaction(async (tx) => {
       await tx.saleLines.delete();
       await tx.sales.delete();
       await tx.clients.delete();
-      await tx.pavundaContrats.delete();
+      if (!keepContracts) await tx.pavundaContrats.delete();
       await tx.kysely.deleteFrom('paiements').execute();
       // The next account pulls its shop from the start.
       await tx.kysely.deleteFrom('sync_state').where('key', '=', 'feed_cursor').execute();

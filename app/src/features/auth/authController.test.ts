@@ -23,7 +23,9 @@ import {
 import { Sale } from '../../domain/models';
 import { syncControllerProvider } from '../sync';
 import { AuthMessages, authControllerProvider, otherAccountWaitingMessage } from './authController';
-import { aClient, aSale } from '../../../test-support/builders';
+import { aClient, aContract, aSale } from '../../../test-support/builders';
+import { PavundaStore } from '../../data/local/pavundaStore';
+import { localDbProvider } from '../../data/local/localProviders';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -176,6 +178,25 @@ describe('local data at login', () => {
     expect(await local.loadSales()).toEqual([]);
     expect(await local.loadClients()).toEqual([]);
     expect(await store.get(outboxOwnerProvider).read()).toBe(account.username);
+  });
+
+  it('keeps the contracts and their identity-card photos for the same seller, not for another', async () => {
+    const first = await createAccount(server.url);
+    const other = await createAccount(server.url);
+    const store = phone();
+    const auth = await controller(store);
+    expect(await auth.login(first.username, first.password)).toBe(true);
+    const contracts = new PavundaStore(store.get(localDbProvider));
+    await contracts.upsert(aContract({ id: 'PV-00007', cniRectoPath: 'cni_photos/recto.jpg' }), false);
+    const photoOf = async () => (await contracts.load()).find((c) => c.id === 'PV-00007')?.cniRectoPath;
+
+    await auth.logout();
+    expect(await auth.login(first.username, first.password)).toBe(true);
+    expect(await photoOf()).toBe('cni_photos/recto.jpg');
+
+    await auth.logout();
+    expect(await auth.login(other.username, other.password)).toBe(true);
+    expect(await photoOf()).toBeUndefined();
   });
 
   it('keeps everything when the same account still has changes waiting, and sends them', async () => {

@@ -238,7 +238,9 @@ export class AuthController extends StateHolder<AuthState> {
       const local = this.store.get(data.localStoreProvider);
       const owner = this.store.get(outboxOwnerProvider);
       if ((await local.pendingCount()) === 0) {
-        await local.clearLocalEntities();
+        const previous = await owner.read();
+        const sameSeller = previous !== undefined && sameAccount(previous, username);
+        await local.clearLocalEntities({ keepContracts: sameSeller });
         await owner.save(username);
       } else if ((await owner.read()) === undefined) {
         await owner.save(username);
