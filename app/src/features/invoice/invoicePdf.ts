@@ -24,6 +24,8 @@ const hex = (h: string): RGB =>
 const TEXT = hex('#1A1A1A');
 const GREY = hex('#6B6B6B');
 const ACCENT = hex('#FF4500');
+// White text on the bright accent reads at 3.3:1 only: the number badge takes the deep orange (5.1:1).
+const BADGE = hex('#C44100');
 const ALERT = hex('#D92D20');
 const LINE = hex('#E5E5E5');
 const WHITE = rgb(1, 1, 1);
@@ -190,7 +192,7 @@ export async function buildInvoicePdf(
   c.y += lineHeight(15) + 4;
   const numW = c.width(sale.numeroFacture, bold, 11);
   const badgeH = lineHeight(11) + 6;
-  c.rect(left, c.y, numW + 16, badgeH, ACCENT);
+  c.rect(left, c.y, numW + 16, badgeH, BADGE);
   c.text(sale.numeroFacture, left + 8, c.y + 3 + (lineHeight(11) - 11) / 2, bold, 11, WHITE);
   c.y += badgeH + 10;
 

@@ -62,7 +62,7 @@ const A5_CSS = `
 .kp-shop b { font-size: 11pt; }
 .kp-shop div { font-size: 9pt; color: #6b6b6b; }
 .kp-title { margin-top: 16pt; font-size: 15pt; font-weight: 700; }
-.kp-num { display: inline-block; margin: 4pt 0 10pt; padding: 3pt 8pt; background: #ff4500; color: #fff;
+.kp-num { display: inline-block; margin: 4pt 0 10pt; padding: 3pt 8pt; background: #c44100; color: #fff;
   font-size: 11pt; font-weight: 700; print-color-adjust: exact; -webkit-print-color-adjust: exact; }
 .kp-rule { border-top: 1pt solid #e5e5e5; margin: 8pt 0; }
 .kp-row { display: flex; align-items: flex-start; margin-bottom: 6pt; }
