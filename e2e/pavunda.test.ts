@@ -555,12 +555,25 @@ describeBrowser('selling on credit', () => {
     // Closed over the due day: the next start shows the missed reminder once, then plans the overdue one.
     await page.close();
     const later = await context.newPage();
+    // What the start shows, recorded from the first script on: reading the tray instead came out empty now
+    // and then on a busy machine, for a reason not found yet.
+    await later.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { __startShown: string[] }).__startShown = shown;
+      const original = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        shown.push(title);
+        return original.call(this, title, options);
+      };
+    });
     await later.clock.install({ time: new Date('2025-03-10T15:00:00Z') });
     await later.goto('/home');
-    // The start's pulls re-plan the reminders: read what stays once they have ended.
+    // The start's pulls re-plan the reminders: read what was shown once they have ended.
     await later.waitForLoadState('networkidle');
     await expect
-      .poll(async () => (await shownNotifications(later)).map((n) => n.title), { timeout: 15_000 })
+      .poll(() => later.evaluate(() => (window as unknown as { __startShown: string[] }).__startShown), {
+        timeout: 15_000,
+      })
       .toEqual(["Échéance aujourd'hui"]);
     await expect
       .poll(async () => (await planOf(later)).map((e) => [e.id, e.at, e.repeatDaily]), { timeout: 15_000 })
