@@ -428,6 +428,13 @@ describeBrowser('crashes while offline', () => {
 
     const serverClients = await getJson<{ nom: string }[]>(server.url, token, '/api/clients');
     const serverContracts = await getJson<ServerContract[]>(server.url, token, '/api/contrats-pavunda');
+    // Payments are records of their own: a contract's paid amounts are its payments, in time order.
+    const serverPayments = await feedPayments(server.url, token);
+    const paidOn = (contractId: string) =>
+      serverPayments
+        .filter((p) => p.contrat_id === contractId && p.annule !== true)
+        .sort((a, b) => a.paye_le.localeCompare(b.paye_le))
+        .map((p) => p.montant);
 
     // Sales: each confirmed one once, as it was validated; others only ones pressed before a kill.
     const saleIds = serverSales.map((s) => s.local_id);
@@ -471,7 +478,7 @@ describeBrowser('crashes while offline', () => {
         continue;
       }
       expect(held.produit).toBe(contractProduct(k));
-      const paid = held.echeances.filter((e) => e.paye).map((e) => e.montant);
+      const paid = paidOn(held.local_id);
       const confirmed = payments.get(k)!;
       lostPayments += confirmed.filter((m) => !paid.includes(m)).length;
       schedules.push({ id, paid, confirmed });
@@ -486,7 +493,7 @@ describeBrowser('crashes while offline', () => {
         serverSales.length +
         serverClients.length +
         serverContracts.length +
-        serverContracts.reduce((n, c) => n + c.echeances.filter((e) => e.paye).length, 0),
+        serverContracts.reduce((n, c) => n + paidOn(c.local_id).length, 0),
       duplicates: saleDuplicates + clientDuplicates + contractDuplicates,
       lost: lostSales.length + lostClients.length + lostContracts + lostPayments,
       outbox,
@@ -498,9 +505,7 @@ describeBrowser('crashes while offline', () => {
       ...serverSales.map((s) => `sale:${s.lignes[0]?.modele}`),
       ...clientNames.map((n) => `client:${n}`),
       ...serverContracts.map((c) => `contract:${c.produit}`),
-      ...serverContracts.flatMap((c) =>
-        c.echeances.filter((e) => e.paye).map((e) => `payment:${c.produit}:${e.montant}`),
-      ),
+      ...serverContracts.flatMap((c) => paidOn(c.local_id).map((m) => `payment:${c.produit}:${m}`)),
     ]);
     const queuedBy = (c: number) => attempts.filter((t) => t.checkpoint <= c && stored.has(t.key)).length;
     const indicatorRows = readings.map((r) => ({
@@ -550,7 +555,30 @@ interface ServerSale {
 interface ServerContract {
   local_id: string;
   produit: string;
-  echeances: { paye: boolean; montant: number }[];
+}
+
+interface ServerPayment {
+  contrat_id: string;
+  montant: number;
+  paye_le: string;
+  annule?: boolean;
+}
+
+/** Every payment of the shop in its last state, from the change feed, page after page. */
+async function feedPayments(baseUrl: string, token: string): Promise<ServerPayment[]> {
+  const payments = new Map<string, ServerPayment>();
+  let since = '';
+  for (;;) {
+    const query = since ? `&since=${encodeURIComponent(since)}` : '';
+    const page = await getJson<{
+      changes: { entite: string; local_id: string; payload: ServerPayment }[];
+      cursor: string;
+      has_more: boolean;
+    }>(baseUrl, token, `/api/changes?limit=1000${query}`);
+    for (const c of page.changes) if (c.entite === 'paiement') payments.set(c.local_id, c.payload);
+    if (!page.has_more) return [...payments.values()];
+    since = page.cursor;
+  }
 }
 
 async function login(baseUrl: string, username: string, password: string): Promise<string> {
