@@ -2,7 +2,7 @@
 import Type from 'typebox';
 import { NullableString, SafeInteger } from './common';
 import { ShopView } from './shop';
-import { ClientPayload, ContractPayload, PaymentPayload, SalePayload } from './sync';
+import { ClientPayload, ContractPayload, CreditNotePayload, PaymentPayload, SalePayload } from './sync';
 
 export const ChangesQuery = Type.Object({
   since: Type.Optional(
@@ -15,7 +15,14 @@ export type ChangesQuery = Type.Static<typeof ChangesQuery>;
 export const Change = Type.Object({
   entite: Type.String({ description: 'Une entité des mutations, ou « boutique » pour le profil.' }),
   local_id: Type.String(),
-  payload: Type.Union([SalePayload, ClientPayload, ContractPayload, PaymentPayload, ShopView]),
+  payload: Type.Union([
+    SalePayload,
+    ClientPayload,
+    ContractPayload,
+    PaymentPayload,
+    CreditNotePayload,
+    ShopView,
+  ]),
   device: NullableString,
 });
 export type Change = Type.Static<typeof Change>;
@@ -57,6 +64,6 @@ const NumberBlock = Type.Object({
   fin: SafeInteger,
 });
 
-/** Numbers a phone may give on its own, first and last included. */
-export const NumberBlocks = Type.Object({ facture: NumberBlock, contrat: NumberBlock });
+/** Numbers a phone may give on its own, first and last included; credit notes have a series of their own. */
+export const NumberBlocks = Type.Object({ facture: NumberBlock, contrat: NumberBlock, avoir: NumberBlock });
 export type NumberBlocks = Type.Static<typeof NumberBlocks>;

@@ -3,7 +3,7 @@
 import Type from 'typebox';
 import { NullableString, SafeInteger } from './common';
 
-export const ENTITIES = ['vente', 'client', 'contrat_pavunda', 'paiement', 'boutique'] as const;
+export const ENTITIES = ['vente', 'client', 'contrat_pavunda', 'paiement', 'boutique', 'avoir'] as const;
 export type Entity = (typeof ENTITIES)[number];
 
 /** Dates travel as ISO-8601 local date-times without a zone: 2025-03-02T10:15:00.000. */
@@ -89,6 +89,40 @@ export const PaymentPayload = Type.Object({
 });
 export type PaymentPayload = Type.Static<typeof PaymentPayload>;
 
+/** A line of an invoice given back: a copy of the invoice's line, the quantity returned and its state. */
+export const CreditNoteLinePayload = Type.Object({
+  /** Position of the line on the invoice, from 0. */
+  rang: SafeInteger,
+  marque: Type.String(),
+  modele: Type.String(),
+  imei: NullableString,
+  prix: SafeInteger,
+  quantite: SafeInteger,
+  /** Given back faulty: the unit is not put back on sale. */
+  defectueux: Type.Boolean(),
+});
+export type CreditNoteLinePayload = Type.Static<typeof CreditNoteLinePayload>;
+
+/**
+ * A credit note ("AV-00001"): goods given back on an invoice and the money refunded for them. It is
+ * made once and never changed; the invoice it refers to stays as it was.
+ */
+export const CreditNotePayload = Type.Object({
+  local_id: Type.String(),
+  numero_avoir: Type.String(),
+  /** The "local_id" of the invoice's sale. */
+  vente_id: Type.String(),
+  numero_facture: Type.String(),
+  client_name: Type.String(),
+  lignes: Type.Array(CreditNoteLinePayload, { minItems: 1 }),
+  montant_rembourse: SafeInteger,
+  mode_remboursement: Type.String(),
+  cree_le: LocalDateTime,
+  modifie_le: EditTime,
+  device: Type.Optional(NullableString),
+});
+export type CreditNotePayload = Type.Static<typeof CreditNotePayload>;
+
 /**
  * The seller's edit of the shop profile, one record per shop (local id "boutique"); "edition" tells one
  * version from another, so a version sent twice is applied once. Prefix and counter stay the server's.
@@ -111,6 +145,7 @@ export const ENTITY_PAYLOADS = {
   contrat_pavunda: ContractPayload,
   paiement: PaymentPayload,
   boutique: ShopProfilePayload,
+  avoir: CreditNotePayload,
 } as const satisfies Record<Entity, Type.TObject>;
 
 export interface EntityPayloads {
@@ -119,6 +154,7 @@ export interface EntityPayloads {
   contrat_pavunda: ContractPayload;
   paiement: PaymentPayload;
   boutique: ShopProfilePayload;
+  avoir: CreditNotePayload;
 }
 
 function mutationOf<E extends Entity>(entite: E) {
@@ -137,6 +173,7 @@ export const Mutation = Type.Union([
   mutationOf('contrat_pavunda'),
   mutationOf('paiement'),
   mutationOf('boutique'),
+  mutationOf('avoir'),
 ]);
 export type Mutation = Type.Static<typeof Mutation>;
 

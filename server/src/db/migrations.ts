@@ -243,6 +243,22 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Credit notes: their own number series, and the invoice each one refers to.
+    '0006_credit_notes': {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('shops')
+          .addColumn('next_avoir', 'bigint', (c: any) => c.notNull().defaultTo(0))
+          .execute();
+        // The record another refers to (a credit note's sale); null for the others.
+        await db.schema.alterTable('records').addColumn('ref_id', 'text').execute();
+        await db.schema
+          .createIndex('records_ref')
+          .on('records')
+          .columns(['shop_id', 'entite', 'ref_id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -33,6 +33,8 @@ export interface ShopTable {
   /** First invoice / contract number not yet handed to a device in a block; 0 before the first block. */
   next_facture: Generated<number>;
   next_contrat: Generated<number>;
+  /** First credit note number not yet handed to a device in a block. */
+  next_avoir: Generated<number>;
 }
 
 export interface RecordTable {
@@ -53,6 +55,8 @@ export interface RecordTable {
   numero: string | null;
   /** The phone's edit time of the stored version, ms; null when the phone sent none. */
   modifie_ms: number | null;
+  /** The record this one refers to: the sale of a credit note; null for other records. */
+  ref_id: Generated<string | null>;
 }
 
 export interface DeviceTable {

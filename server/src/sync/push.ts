@@ -23,6 +23,9 @@ interface Upsert {
   creeLe: string | null;
   /** The contract a payment is for. */
   contratId: string | null;
+  /** The sale a credit note is for, and the money it gives back. */
+  venteId: string | null;
+  rembourse: number;
   /** The mutation as received, for quarantine. */
   mutation: unknown;
 }
@@ -133,7 +136,13 @@ async function classify(
     const key = `${entite}\u0000${localId}`;
     upserts.delete(key);
     const numero =
-      entite === 'vente' ? (payload.numero_facture as string) : entite === 'contrat_pavunda' ? localId : null;
+      entite === 'vente'
+        ? (payload.numero_facture as string)
+        : entite === 'contrat_pavunda'
+          ? localId
+          : entite === 'avoir'
+            ? (payload.numero_avoir as string)
+            : null;
     upserts.set(key, {
       entite,
       localId,
@@ -143,6 +152,8 @@ async function classify(
       modifieMs: editTimeOf(payload),
       creeLe: entite === 'contrat_pavunda' ? (payload.cree_le as string | null) : null,
       contratId: entite === 'paiement' ? (payload.contrat_id as string) : null,
+      venteId: entite === 'avoir' ? (payload.vente_id as string) : null,
+      rembourse: entite === 'avoir' ? (payload.montant_rembourse as number) : 0,
       mutation: m,
     });
   }
@@ -153,6 +164,8 @@ const TEXT = {
   numberTaken: (n: string) =>
     `Le numéro ${n} est déjà celui d’un autre enregistrement de la boutique : enregistrement mis de côté.`,
   unknownContract: (id: string) => `Paiement pour un contrat que la boutique n’a pas (${id}) : mis de côté.`,
+  unknownSale: (id: string) => `Avoir pour une facture que la boutique n’a pas (${id}) : mis de côté.`,
+  refundTooLarge: 'Le remboursement dépasse le montant payé.',
 } as const;
 
 function chunks<T>(items: T[]): T[][] {
@@ -168,17 +181,24 @@ async function refuseTakenNumbers(
   rows: Upsert[],
   quarantined: Quarantined[],
 ): Promise<Upsert[]> {
-  const sales = rows.filter((r) => r.entite === 'vente' && r.numero !== null);
+  // Sales and credit notes each have a series: a number is held within its entity.
+  const numbered = (e: Entity) => e === 'vente' || e === 'avoir';
   const holders = new Map<string, string>();
-  for (const part of chunks(sales.map((r) => r.numero as string))) {
-    const found = await trx
-      .selectFrom('records')
-      .select(['local_id', 'numero'])
-      .where('shop_id', '=', shopId)
-      .where('entite', '=', 'vente')
-      .where('numero', 'in', part)
-      .execute();
-    for (const f of found) if (f.numero !== null && !holders.has(f.numero)) holders.set(f.numero, f.local_id);
+  for (const entite of ['vente', 'avoir'] as const) {
+    const asked = rows.filter((r) => r.entite === entite && r.numero !== null).map((r) => r.numero as string);
+    for (const part of chunks(asked)) {
+      const found = await trx
+        .selectFrom('records')
+        .select(['local_id', 'numero'])
+        .where('shop_id', '=', shopId)
+        .where('entite', '=', entite)
+        .where('numero', 'in', part)
+        .execute();
+      for (const f of found) {
+        const key = `${entite}\u0000${f.numero}`;
+        if (f.numero !== null && !holders.has(key)) holders.set(key, f.local_id);
+      }
+    }
   }
   const contracts = rows.filter((r) => r.entite === 'contrat_pavunda');
   const created = new Map<string, string | null>();
@@ -204,11 +224,12 @@ async function refuseTakenNumbers(
   const kept: Upsert[] = [];
   for (const r of rows) {
     let taken = false;
-    if (r.entite === 'vente' && r.numero !== null) {
-      const holder = holders.get(r.numero);
+    if (numbered(r.entite) && r.numero !== null) {
+      const key = `${r.entite}\u0000${r.numero}`;
+      const holder = holders.get(key);
       taken = holder !== undefined && holder !== r.localId;
-      // The first sale of the push with a free number takes it.
-      if (!taken) holders.set(r.numero, r.localId);
+      // The first record of the push with a free number takes it.
+      if (!taken) holders.set(key, r.localId);
     } else if (r.entite === 'contrat_pavunda') {
       // A contract's number is its id: another contract with it was created at another instant.
       const stored = created.get(r.localId);
@@ -259,12 +280,95 @@ async function refuseOrphanPayments(
 }
 
 function invoiceProblem(entite: Entity, payload: unknown): string | undefined {
-  if (entite !== 'vente') return undefined;
-  const numero = (payload as Record<string, unknown>).numero_facture;
+  const key = entite === 'vente' ? 'numero_facture' : entite === 'avoir' ? 'numero_avoir' : null;
+  if (key === null) return undefined;
+  const numero = (payload as Record<string, unknown>)[key];
   const n = typeof numero === 'string' ? invoiceNumberOf(numero) : null;
-  return n !== null && n > MAX_INVOICE_NUMBER
+  if (n === null || n <= MAX_INVOICE_NUMBER) return undefined;
+  return entite === 'vente'
     ? 'Numéro de facture « numero_facture » trop grand.'
-    : undefined;
+    : 'Numéro d’avoir « numero_avoir » trop grand.';
+}
+
+function paidOf(payload: string): number {
+  try {
+    const v = (JSON.parse(payload) as { montant_paye?: unknown }).montant_paye;
+    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Moves to quarantine the credit notes for a sale the shop does not hold, and those whose refund,
+ * with the refunds of the sale's other credit notes, goes beyond what was paid on the sale.
+ */
+async function refuseBadCreditNotes(
+  trx: Kysely<DB>,
+  shopId: number,
+  rows: Upsert[],
+  quarantined: Quarantined[],
+): Promise<Upsert[]> {
+  const notes = rows.filter((r) => r.entite === 'avoir' && r.venteId !== null);
+  if (notes.length === 0) return rows;
+  // What was paid on each sale: the version in this push, else the stored one.
+  const paid = new Map<string, number>();
+  for (const r of rows) if (r.entite === 'vente') paid.set(r.localId, paidOf(r.payload));
+  const asked = [...new Set(notes.map((r) => r.venteId as string))].filter((id) => !id.includes('\u0000'));
+  for (const part of chunks(asked.filter((id) => !paid.has(id)))) {
+    const found = await trx
+      .selectFrom('records')
+      .select(['local_id', 'payload'])
+      .where('shop_id', '=', shopId)
+      .where('entite', '=', 'vente')
+      .where('local_id', 'in', part)
+      .execute();
+    for (const f of found) paid.set(f.local_id, paidOf(f.payload));
+  }
+  // Refunds of the credit notes already stored, by sale and note.
+  const refunded = new Map<string, Map<string, number>>();
+  for (const part of chunks(asked)) {
+    const found = await trx
+      .selectFrom('records')
+      .select(['local_id', 'ref_id', 'payload'])
+      .where('shop_id', '=', shopId)
+      .where('entite', '=', 'avoir')
+      .where('ref_id', 'in', part)
+      .execute();
+    for (const f of found) {
+      if (f.ref_id === null) continue;
+      let amount = 0;
+      try {
+        const v = (JSON.parse(f.payload) as { montant_rembourse?: unknown }).montant_rembourse;
+        amount = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+      } catch {
+        // an unreadable stored note refunds nothing
+      }
+      const bySale = refunded.get(f.ref_id) ?? new Map<string, number>();
+      bySale.set(f.local_id, amount);
+      refunded.set(f.ref_id, bySale);
+    }
+  }
+  return rows.filter((r) => {
+    if (r.entite !== 'avoir' || r.venteId === null) return true;
+    const sale = r.venteId;
+    const limit = paid.get(sale);
+    let reason: string | undefined;
+    if (limit === undefined) reason = TEXT.unknownSale(withoutNul(sale.slice(0, 80)));
+    else {
+      const bySale = refunded.get(sale) ?? new Map<string, number>();
+      let others = 0;
+      for (const [id, amount] of bySale) if (id !== r.localId) others += amount;
+      if (others + r.rembourse > limit) reason = TEXT.refundTooLarge;
+      else {
+        bySale.set(r.localId, r.rembourse);
+        refunded.set(sale, bySale);
+      }
+    }
+    if (reason === undefined) return true;
+    quarantined.push({ entite: r.entite, localId: r.localId, mutation: safeJson(r.mutation), reason });
+    return false;
+  });
 }
 
 /** The rows written for the quarantined mutations: the first ones, and a summary of the rest. */
@@ -328,6 +432,7 @@ export async function applyPush(
     const first = sorted.length > 0 ? await takePositions(trx, shopId, sorted.length) : 0;
     let rows = await refuseTakenNumbers(trx, shopId, sorted, quarantined);
     rows = await refuseOrphanPayments(trx, shopId, rows, quarantined);
+    rows = await refuseBadCreditNotes(trx, shopId, rows, quarantined);
     // A shop edit changes the shop itself, once per version: a version sent again (its answer lost)
     // finds itself stored below and is not applied over a later change made elsewhere.
     for (const r of rows) {
@@ -359,6 +464,7 @@ export async function applyPush(
             device,
             numero: r.numero,
             modifie_ms: r.modifieMs,
+            ref_id: r.venteId === null ? null : withoutNul(r.venteId.slice(0, 200)),
           })),
         )
         .onConflict((oc) =>
@@ -372,6 +478,7 @@ export async function applyPush(
               device: sql<string | null>`excluded.device`,
               numero: sql<string | null>`excluded.numero`,
               modifie_ms: sql<number | null>`excluded.modifie_ms`,
+              ref_id: sql<string | null>`excluded.ref_id`,
             })
             // A version edited before the stored one, arriving late, changes nothing.
             .where(

@@ -49,8 +49,23 @@ export function payloadProblem(entity: Entity, payload: unknown, localId: string
       return `Champ « ${key} » invalide.`;
   }
   if (entity === 'paiement' && (payload.montant as number) < 1) return 'Champ « montant » invalide.';
+  if (entity === 'avoir') {
+    const problem = creditNoteProblem(payload);
+    if (problem !== undefined) return problem;
+  }
   if (payload.local_id !== localId) return 'Le « local_id » du contenu diffère de celui de la mutation.';
   if (entity === 'boutique') return shopEditProblem(payload);
+  return undefined;
+}
+
+/** What a credit note of the right shape may still get wrong: amounts, quantities, an empty number. */
+function creditNoteProblem(payload: Record<string, unknown>): string | undefined {
+  if ((payload.numero_avoir as string).trim() === '') return 'Champ « numero_avoir » absent ou invalide.';
+  if ((payload.vente_id as string) === '') return 'Champ « vente_id » absent ou invalide.';
+  if ((payload.montant_rembourse as number) < 0) return 'Champ « montant_rembourse » invalide.';
+  for (const line of payload.lignes as { prix: number; quantite: number; rang: number }[]) {
+    if (line.quantite < 1 || line.prix < 0 || line.rang < 0) return 'Champ « lignes » invalide.';
+  }
   return undefined;
 }
 
