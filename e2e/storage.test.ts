@@ -113,6 +113,19 @@ describeBrowser('on-device storage in Chromium', () => {
     await ctx.close();
   });
 
+  it('sends a whole write transaction to the worker in one message, and a read inside it sees its writes', async () => {
+    const ctx = await context();
+    const page = await ctx.newPage();
+    await openStoragePage(page);
+    await withKesu(page, (k) => k.pendingCount(), 0);
+    // A sale with its lines and outbox row, and a pulled page of 500 sales: one message each.
+    expect(await withKesu(page, (k) => k.messagesFor('sale'), 0)).toBe(1);
+    expect(await withKesu(page, (k) => k.messagesFor('page'), 0)).toBe(1);
+    expect(await withKesu(page, (k) => k.loadSales(), 0)).toHaveLength(501);
+    expect(await withKesu(page, (k) => k.readThenFail(), 0)).toEqual({ seen: ['Aïssatou'], kept: [] });
+    await ctx.close();
+  });
+
   it('refuses a second tab while the first holds the database, then lets it take over', async () => {
     const ctx = await context();
     const first = await ctx.newPage();

@@ -585,6 +585,11 @@ export class DatabaseTables {
     this.pavundaContrats = new TableHandle(pavundaContratsTable, loose, afterWrite);
     this.outbox = new TableHandle(outboxTable, loose, afterWrite);
   }
+
+  /** Counts a write made through `kysely` directly, as the table handles count theirs. */
+  noteWrite(): void {
+    this.afterWrite();
+  }
 }
 
 export interface AppDatabaseOptions {
@@ -614,6 +619,8 @@ export class AppDatabase extends DatabaseTables {
   /**
    * Runs `fn` in one transaction holding the connection: every write inside takes effect, or,
    * when `fn` throws, none does and the error is passed on. Queries issued outside wait for its end.
+   * Inside, a write may run only with the next read or the commit (the worker gets them together):
+   * its counts read 0 and its failure fails the transaction there.
    */
   transaction<T>(fn: (tx: DatabaseTables) => Promise<T>): Promise<T> {
     return this.kysely.transaction().execute((trx) => fn(new DatabaseTables(trx, this.afterWrite)));

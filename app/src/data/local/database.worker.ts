@@ -58,6 +58,19 @@ function database(): Promise<Db> {
   return dbPromise;
 }
 
+const emptyAnswer = (id: number): WorkerResponse => ({ id, ok: true, rows: [], changes: 0, lastInsertRowid: 0 });
+
+/** Thrown for a statement of a batch, so the page knows which one failed. */
+class StatementError extends Error {
+  constructor(
+    error: unknown,
+    readonly index: number,
+  ) {
+    super(error instanceof Error ? error.message : String(error));
+    this.name = error instanceof Error ? error.name : 'Error';
+  }
+}
+
 async function handle(req: WorkerRequest): Promise<WorkerResponse> {
   if (req.type === 'close') {
     if (dbPromise) {
@@ -65,15 +78,26 @@ async function handle(req: WorkerRequest): Promise<WorkerResponse> {
       db?.close();
       dbPromise = undefined;
     }
-    return { id: req.id, ok: true, rows: [], changes: 0, lastInsertRowid: 0 };
+    return emptyAnswer(req.id);
   }
   const db = await database();
-  const rows = db.exec({
-    sql: req.sql,
-    bind: req.params.length ? (req.params as never) : undefined,
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  }) as Record<string, unknown>[];
+  if (req.type === 'rollback') {
+    if (capi!.sqlite3_get_autocommit(db.pointer!) === 0) db.exec('ROLLBACK');
+    return emptyAnswer(req.id);
+  }
+  let rows: Record<string, unknown>[] = [];
+  req.statements.forEach((st, index) => {
+    try {
+      rows = db.exec({
+        sql: st.sql,
+        bind: st.params.length ? (st.params as never) : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      }) as Record<string, unknown>[];
+    } catch (e) {
+      throw new StatementError(e, index);
+    }
+  });
   return {
     id: req.id,
     ok: true,
@@ -94,6 +118,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     } catch (e) {
       const err = e instanceof Error ? e : new Error(String(e));
       res = { id: req.id, ok: false, name: err.name, message: err.message };
+      if (e instanceof StatementError) res.index = e.index;
     }
     scope.postMessage(res);
   });

@@ -257,3 +257,50 @@ describe('outbox life cycle', () => {
     expect(await store.pendingCount()).toBe(2);
   });
 });
+
+describe('storing a pulled page', () => {
+  const at = (i: number) => new Date(2025, 0, 1, 8, 0, i);
+  const pulled = (i: number, lines: SaleLine[]) => sale(`p${i}`, at(i), lines, { numeroFacture: `FAC-${i}` });
+
+  it('replaces stored sales and their lines, across statements of many rows, and queues nothing', async () => {
+    await store.insertSale(pulled(3, [line('Old', 'o', null, 1), line('Old', 'p', null, 2)]), false);
+    // More sales and lines than one statement carries, so the page is cut in several.
+    const page = Array.from({ length: 260 }, (_, i) =>
+      pulled(i, [line('Samsung', `A${i}`, `35${String(i).padStart(13, '0')}`, 1000 + i), line('Itel', 'A70', null, 5)]),
+    );
+    await store.storePulled({ sales: page, clients: [aClient({ localId: 'c1', nom: 'Awa' })] });
+    const loaded = await store.loadSales();
+    expect(loaded).toHaveLength(260);
+    expect(loaded.find((s) => s.localId === 'p3')!.lines.map((l) => l.modele)).toEqual(['A3', 'A70']);
+    expect(loaded.find((s) => s.localId === 'p259')).toMatchObject({ numeroFacture: 'FAC-259' });
+    expect(await db.saleLines.select()).toHaveLength(520);
+    expect((await store.loadClients()).map((c) => c.nom)).toEqual(['Awa']);
+    expect(await store.pendingCount()).toBe(0);
+  });
+
+  it('keeps the last copy of a record sent twice in one page, its lines once', async () => {
+    await store.storePulled({
+      sales: [pulled(1, [line('A', 'a', null, 1)]), pulled(2, []), pulled(1, [line('B', 'b', null, 2)])],
+      clients: [aClient({ localId: 'c1', nom: 'Awa' }), aClient({ localId: 'c1', nom: 'Awa Diop' })],
+    });
+    const loaded = await store.loadSales();
+    expect(loaded.map((s) => [s.localId, s.lines.map((l) => l.marque)])).toEqual([
+      ['p2', []],
+      ['p1', ['B']],
+    ]);
+    expect((await store.loadClients()).map((c) => c.nom)).toEqual(['Awa Diop']);
+  });
+
+  it('stores nothing of the page when a write beside it fails', async () => {
+    await store.insertSale(pulled(1, [line('Kept', 'k', null, 1)]), false);
+    await expect(
+      store.storePulled({ sales: [pulled(1, []), pulled(2, [line('New', 'n', null, 1)])] }, async (tx) => {
+        await tx.kysely.insertInto('sync_state').values({ key: 'feed_cursor', value: 'c1' }).execute();
+        throw new Error('disque plein');
+      }),
+    ).rejects.toThrow('disque plein');
+    const loaded = await store.loadSales();
+    expect(loaded.map((s) => [s.localId, s.lines.map((l) => l.marque)])).toEqual([['p1', ['Kept']]]);
+    expect(await db.kysely.selectFrom('sync_state').selectAll().execute()).toEqual([]);
+  });
+});

@@ -83,6 +83,99 @@ async function writeSale(tx: DatabaseTables, sale: Sale): Promise<void> {
   }
 }
 
+// Rows per multi-row statement: well under SQLite's bound parameters limit, even an old build's 999.
+const SALES_PER_STATEMENT = 100;
+const LINES_PER_STATEMENT = 150;
+const IDS_PER_STATEMENT = 500;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** The last version of each record, in the order of their last appearance. */
+function lastOfEach<T>(items: readonly T[], key: (item: T) => string): T[] {
+  const byKey = new Map<string, T>();
+  for (const item of items) {
+    const k = key(item);
+    byKey.delete(k);
+    byKey.set(k, item);
+  }
+  return [...byKey.values()];
+}
+
+/** Many sales at once, as `writeSale` writes one: each replaces the stored sale and its lines. */
+async function writeSales(tx: DatabaseTables, sales: readonly Sale[]): Promise<void> {
+  for (const part of chunks(sales, SALES_PER_STATEMENT)) {
+    await tx.kysely
+      .insertInto('sales')
+      .values(
+        part.map((sale) => ({
+          local_id: sale.localId,
+          numero_facture: sale.numeroFacture,
+          client_name: sale.clientName,
+          total: sale.total,
+          montant_paye: sale.montantPaye,
+          mode: sale.mode,
+          statut: sale.statut,
+          created_at: Math.trunc(sale.createdAt.getTime() / 1000),
+        })),
+      )
+      .onConflict((oc) =>
+        oc.column('local_id').doUpdateSet((eb) => ({
+          numero_facture: eb.ref('excluded.numero_facture'),
+          client_name: eb.ref('excluded.client_name'),
+          total: eb.ref('excluded.total'),
+          montant_paye: eb.ref('excluded.montant_paye'),
+          mode: eb.ref('excluded.mode'),
+          statut: eb.ref('excluded.statut'),
+          created_at: eb.ref('excluded.created_at'),
+        })),
+      )
+      .execute();
+  }
+  for (const part of chunks(sales, IDS_PER_STATEMENT)) {
+    await tx.kysely
+      .deleteFrom('sale_lines')
+      .where(
+        'sale_local_id',
+        'in',
+        part.map((s) => s.localId),
+      )
+      .execute();
+  }
+  const lines = sales.flatMap((sale) =>
+    sale.lines.map((l) => ({
+      sale_local_id: sale.localId,
+      marque: l.marque,
+      modele: l.modele,
+      imei: l.imei ?? null,
+      prix: l.prix,
+      quantite: l.quantite,
+    })),
+  );
+  for (const part of chunks(lines, LINES_PER_STATEMENT)) await tx.kysely.insertInto('sale_lines').values(part).execute();
+}
+
+async function writeClients(tx: DatabaseTables, clients: readonly Client[]): Promise<void> {
+  for (const part of chunks(clients, SALES_PER_STATEMENT)) {
+    await tx.kysely
+      .insertInto('clients')
+      .values(
+        part.map((c) => ({ local_id: c.localId, nom: c.nom, telephone: c.telephone ?? null, cni: c.cni ?? null })),
+      )
+      .onConflict((oc) =>
+        oc.column('local_id').doUpdateSet((eb) => ({
+          nom: eb.ref('excluded.nom'),
+          telephone: eb.ref('excluded.telephone'),
+          cni: eb.ref('excluded.cni'),
+        })),
+      )
+      .execute();
+  }
+}
+
 /** The client, replacing one with the same id. */
 async function writeClient(tables: DatabaseTables, client: Client): Promise<void> {
   await tables.clients.insertOrUpdate({
@@ -166,20 +259,21 @@ export class LocalStore {
   }
 
   /**
-   * Stores server copies of sales and clients in one transaction, queueing nothing: a first pull of
-   * thousands of records costs one disk sync per batch instead of one per record.
+   * Stores server copies of sales and clients in one transaction, queueing nothing, a few hundred
+   * rows per statement: a page of 500 sales is a handful of statements and one disk sync.
    */
   async storePulled(
     records: { sales?: readonly Sale[]; clients?: readonly Client[] },
     /** More writes that stand or fall with these (the feed's other records and its cursor). */
     alongside?: (tx: DatabaseTables) => Promise<void>,
   ): Promise<void> {
-    const sales = records.sales ?? [];
-    const clients = records.clients ?? [];
+    const sales = lastOfEach(records.sales ?? [], (s) => s.localId);
+    const clients = lastOfEach(records.clients ?? [], (c) => c.localId);
     if (sales.length === 0 && clients.length === 0 && !alongside) return;
     await this.db.transaction(async (tx) => {
-      for (const c of clients) await writeClient(tx, c);
-      for (const s of sales) await writeSale(tx, s);
+      await writeClients(tx, clients);
+      await writeSales(tx, sales);
+      if (sales.length > 0 || clients.length > 0) tx.noteWrite();
       if (alongside) await alongside(tx);
     });
   }

@@ -8,7 +8,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import type { WorkerRequest, WorkerResponse } from './workerProtocol';
+import type { WorkerRequest, WorkerResponse, WorkerStatement } from './workerProtocol';
 
 // A Kysely dialect for the database worker. One connection: a mutex hands it to one user at a
 // time, so a transaction holds it and every other query waits for the transaction's end.
@@ -62,11 +62,54 @@ class WorkerChannel {
   }
 }
 
+/** True for an INSERT, UPDATE or DELETE whose caller reads no rows back. */
+function isPlainWrite(q: CompiledQuery): boolean {
+  const node = q.query as { kind: string; returning?: unknown };
+  return (
+    (node.kind === 'InsertQueryNode' || node.kind === 'UpdateQueryNode' || node.kind === 'DeleteQueryNode') &&
+    node.returning === undefined
+  );
+}
+
+const statementOf = (q: CompiledQuery): WorkerStatement => ({ sql: q.sql, params: q.parameters });
+
+/**
+ * Outside a transaction each query is one message. Inside one, writes are held and sent with the
+ * next read or with the commit, BEGIN included: a transaction of writes only (a sale, its lines and
+ * its outbox row; a pulled page) is one message. Such a write answers at once, with no counts, and a
+ * failure comes back at the next read or the commit, which then fails the whole transaction.
+ */
 class WorkerConnection implements DatabaseConnection {
+  private held: WorkerStatement[] | undefined;
+
   constructor(private readonly channel: WorkerChannel) {}
 
+  begin(): void {
+    this.held = [{ sql: 'BEGIN', params: [] }];
+  }
+
+  async commit(): Promise<void> {
+    const held = this.held ?? [];
+    this.held = undefined;
+    await this.channel.send({ type: 'batch', statements: [...held, { sql: 'COMMIT', params: [] }] });
+  }
+
+  async rollback(): Promise<void> {
+    const held = this.held;
+    this.held = undefined;
+    // Nothing reached the worker yet: the transaction never began there.
+    if (held?.[0]?.sql === 'BEGIN') return;
+    await this.channel.send({ type: 'rollback' });
+  }
+
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const res = await this.channel.send({ type: 'exec', sql: q.sql, params: q.parameters });
+    if (this.held && isPlainWrite(q)) {
+      this.held.push(statementOf(q));
+      return { rows: [] };
+    }
+    const statements = [...(this.held ?? []), statementOf(q)];
+    if (this.held) this.held = [];
+    const res = await this.channel.send({ type: 'batch', statements });
     if (!res.ok) throw new Error('unreachable');
     // Kysely reads the counts only for writes.
     return { rows: res.rows as R[], numAffectedRows: BigInt(res.changes), insertId: BigInt(res.lastInsertRowid) };
@@ -109,7 +152,7 @@ class WorkerDriver implements Driver {
     this.connection = new WorkerConnection(this.channel);
     // Open now, so a database that cannot be opened fails this first operation.
     try {
-      await this.channel.send({ type: 'exec', sql: 'SELECT 1', params: [] });
+      await this.channel.send({ type: 'batch', statements: [{ sql: 'SELECT 1', params: [] }] });
     } catch (e) {
       this.channel.terminate();
       this.channel = undefined;
@@ -123,15 +166,15 @@ class WorkerDriver implements Driver {
   }
 
   async beginTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('BEGIN'));
+    (c as WorkerConnection).begin();
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('COMMIT'));
+    await (c as WorkerConnection).commit();
   }
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
+    await (c as WorkerConnection).rollback();
   }
 
   async releaseConnection(): Promise<void> {
