@@ -69,9 +69,12 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   process: ChildProcess;
-  /** Graceful stop. */
+  /**
+   * Graceful stop (if still running), then removes the data directory when this server made it. Call it
+   * also after `kill()`: that is when the data a restart reused is no longer needed.
+   */
   stop(): Promise<void>;
-  /** Abrupt end, as a power cut would. */
+  /** Abrupt end, as a power cut would; the data directory stays, for a restart on it. */
   kill(): Promise<void>;
 }
 
@@ -92,6 +95,8 @@ export const LISTENING_LINE = /^KESU_LISTENING port=(\d+)$/m;
  * only ever reach this process.
  */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  // Only a directory made here is removed by stop(): a given one belongs to the caller.
+  const ownDataDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
@@ -117,8 +122,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // Loading the server's modules alone takes seconds when the machine is busy with other suites.
   const deadline = Date.now() + 90_000;
   for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null)
+    if (child.exitCode !== null || child.signalCode !== null) {
+      if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
       throw new Error(`server exited early:\n${output}`);
+    }
     if (port !== undefined) {
       try {
         const res = await fetch(`http://127.0.0.1:${port}/api/health`);
@@ -129,6 +136,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
+      if (ownDataDir) await removeWhenExited(child, dataDir);
       throw new Error(`server did not start:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 50));
@@ -142,14 +150,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     dataDir,
     process: child,
     async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await ended;
+      if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async kill() {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await ended;
     },
   };
+}
+
+async function removeWhenExited(child: ChildProcess, dir: string): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null)
+    await new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** Chromium's flags for a closed network: nothing of its own goes out. */

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeBarcodeVideo } from './fixtures/barcodeVideo';
@@ -167,18 +169,21 @@ async function seedReminderContract(serverUrl: string, account: Account): Promis
 describeBrowser('selling on credit', () => {
   let server: RunningServer;
   let browser: Browser;
+  let video: string | undefined;
 
   beforeAll(async () => {
     server = await startAppServer();
+    video = writeBarcodeVideo(IMEI);
     browser = await launchBrowser([
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${writeBarcodeVideo(IMEI)}`,
+      `--use-file-for-fake-video-capture=${video}`,
     ]);
   });
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
+    if (video) fs.rmSync(path.dirname(video), { recursive: true, force: true });
   });
 
   it('creates a contract with a scanned IMEI and two photos, collects it to "SOLDÉ", and a fresh phone pulls it', async () => {

@@ -60,6 +60,7 @@ describeBrowser('the error screen', () => {
     await oups().waitFor();
 
     for (const f of copies) fs.renameSync(path.join(aside, f), path.join(assets, f));
+    fs.rmdirSync(aside);
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await page
       .getByRole('heading', { name: /mot de passe/i })

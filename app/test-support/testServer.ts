@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/harness';
 import { connectivityProvider } from '../src/platform/connectivity';
 import { FakeConnectivity } from './fakeConnectivity';
@@ -36,9 +37,22 @@ export interface TestPhone {
   dbFile: string;
 }
 
+// The folders of this file's phones. A phone restarted on the same file may come in a later test, so
+// they go once the whole file has run: this hook, registered when a test file imports this module,
+// belongs to that file's outermost suite and runs after every other hook of it.
+const phoneDirs: string[] = [];
+afterAll(() => {
+  for (const dir of phoneDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 /** A phone: a new container on its own database file (or the given one, as after a restart). */
 export function testPhone(baseUrl: string, dbFile?: string): TestPhone {
-  const file = dbFile ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-phone-')), 'kesu.sqlite');
+  let file = dbFile;
+  if (file === undefined) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-phone-'));
+    phoneDirs.push(dir);
+    file = path.join(dir, 'kesu.sqlite');
+  }
   const store = createContainer();
   const network = new FakeConnectivity(true);
   store.set(localDbFactoryProvider, { create: () => createNodeDatabase(file) });
