@@ -7,3 +7,4 @@ export * from './auth';
 export * from './sync';
 export * from './phones';
 export * from './push';
+export * from './exports';

@@ -26,6 +26,7 @@ import { loadVapidKeys } from './push/vapid';
 import { PushService } from './push/pushService';
 import { registerPushRoutes } from './push/pushRoutes';
 import { registerPhonesRoutes } from './routes/phonesRoutes';
+import { registerExportRoutes } from './export/exportRoutes';
 import { DEVICE_HEADER, VERSION_HEADER, installDeviceTracking } from './http/devices';
 import { Health } from '@kesu/contract';
 import { registerApiDocs } from './http/apiDocs';
@@ -230,6 +231,7 @@ export async function buildServer(
   registerSyncRoutes(app, services);
   registerPushRoutes(app, services);
   registerPhonesRoutes(app, services);
+  registerExportRoutes(app, services);
 
   const served = await serveApp(app, config.appDir);
   if (!served) {
