@@ -105,7 +105,7 @@ function tablesIn(conn: Database.Database): string[] {
 }
 
 describe('schema', () => {
-  it('creates nothing at construction, then the tables at version 3 on the first query', async () => {
+  it('creates nothing at construction, then the tables at version 4 on the first query', async () => {
     const d = db();
     expect(fs.existsSync(file)).toBe(false);
     expect(await d.clients.select()).toEqual([]);
@@ -121,7 +121,7 @@ describe('schema', () => {
       'sync_state',
       'paiements',
     ]);
-    expect(conn.pragma('user_version', { simple: true })).toBe(3);
+    expect(conn.pragma('user_version', { simple: true })).toBe(4);
     for (const [table, cols] of Object.entries(expectedColumns)) {
       const info = conn.prepare(`PRAGMA table_info("${table}")`).all() as {
         name: string;
@@ -172,7 +172,7 @@ describe('schema', () => {
       'sync_state',
       'paiements',
     ]);
-    expect(after.pragma('user_version', { simple: true })).toBe(3);
+    expect(after.pragma('user_version', { simple: true })).toBe(4);
   });
 
   it('upgrades a version-2 database: adds the sync values and the payments, every row kept', async () => {
@@ -190,12 +190,35 @@ describe('schema', () => {
     expect(await d.outbox.select()).toHaveLength(1);
     await d.kysely.insertInto('sync_state').values({ key: 'k', value: 'v' }).execute();
     expect(await d.kysely.selectFrom('paiements').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(3);
+    expect(raw().pragma('user_version', { simple: true })).toBe(4);
   });
 
-  it('runs no statement for a version above 3', async () => {
+  it('upgrades a version-3 database: the sales get their time index, every row kept', async () => {
     const conn = raw();
-    conn.pragma('user_version = 4');
+    for (const t of [clientsTable, salesTable, saleLinesTable, pavundaContratsTable, outboxTable]) {
+      conn.exec(createTableSql(t));
+    }
+    conn
+      .prepare(
+        "INSERT INTO sales (local_id, numero_facture, client_name, total, montant_paye, mode, statut, created_at) " +
+          "VALUES ('s1', 'FAC-00001', 'Awa', 1000, 1000, 'especes', 'payee', 1700000000)",
+      )
+      .run();
+    conn.pragma('user_version = 3');
+    conn.close();
+
+    const d = db();
+    expect((await d.sales.select()).map((s) => s.numeroFacture)).toEqual(['FAC-00001']);
+    const after = raw();
+    expect(after.pragma('user_version', { simple: true })).toBe(4);
+    expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'sales_created'").pluck().get()).toBe(
+      'sales_created',
+    );
+  });
+
+  it('runs no statement for a version above 4', async () => {
+    const conn = raw();
+    conn.pragma('user_version = 5');
     conn.close();
     await expect(db().clients.select()).rejects.toThrow(/no such table/);
     expect(tablesIn(raw())).toEqual([]);
@@ -210,6 +233,8 @@ describe('schema', () => {
   it.each([
     ['the pending outbox rows', 'SELECT * FROM outbox WHERE done = 0 ORDER BY id', 'outbox_pending'],
     ["a sale's lines", "SELECT * FROM sale_lines WHERE sale_local_id = 's1'", 'sale_lines_sale'],
+    ['the sales of a window of time', 'SELECT sum(montant_paye) FROM sales WHERE created_at >= 1 AND created_at < 2', 'sales_created'],
+    ['the newest sales', 'SELECT * FROM sales ORDER BY created_at DESC, local_id DESC LIMIT 3', 'sales_created'],
   ])('reads %s through an index, not a scan of the table', async (_what, sql, index) => {
     await db().clients.select();
     const plan = raw().prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];

@@ -311,7 +311,7 @@ export function createTableSql(t: TableDef): string {
 
 // ---- Migration ----
 
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 /** Version 3: the sync's own values and the payments, beside the tables above (plain SQL: read through Kysely). */
 const version3Sql = [
@@ -327,6 +327,9 @@ const version3Sql = [
   'CREATE INDEX IF NOT EXISTS "outbox_pending" ON "outbox" ("id") WHERE "done" = 0;',
 ];
 
+/** Version 4: the figures and the sales list read windows of time and pages, newest first. */
+const version4Sql = ['CREATE INDEX IF NOT EXISTS "sales_created" ON "sales" ("created_at", "local_id");'];
+
 /** Runs one SQL statement on the connection being migrated. */
 export type MigrationExec = (sql: string) => Promise<void>;
 
@@ -339,12 +342,14 @@ export const migration: MigrationStrategy = {
   async onCreate(exec) {
     for (const t of allTables) await exec(createTableSql(t));
     for (const q of version3Sql) await exec(q);
+    for (const q of version4Sql) await exec(q);
   },
   async onUpgrade(exec, from) {
     // Version 1 had every table but the contracts.
     if (from < 2) await exec(createTableSql(pavundaContratsTable));
     // Version 2 had neither the sync's values nor the payments; every stored row stays.
     if (from < 3) for (const q of version3Sql) await exec(q);
+    if (from < 4) for (const q of version4Sql) await exec(q);
   },
 };
 

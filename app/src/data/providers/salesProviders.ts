@@ -1,7 +1,7 @@
 // Shared state of the sales side: sales, clients, shop, the seller's name, the name used in greetings,
 // and the number of changes still waiting for the server. Lists live in memory for the screens and
 // are written through to the local store; a write is only reported saved once it is on the device.
-import { atom, type Atom } from 'jotai';
+import { atom, type Atom, type PrimitiveAtom } from 'jotai';
 import { Client, Sale, Shop } from '../../domain/models';
 import { captureException } from '../../platform/diagnostics';
 import { isJsonObject, shopFromApi, shopToJson } from '../api/wireMappers';
@@ -13,7 +13,7 @@ import { boutiqueKey, pendingShopEdit, shopProfileKind, withShopEdit } from '../
 import { salesRepositoryProvider, sampleClients } from '../repositories/salesRepository';
 import { StateHolder, provider, type Store } from './container';
 import { numberBlocksProvider } from './numberBlocks';
-import { outboxWriterFor } from './writePath';
+import { outboxWriterFor, pendingSyncCountProvider } from './writePath';
 
 export { clientNotStoredMessage, saleNotStoredMessage } from '../local/localStore';
 export { localSaveProblemProvider, pendingSyncCountProvider } from './writePath';
@@ -36,11 +36,26 @@ type Keyed = { readonly localId: string };
 abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T[]> {
   protected readonly writer: OutboxWriter<T>;
 
+  /**
+   * Raised each time what is stored changed (a version written, a reload after a pull): the figures read
+   * with SQL watch it, so they are read again only once the rows they count are on the device.
+   */
+  readonly storedAtom: PrimitiveAtom<number> = atom(0);
+
   protected abstract load(): Promise<T[]>;
 
   protected constructor(store: Store, initial: readonly T[], kind: OutboxKind<T>) {
     super(store, initial);
-    this.writer = outboxWriterFor(store, kind);
+    this.writer = outboxWriterFor(store, kind, {
+      onStored: () => {
+        pendingSyncCountProvider.invalidate(store);
+        this.markStored();
+      },
+    });
+  }
+
+  protected markStored(): void {
+    this.store.set(this.storedAtom, (n) => n + 1);
   }
 
   /** Ids whose local write has not succeeded yet. */
@@ -84,6 +99,7 @@ abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T
     this.reloads++;
     try {
       this.state = this.merge(await this.load());
+      this.markStored();
     } catch (e) {
       // keep what is shown
       captureException(e, `${this.writer.kind.entite}.relecture`);
@@ -111,6 +127,7 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
         sales = await local.loadSales();
       }
       if (this.reloads === reloads) this.state = this.merge(sales);
+      this.markStored();
     } catch (e) {
       // the sample list stays
       captureException(e, 'vente.chargement');

@@ -1,7 +1,11 @@
 // Figures of the dashboard, the sales report and the sold products list, computed from the list of sales.
 // Revenue is always the money received (the sales' montantPaye), never their total.
-import { atom, type Atom, type PrimitiveAtom } from 'jotai';
+import { atom, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
+import { unwrap } from 'jotai/utils';
 import type { Sale } from '../../domain/models';
+import { localDbProvider } from '../../data/local/localProviders';
+import { SaleQueries, type ProductTotal } from '../../data/local/saleQueries';
+import { captureException } from '../../platform/diagnostics';
 import type { ContratPavunda } from '../../domain/pavunda';
 import { salesProvider } from '../../data/providers/salesProviders';
 import { pavundaContratsProvider } from '../pavunda';
@@ -215,42 +219,141 @@ export function computeSoldProducts(
   return [...byName.values()].sort((a, b) => b.montant - a.montant);
 }
 
-// Providers. Each value is recomputed when the sales (or, for the report, the period) change, reading the
-// clock once at the start of the computation; between changes the last value stands.
+// The same figures read with SQL over the stored sales: the functions above are their reference.
+
+function weekDays(now: Date): (readonly [Date, Date])[] {
+  const monday = weekStart(now);
+  return weekDayLabels.map((_, i) => [addDays(monday, i), addDays(monday, i + 1)] as const);
+}
+
+export async function queryReportData(q: SaleQueries, period: ReportPeriod, now: Date): Promise<ReportData> {
+  const w = periodWindow(period, now);
+  const [current, previous, ...days] = await q.windowSums([
+    [w.start, w.end],
+    [w.prevStart, w.start],
+    ...weekDays(now),
+  ]);
+  const chiffreAffaires = current!.montant;
+  const nombreVentes = current!.nombre;
+  const before = previous!.montant;
+  return {
+    chiffreAffaires,
+    nombreVentes,
+    panierMoyen: nombreVentes === 0 ? 0 : roundHalfAwayFromZero(chiffreAffaires / nombreVentes),
+    clientsDistincts: current!.clients,
+    points: weekDayLabels.map((label, i) => ({ label, value: days[i]!.montant })),
+    variation: before === 0 ? null : ((chiffreAffaires - before) / before) * 100,
+  };
+}
+
+export async function queryDashboardSummary(q: SaleQueries, now: Date): Promise<DashboardSummary> {
+  const w = periodWindow('jour', now);
+  const [today] = await q.windowSums([[w.start, w.end]]);
+  return { chiffreAffaires: today!.montant, nombreVentes: today!.nombre };
+}
+
+/** Totals per brand and model from SQL, grouped by name as `computeSoldProducts` does, contracts apart. */
+export function soldProductsFromTotals(
+  totals: readonly ProductTotal[],
+  contrats: readonly ContratPavunda[] = [],
+): readonly SoldProduct[] {
+  const byName = new Map<string, { nom: string; quantite: number; montant: number; aCredit?: boolean }>();
+  for (const t of totals) {
+    // Brands and models that differ only by outer spaces give one name, as line by line.
+    const nom = productName(t.marque, t.modele);
+    const entry = byName.get(nom);
+    if (entry) {
+      entry.quantite += t.quantite;
+      entry.montant += t.montant;
+    } else byName.set(nom, { nom, quantite: t.quantite, montant: t.montant });
+  }
+  const onCredit = computeSoldProducts([], contrats);
+  return [...byName.values(), ...onCredit].sort((a, b) => b.montant - a.montant);
+}
+
+/** Money received in [start, end): the stored sales' sums from SQL, the contracts' receipts beside. */
+export async function queryEncaisseBetween(
+  q: SaleQueries,
+  contrats: readonly ContratPavunda[],
+  start: Date,
+  end: Date,
+): Promise<number> {
+  const [sums] = await q.windowSums([[start, end]]);
+  return sums!.montant + encaisseBetween([], contrats, start, end);
+}
+
+// Providers. Each value is read again when the stored sales change (or, for the report, the period),
+// reading the clock once at the start of the computation; until the read answers the last value stands.
 
 /** The report's selected period, changed by the reports screen. */
 export const reportPeriodProvider: PrimitiveAtom<ReportPeriod> = atom<ReportPeriod>('semaine');
 
-const salesListAtom: Atom<readonly Sale[]> = atom((get) => get(get(salesProvider).stateAtom));
+const saleQueriesAtom: Atom<SaleQueries> = atom((get) => new SaleQueries(get(localDbProvider)));
 
-export const reportDataProvider: Atom<ReportData> = atom((get) =>
-  computeReportData(get(salesListAtom), get(reportPeriodProvider), new Date()),
-);
-
-export const dashboardSummaryProvider: Atom<DashboardSummary> = atom((get) =>
-  computeDashboardSummary(get(salesListAtom), new Date()),
-);
-
-export const recentSalesProvider: Atom<readonly Sale[]> = atom((get) =>
-  computeRecentSales(get(salesListAtom)),
-);
-
-export const soldProductsProvider: Atom<readonly SoldProduct[]> = atom((get) =>
-  computeSoldProducts(get(salesListAtom), get(contratsListAtom)),
-);
+/** Changes each time what is stored of the sales changed. */
+const storedSalesAtom: Atom<number> = atom((get) => get(get(salesProvider).storedAtom));
 
 const contratsListAtom: Atom<readonly ContratPavunda[]> = atom((get) =>
   get(get(pavundaContratsProvider).stateAtom),
 );
 
+/**
+ * A figure read with SQL: the last value stays shown while the next read runs. A failed read is kept
+ * in the diagnostics and shows the empty figure, as a phone with no sales would.
+ */
+function sqlFigure<T>(place: string, empty: T, read: (get: Getter) => Promise<T>): Atom<T> {
+  const loading = atom(async (get) => {
+    try {
+      return await read(get);
+    } catch (e) {
+      captureException(e, place);
+      return empty;
+    }
+  });
+  return unwrap(loading, (prev) => prev ?? empty);
+}
+
+const emptyReport: ReportData = computeReportData([], 'semaine', new Date());
+
+export const reportDataProvider: Atom<ReportData> = sqlFigure('rapport.chiffres', emptyReport, (get) => {
+  get(storedSalesAtom);
+  return queryReportData(get(saleQueriesAtom), get(reportPeriodProvider), new Date());
+});
+
+export const dashboardSummaryProvider: Atom<DashboardSummary> = sqlFigure(
+  'accueil.chiffres',
+  { chiffreAffaires: 0, nombreVentes: 0 },
+  (get) => {
+    get(storedSalesAtom);
+    return queryDashboardSummary(get(saleQueriesAtom), new Date());
+  },
+);
+
+export const recentSalesProvider: Atom<readonly Sale[]> = sqlFigure('accueil.ventes', [], (get) => {
+  get(storedSalesAtom);
+  return get(saleQueriesAtom).newest(3);
+});
+
+export const soldProductsProvider: Atom<readonly SoldProduct[]> = sqlFigure(
+  'produits.liste',
+  [],
+  async (get) => {
+    get(storedSalesAtom);
+    const contrats = get(contratsListAtom);
+    return soldProductsFromTotals(await get(saleQueriesAtom).productTotals(), contrats);
+  },
+);
+
 /** Money received today: sales, down payments and instalments (the dashboard's "Encaissé aujourd'hui"). */
-export const encaisseAujourdhuiProvider: Atom<number> = atom((get) => {
+export const encaisseAujourdhuiProvider: Atom<number> = sqlFigure('accueil.encaisse', 0, (get) => {
+  get(storedSalesAtom);
   const w = periodWindow('jour', new Date());
-  return encaisseBetween(get(salesListAtom), get(contratsListAtom), w.start, w.end);
+  return queryEncaisseBetween(get(saleQueriesAtom), get(contratsListAtom), w.start, w.end);
 });
 
 /** Money received in the report's period ("Encaissé"). */
-export const encaissePeriodeProvider: Atom<number> = atom((get) => {
+export const encaissePeriodeProvider: Atom<number> = sqlFigure('rapport.encaisse', 0, (get) => {
+  get(storedSalesAtom);
   const w = periodWindow(get(reportPeriodProvider), new Date());
-  return encaisseBetween(get(salesListAtom), get(contratsListAtom), w.start, w.end);
+  return queryEncaisseBetween(get(saleQueriesAtom), get(contratsListAtom), w.start, w.end);
 });

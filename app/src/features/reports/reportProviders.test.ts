@@ -82,14 +82,23 @@ describe('figures providers over the sales holder', () => {
     const line = new SaleLine({ marque: 'Samsung', modele: 'A15', imei: null, prix: 100_000, quantite: 3 });
     expect(await sales.add(sale(now, 50_000, 300_000, [line]))).toBe(true);
 
-    expect(store.get(dashboardSummaryProvider)).toEqual({ chiffreAffaires: 50_000, nombreVentes: 1 });
-    expect(watched).toEqual([0, 50_000]);
-    expect(store.get(recentSalesProvider).map((s) => s.montantPaye)).toEqual([50_000, 20_000]);
-    expect(store.get(soldProductsProvider)).toEqual([
-      { nom: 'Samsung A15', quantite: 3, montant: 300_000 },
-      { nom: 'Tecno Spark 10', quantite: 1, montant: 20_000 },
-    ]);
+    // The figures are read from the stored rows once the sale is on the device.
+    await vi.waitFor(() =>
+      expect(store.get(dashboardSummaryProvider)).toEqual({ chiffreAffaires: 50_000, nombreVentes: 1 }),
+    );
+    expect(watched.at(-1)).toBe(50_000);
+    expect(watched.every((v) => v === 0 || v === 50_000)).toBe(true);
+    await vi.waitFor(() =>
+      expect(store.get(recentSalesProvider).map((s) => s.montantPaye)).toEqual([50_000, 20_000]),
+    );
+    await vi.waitFor(() =>
+      expect(store.get(soldProductsProvider)).toEqual([
+        { nom: 'Samsung A15', quantite: 3, montant: 300_000 },
+        { nom: 'Tecno Spark 10', quantite: 1, montant: 20_000 },
+      ]),
+    );
 
+    await vi.waitFor(() => expect(store.get(reportDataProvider).nombreVentes).toBe(1));
     const week = store.get(reportDataProvider);
     expect(week).toMatchObject({
       chiffreAffaires: 50_000,
@@ -98,8 +107,8 @@ describe('figures providers over the sales holder', () => {
       clientsDistincts: 1,
     });
     store.set(reportPeriodProvider, 'mois');
+    await vi.waitFor(() => expect(store.get(reportDataProvider).chiffreAffaires).toBe(50_000));
     const month = store.get(reportDataProvider);
-    expect(month.chiffreAffaires).toBe(50_000);
     // The chart is the week's whatever the period.
     expect(month.points).toEqual(week.points);
     unsub();

@@ -1,0 +1,232 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../data/local/appDatabase';
+import { LocalStore } from '../../data/local/localStore';
+import { createNodeDatabase } from '../../data/local/nodeDatabase';
+import { SaleQueries } from '../../data/local/saleQueries';
+import { Sale, SaleLine } from '../../domain/models';
+import {
+  computeDashboardSummary,
+  computeRecentSales,
+  computeReportData,
+  computeSoldProducts,
+  periodWindow,
+  queryDashboardSummary,
+  queryEncaisseBetween,
+  queryReportData,
+  reportPeriods,
+  soldProductsFromTotals,
+  type SoldProduct,
+} from './reportFigures';
+import { encaisseBetween } from './takings';
+import { aSale } from '../../../test-support/builders';
+
+let dir: string;
+let db: AppDatabase;
+let local: LocalStore;
+let queries: SaleQueries;
+let savedTz: string | undefined;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-report-sql-'));
+  db = createNodeDatabase(path.join(dir, 'kesu.sqlite'));
+  local = new LocalStore(db);
+  queries = new SaleQueries(db);
+  savedTz = process.env.TZ;
+});
+afterEach(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+afterAll(async () => {
+  await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function storeOnly(sales: readonly Sale[]): Promise<void> {
+  await local.clearLocalEntities();
+  await local.storePulled({ sales });
+}
+
+// Equal amounts may come in any order.
+const byAmountThenName = (list: readonly SoldProduct[]) =>
+  [...list].sort((a, b) => b.montant - a.montant || (a.nom < b.nom ? -1 : a.nom > b.nom ? 1 : 0));
+
+/** Every figure read with SQL equals its reference computed over the same sales at the same clock. */
+async function expectSameFigures(sales: readonly Sale[], now: Date): Promise<void> {
+  for (const period of reportPeriods) {
+    expect(await queryReportData(queries, period, now), period).toEqual(
+      computeReportData(sales, period, now),
+    );
+    const w = periodWindow(period, now);
+    expect(await queryEncaisseBetween(queries, [], w.start, w.end)).toBe(
+      encaisseBetween(sales, [], w.start, w.end),
+    );
+  }
+  expect(await queryDashboardSummary(queries, now)).toEqual(computeDashboardSummary(sales, now));
+  const recent = await queries.newest(3);
+  expect(recent.map((s) => s.createdAt.getTime())).toEqual(
+    computeRecentSales(sales).map((s) => s.createdAt.getTime()),
+  );
+  for (const s of recent) expect(sales.find((x) => x.localId === s.localId)).toEqual(s);
+  expect(byAmountThenName(soldProductsFromTotals(await queries.productTotals()))).toEqual(
+    byAmountThenName(computeSoldProducts(sales)),
+  );
+}
+
+const at = (y: number, mo: number, d: number, h = 12, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
+const line = (marque: string, modele: string, prix: number, quantite = 1, imei: string | null = null) =>
+  new SaleLine({ marque, modele, imei, prix, quantite });
+
+function fixture(): Sale[] {
+  let n = 0;
+  const s = (
+    createdAt: Date,
+    montantPaye: number,
+    clientName: string,
+    lines: SaleLine[] = [],
+    total?: number,
+  ) => {
+    n++;
+    return aSale({
+      localId: `s-${n}`,
+      numeroFacture: `FAC-${String(n).padStart(5, '0')}`,
+      clientName,
+      createdAt,
+      montantPaye,
+      total: total ?? montantPaye,
+      lines,
+    });
+  };
+  return [
+    // The week of Monday 3 March 2025, its edges and the weeks and months around it.
+    s(at(2025, 3, 3, 0, 0), 10_000, 'Awa Diop', [line('Tecno', 'Spark 10', 10_000)]),
+    s(at(2025, 3, 3, 8, 0), 5, 'awa diop', [line('Tecno ', 'Spark 10', 5)]),
+    s(at(2025, 3, 2, 23, 59, 59), 80_000, 'Client occasionnel', [line('Samsung', 'A15', 40_000, 2)]),
+    s(at(2025, 3, 5, 15, 30), 100_000, 'Client occasionnel', [line('Samsung', 'A15', 100_000)], 300_000),
+    s(at(2025, 3, 5, 23, 59, 59), 2, '', [line('', '', 2)]),
+    s(at(2025, 3, 6, 0, 0), 7_000, 'Moussa', [line('itel', 'A70', 3_500, 2), line('Itel', 'A70', 0, 0)]),
+    s(at(2025, 3, 10, 0, 0), 9_999, 'Moussa'),
+    s(at(2025, 3, 1, 0, 0), 1_000, 'Fatou'),
+    s(at(2025, 2, 28, 23, 59, 59), 3_000, 'Fatou'),
+    s(at(2025, 1, 15, 10, 0), 50_000, 'Ibou', [line('Apple', 'iPhone 11', 50_000)]),
+    s(at(2024, 12, 31, 23, 0), 60_000, 'Ibou'),
+    s(at(2024, 12, 1, 0, 0), 70_000, 'Ibou'),
+  ];
+}
+
+describe('figures read with SQL against their reference, on fixed clocks', () => {
+  it.each<[string, Date]>([
+    ['a Wednesday afternoon', at(2025, 3, 5, 15, 30)],
+    ['Monday at midnight', at(2025, 3, 3, 0, 0)],
+    ['Sunday just before midnight', at(2025, 3, 9, 23, 59, 59)],
+    ['the first of the month', at(2025, 3, 1, 9)],
+    ['January, whose previous month is December', at(2025, 1, 20, 9)],
+    ['the new year, in a week across two years', at(2025, 1, 1, 0, 0)],
+    ['a clock far from every sale', at(2030, 6, 1)],
+  ])('%s', async (_when, now) => {
+    const sales = fixture();
+    await storeOnly(sales);
+    await expectSameFigures(sales, now);
+  });
+
+  it('an empty shop gives the empty figures', async () => {
+    await storeOnly([]);
+    await expectSameFigures([], at(2025, 3, 5));
+    expect(await queries.newest(3)).toEqual([]);
+    expect(await queries.productTotals()).toEqual([]);
+  });
+
+  it('the week of Monday 3 March counts its edges exactly', async () => {
+    const sales = fixture();
+    await storeOnly(sales);
+    const week = await queryReportData(queries, 'semaine', at(2025, 3, 5, 15, 30));
+    // Monday 00:00 is in, Sunday 23:59:59 before it is in the previous week (with 1 and 28 February),
+    // Monday 10 March is out.
+    expect(week.chiffreAffaires).toBe(10_000 + 5 + 100_000 + 2 + 7_000);
+    expect(week.nombreVentes).toBe(5);
+    expect(week.clientsDistincts).toBe(5);
+    expect(week.points.map((p) => p.value)).toEqual([10_005, 0, 100_002, 7_000, 0, 0, 0]);
+    expect(week.variation).toBeCloseTo(((117_007 - 84_000) / 84_000) * 100, 10);
+  });
+
+  it('contracts stay on their own credit rows, after the sales read with SQL', async () => {
+    const sales = fixture();
+    await storeOnly(sales);
+    const totals = await queries.productTotals();
+    const contrat = { produit: ' Samsung A15 ', prixTotal: 250_000, creeLe: null, acompte: 0, echeances: [] };
+    const contrats = [contrat] as unknown as Parameters<typeof computeSoldProducts>[1];
+    expect(byAmountThenName(soldProductsFromTotals(totals, contrats))).toEqual(
+      byAmountThenName(computeSoldProducts(sales, contrats)),
+    );
+  });
+});
+
+// Instants whole to the second, as stored; a few names, brands with outer spaces, clients differing by case.
+const names = ['Awa', 'awa', 'Client occasionnel', '', 'Moussa Ndiaye', 'Moussa  Ndiaye'];
+const brands = ['Tecno', 'Tecno ', ' Tecno', 'Samsung', ''];
+const models = ['Spark 10', 'A15', 'spark 10', ''];
+
+function salesAround(now: Date) {
+  const span = 70 * 24 * 3600;
+  const base = Math.trunc(now.getTime() / 1000);
+  const lineArb = fc
+    .record({
+      marque: fc.constantFrom(...brands),
+      modele: fc.constantFrom(...models),
+      prix: fc.integer({ min: 0, max: 500_000 }),
+      quantite: fc.integer({ min: 0, max: 4 }),
+    })
+    .map((l) => new SaleLine({ ...l, imei: null }));
+  return fc
+    .array(
+      fc.record({
+        offset: fc.oneof(
+          fc.integer({ min: -span, max: span / 10 }),
+          // Right on and around a midnight, where windows meet.
+          fc.integer({ min: -40, max: 40 }).map((d) => d * 3600 * 24),
+          fc.integer({ min: -3, max: 3 }),
+        ),
+        montantPaye: fc.integer({ min: 0, max: 1_000_000 }),
+        clientName: fc.constantFrom(...names),
+        lines: fc.array(lineArb, { maxLength: 3 }),
+      }),
+      { maxLength: 40 },
+    )
+    .map((list) =>
+      list.map((r, i) =>
+        aSale({
+          localId: `r-${i}`,
+          numeroFacture: `FAC-${i}`,
+          clientName: r.clientName,
+          createdAt: new Date((base + r.offset) * 1000),
+          montantPaye: r.montantPaye,
+          total: r.montantPaye,
+          lines: r.lines,
+        }),
+      ),
+    );
+}
+
+describe('figures read with SQL agree with the reference over random sales', () => {
+  it.each<[string, string, () => Date]>([
+    ['Dakar', 'Africa/Dakar', () => new Date(2025, 2, 5, 12)],
+    // The day the clocks go forward in Paris (30 March 2025 is 23 hours long), and back (26 October).
+    ['Paris, spring forward', 'Europe/Paris', () => new Date(2025, 2, 30, 14)],
+    ['Paris, fall back', 'Europe/Paris', () => new Date(2025, 9, 26, 1, 30)],
+    ['New York, a week holding its spring change', 'America/New_York', () => new Date(2025, 2, 12, 9)],
+  ])('%s', async (_name, zone, clock) => {
+    process.env.TZ = zone;
+    const now = clock();
+    await fc.assert(
+      fc.asyncProperty(salesAround(now), async (sales) => {
+        await storeOnly(sales);
+        await expectSameFigures(sales, now);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
