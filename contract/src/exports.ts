@@ -1,7 +1,7 @@
 // The files the shop gives its accountant: the same rows from the phone and from the server, one row
 // builder over the wire payloads, one CSV writer. Dates are wall-clock times in Africa/Dakar.
 import Type from 'typebox';
-import type { ContractPayload, PaymentPayload, SalePayload } from './sync';
+import type { ContractPayload, CreditNotePayload, PaymentPayload, SalePayload } from './sync';
 
 export const ExportQuery = Type.Object({
   du: Type.String({ description: 'Premier jour de la période, AAAA-MM-JJ (heure de Dakar).' }),
@@ -184,6 +184,27 @@ export const PAYMENTS_SHEET: ExportSheet = {
   ],
 };
 
+export const CREDIT_NOTES_SHEET: ExportSheet = {
+  nom: 'avoirs',
+  titre: 'Avoirs',
+  colonnes: [
+    { titre: 'Date', largeur: 17 },
+    { titre: 'N° avoir', largeur: 14 },
+    { titre: 'N° facture', largeur: 14 },
+    { titre: 'Client', largeur: 24 },
+    { titre: 'Marque', largeur: 14 },
+    { titre: 'Modèle', largeur: 18 },
+    { titre: 'IMEI', largeur: 17 },
+    { titre: 'Quantité', largeur: 9 },
+    { titre: 'Prix unitaire', largeur: 13, montant: true },
+    { titre: 'Total ligne', largeur: 13, montant: true },
+    { titre: 'Défectueux', largeur: 11 },
+    { titre: 'Remboursé', largeur: 13, montant: true },
+    { titre: 'Mode de remboursement', largeur: 20 },
+    { titre: 'Vendeur', largeur: 18 },
+  ],
+};
+
 /** Who made a record, for the "Vendeur" column; empty when unknown. */
 export type SellerName = string | null | undefined;
 
@@ -241,6 +262,32 @@ export function paymentRow(
     texte(p.annule === true ? p.motif_annulation : null),
     texte(vendeur),
   ];
+}
+
+/** The rows of one credit note, one per line given back; the refund stands on each row of its note. */
+export function creditNoteRows(
+  note: CreditNotePayload,
+  period: ExportPeriod,
+  vendeur?: SellerName,
+): ExportCell[][] | undefined {
+  const when = dakarWallClock(note.cree_le);
+  if (!when || !inPeriod(when, period)) return undefined;
+  return note.lignes.map((l) => [
+    date(when),
+    texte(note.numero_avoir),
+    texte(note.numero_facture),
+    texte(note.client_name),
+    texte(l.marque),
+    texte(l.modele),
+    texte(l.imei),
+    nombre(l.quantite),
+    nombre(l.prix),
+    nombre(l.prix * l.quantite),
+    texte(l.defectueux ? 'Oui' : 'Non'),
+    nombre(note.montant_rembourse),
+    texte(modeLabel(note.mode_remboursement)),
+    texte(vendeur),
+  ]);
 }
 
 // --- Text safety and CSV ---

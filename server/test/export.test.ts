@@ -172,6 +172,81 @@ describe.each(engines)('accountant export on %s', (engine) => {
     ]);
   });
 
+  it('gives the period’s credit notes one row per line given back', async () => {
+    const note = (localId: string, cree_le: string, lignes: unknown[], montant: number) => ({
+      local_id: localId,
+      numero_avoir: `AV-${localId}`,
+      vente_id: 'v1',
+      numero_facture: 'FAC-00001',
+      client_name: 'Moussa Diop',
+      lignes,
+      montant_rembourse: montant,
+      mode_remboursement: 'orangeMoney',
+      cree_le,
+    });
+    const shop = await shopWith([
+      mutation(
+        'vente',
+        'v1',
+        sale('v1', 'FAC-00001', {
+          total: 300000,
+          montant_paye: 300000,
+          lignes: [line('Samsung', 'A15', 150000, 2, '356789012345678')],
+        }),
+      ),
+      mutation(
+        'avoir',
+        '00001',
+        note(
+          '00001',
+          '2026-12-03T11:00:00.000',
+          [
+            {
+              rang: 0,
+              marque: 'Samsung',
+              modele: 'A15',
+              imei: '356789012345678',
+              prix: 150000,
+              quantite: 1,
+              defectueux: true,
+            },
+          ],
+          150000,
+        ),
+      ),
+      mutation(
+        'avoir',
+        '00002',
+        note(
+          '00002',
+          '2027-01-03T11:00:00.000',
+          [
+            {
+              rang: 0,
+              marque: 'Samsung',
+              modele: 'A15',
+              imei: null,
+              prix: 150000,
+              quantite: 1,
+              defectueux: false,
+            },
+          ],
+          150000,
+        ),
+      ),
+    ]);
+    const { res, bytes } = await download(
+      `${server.url}/api/export/avoirs.csv?du=2026-12-01&au=2026-12-31`,
+      shop.access,
+    );
+    expect(res.status).toBe(200);
+    // prettier-ignore
+    expect(readCsv(bytes)).toEqual([
+      ['Date', 'N° avoir', 'N° facture', 'Client', 'Marque', 'Modèle', 'IMEI', 'Quantité', 'Prix unitaire', 'Total ligne', 'Défectueux', 'Remboursé', 'Mode de remboursement', 'Vendeur'],
+      ['03/12/2026 11:00', 'AV-00001', 'FAC-00001', 'Moussa Diop', 'Samsung', 'A15', '356789012345678', '1', '150000', '150000', 'Oui', '150000', 'Orange Money', ''],
+    ]);
+  });
+
   it('refuses a period that does not read, or ends before it starts, and a missing token', async () => {
     const shop = await registerShop(api());
     const cases: [string, number, unknown][] = [
@@ -180,7 +255,7 @@ describe.each(engines)('accountant export on %s', (engine) => {
       ['du=01/12/2026&au=2026-12-31', 400, { du: ['Date invalide : attendu AAAA-MM-JJ.'] }],
       ['du=2026-12-01', 400, { au: ['Ce champ est obligatoire.'] }],
     ];
-    for (const file of ['ventes', 'paiements']) {
+    for (const file of ['ventes', 'paiements', 'avoirs']) {
       for (const [query, status, body] of cases) {
         const res = await api().get(`/api/export/${file}.csv?${query}`, shop.access);
         expect({ file, query, status: res.status, body: res.body }).toEqual({ file, query, status, body });

@@ -2,14 +2,17 @@
 // never held at once, only one page of it.
 import { SqliteAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import {
+  CREDIT_NOTES_SHEET,
   PAYMENTS_SHEET,
   SALES_SHEET,
   addDays,
   csvHead,
+  creditNoteRows,
   csvLine,
   paymentRow,
   saleRows,
   type ContractPayload,
+  type CreditNotePayload,
   type ExportPeriod,
   type ExportSheet,
   type PaymentPayload,
@@ -27,11 +30,16 @@ interface StoredRow {
 }
 
 /** The payload's date-time key as SQL, the same text the phone wrote. */
-function momentOf(db: Kysely<DB>, key: 'created_at' | 'paye_le'): RawBuilder<string | null> {
+function momentOf(db: Kysely<DB>, key: 'created_at' | 'paye_le' | 'cree_le'): RawBuilder<string | null> {
   return db.getExecutor().adapter instanceof SqliteAdapter
     ? sql<string | null>`json_extract(payload, ${sql.lit(`$.${key}`)})`
     : sql<string | null>`(payload::json ->> ${sql.lit(key)})`;
 }
+
+type Dated = 'vente' | 'paiement' | 'avoir';
+
+/** Where each exported entity keeps its date. */
+const DATE_KEYS = { vente: 'created_at', paiement: 'paye_le', avoir: 'cree_le' } as const;
 
 /**
  * The shop's records of one entity whose date falls near the period, page by page in date order
@@ -41,11 +49,11 @@ function momentOf(db: Kysely<DB>, key: 'created_at' | 'paye_le'): RawBuilder<str
 export async function* recordPages(
   db: Kysely<DB>,
   shopId: number,
-  entite: 'vente' | 'paiement',
+  entite: Dated,
   period: ExportPeriod,
   pageSize = EXPORT_PAGE,
 ): AsyncGenerator<StoredRow[]> {
-  const moment = momentOf(db, entite === 'vente' ? 'created_at' : 'paye_le');
+  const moment = momentOf(db, DATE_KEYS[entite]);
   const from = addDays(period.du, -1);
   const until = addDays(period.au, 2);
   let after: { moment: string; id: number } | undefined;
@@ -83,6 +91,24 @@ export async function* salesCsv(
     let text = '';
     for (const row of page) {
       const rows = saleRows(JSON.parse(row.payload) as SalePayload, period);
+      for (const cells of rows ?? []) text += csvLine(cells);
+    }
+    yield text;
+  }
+}
+
+/** The credit notes CSV of the period, one chunk per page. */
+export async function* creditNotesCsv(
+  db: Kysely<DB>,
+  shopId: number,
+  period: ExportPeriod,
+  pageSize = EXPORT_PAGE,
+): AsyncGenerator<string> {
+  yield csvHead(CREDIT_NOTES_SHEET);
+  for await (const page of recordPages(db, shopId, 'avoir', period, pageSize)) {
+    let text = '';
+    for (const row of page) {
+      const rows = creditNoteRows(JSON.parse(row.payload) as CreditNotePayload, period);
       for (const cells of rows ?? []) text += csvLine(cells);
     }
     yield text;
@@ -137,4 +163,5 @@ export interface ExportFile {
 export const EXPORT_FILES: Record<string, ExportFile> = {
   ventes: { sheet: SALES_SHEET, csv: (db, shop, period) => salesCsv(db, shop, period) },
   paiements: { sheet: PAYMENTS_SHEET, csv: (db, shop, period) => paymentsCsv(db, shop, period) },
+  avoirs: { sheet: CREDIT_NOTES_SHEET, csv: (db, shop, period) => creditNotesCsv(db, shop, period) },
 };
