@@ -39,7 +39,16 @@ interface ServerOptions {
 function startServer(opts: ServerOptions): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, 'serverProcess.ts'), JSON.stringify(opts)],
+    [
+      // KESU_BENCH_CPU_PROFILE=dir writes each server's CPU profile there, to see where a push spends.
+      ...(process.env.KESU_BENCH_CPU_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KESU_BENCH_CPU_PROFILE}`]
+        : []),
+      '--import',
+      'tsx',
+      path.join(here, 'serverProcess.ts'),
+      JSON.stringify(opts),
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

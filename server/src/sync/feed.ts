@@ -13,10 +13,23 @@ export const MAX_PAGE = 1000;
  * on the shop is held until the transaction ends, so the shop's writers commit in position order
  * and a reader never sees a later position before an earlier one.
  */
-export async function takePositions(trx: Transaction<DB>, shopId: number, count: number): Promise<number> {
+export async function takePositions(
+  trx: Transaction<DB>,
+  shopId: number,
+  count: number,
+  /** The highest invoice number of the records taking them: the counter is raised to it in the same statement. */
+  invoiceTop = 0,
+): Promise<number> {
   const row = await trx
     .updateTable('shops')
-    .set({ feed_seq: sql<number>`feed_seq + ${count}` })
+    .set({
+      feed_seq: sql<number>`feed_seq + ${count}`,
+      ...(invoiceTop > 0
+        ? {
+            compteur_facture: sql<number>`case when compteur_facture < ${invoiceTop} then ${invoiceTop} else compteur_facture end`,
+          }
+        : {}),
+    })
     .where('id', '=', shopId)
     .returning('feed_seq')
     .executeTakeFirstOrThrow();

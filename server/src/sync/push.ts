@@ -428,8 +428,11 @@ export async function applyPush(
       ? <T>(work: (trx: Transaction<DB>) => Promise<T>) => db.run(work)
       : <T>(work: (trx: Transaction<DB>) => Promise<T>) => db.transaction().execute(work);
   await run(async (trx) => {
-    // First, so the shop's lock is held while the numbers are checked.
-    const first = sorted.length > 0 ? await takePositions(trx, shopId, sorted.length) : 0;
+    // First, so the shop's lock is held while the numbers are checked. The counter is a high-water
+    // mark raised here too: a sale set aside below for a taken number holds a number the counter
+    // already passed when its holder was stored, so counting it changes nothing.
+    const top = Math.max(0, ...sorted.map((r) => (r.entite === 'vente' ? (r.invoiceNumber ?? 0) : 0)));
+    const first = sorted.length > 0 ? await takePositions(trx, shopId, sorted.length, top) : 0;
     let rows = await refuseTakenNumbers(trx, shopId, sorted, quarantined);
     rows = await refuseOrphanPayments(trx, shopId, rows, quarantined);
     rows = await refuseBadCreditNotes(trx, shopId, rows, quarantined);
@@ -492,16 +495,6 @@ export async function applyPush(
       await trx
         .insertInto('quarantine')
         .values(kept.slice(i, i + CHUNK))
-        .execute();
-    }
-    // The counter is a high-water mark: a sale sent again with a lower number never lowers it.
-    const top = Math.max(0, ...rows.map((r) => (r.entite === 'vente' ? (r.invoiceNumber ?? 0) : 0)));
-    if (top > 0) {
-      await trx
-        .updateTable('shops')
-        .set({ compteur_facture: top })
-        .where('id', '=', shopId)
-        .where('compteur_facture', '<', top)
         .execute();
     }
     if (alongside) await alongside(trx);
