@@ -1,4 +1,5 @@
 // Records for tests: plausible values everywhere, so a test names only the fields it is about.
+import { Avoir, AvoirLigne, type AvoirFields } from '../src/domain/avoirs';
 import {
   Client,
   Sale,
@@ -77,5 +78,32 @@ export function aContract(over: Partial<ContratPavundaFields> = {}): ContratPavu
     duree,
     periode,
     creeLe,
+  });
+}
+
+/** A credit note for sale "s1" giving back one line of 1000, refunded in cash, unless told. */
+export function anAvoir(over: Partial<AvoirFields> = {}): Avoir {
+  return new Avoir({
+    localId: 'a1',
+    numeroAvoir: 'AV-00001',
+    venteId: 's1',
+    numeroFacture: 'FAC-s1',
+    clientName: 'Awa Ndiaye',
+    lignes: [
+      new AvoirLigne({
+        rang: 0,
+        marque: 'Tecno',
+        modele: 'Spark 20',
+        imei: null,
+        prix: 1000,
+        quantite: 1,
+        defectueux: false,
+      }),
+    ],
+    montantRembourse: 1000,
+    mode: 'especes',
+    creeLe: new Date(2025, 2, 3, 10, 0),
+    device: null,
+    ...over,
   });
 }

@@ -105,7 +105,7 @@ function tablesIn(conn: Database.Database): string[] {
 }
 
 describe('schema', () => {
-  it('creates nothing at construction, then the tables at version 4 on the first query', async () => {
+  it('creates nothing at construction, then the tables at version 5 on the first query', async () => {
     const d = db();
     expect(fs.existsSync(file)).toBe(false);
     expect(await d.clients.select()).toEqual([]);
@@ -120,8 +120,9 @@ describe('schema', () => {
       'outbox',
       'sync_state',
       'paiements',
+      'avoirs',
     ]);
-    expect(conn.pragma('user_version', { simple: true })).toBe(4);
+    expect(conn.pragma('user_version', { simple: true })).toBe(5);
     for (const [table, cols] of Object.entries(expectedColumns)) {
       const info = conn.prepare(`PRAGMA table_info("${table}")`).all() as {
         name: string;
@@ -171,8 +172,9 @@ describe('schema', () => {
       'pavunda_contrats',
       'sync_state',
       'paiements',
+      'avoirs',
     ]);
-    expect(after.pragma('user_version', { simple: true })).toBe(4);
+    expect(after.pragma('user_version', { simple: true })).toBe(5);
   });
 
   it('upgrades a version-2 database: adds the sync values and the payments, every row kept', async () => {
@@ -190,7 +192,7 @@ describe('schema', () => {
     expect(await d.outbox.select()).toHaveLength(1);
     await d.kysely.insertInto('sync_state').values({ key: 'k', value: 'v' }).execute();
     expect(await d.kysely.selectFrom('paiements').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(4);
+    expect(raw().pragma('user_version', { simple: true })).toBe(5);
   });
 
   it('upgrades a version-3 database: the sales get their time index, every row kept', async () => {
@@ -210,15 +212,36 @@ describe('schema', () => {
     const d = db();
     expect((await d.sales.select()).map((s) => s.numeroFacture)).toEqual(['FAC-00001']);
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(4);
+    expect(after.pragma('user_version', { simple: true })).toBe(5);
     expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'sales_created'").pluck().get()).toBe(
       'sales_created',
     );
   });
 
-  it('runs no statement for a version above 4', async () => {
+  it('upgrades a version-4 database: adds the credit notes, every row kept', async () => {
+    const first = db();
+    await first.clients.insert({ localId: 'c1', nom: 'Moussa' });
+    await first.kysely
+      .insertInto('paiements')
+      .values({ local_id: 'p1', contrat_id: 'PV-00010', montant: 5000, mode: 'wave', paye_le: 1, device: null, annule_le: null, motif_annulation: null })
+      .execute();
+    await first.close();
+    // Back to what version 4 left: no credit notes table.
     const conn = raw();
-    conn.pragma('user_version = 5');
+    conn.exec('DROP TABLE avoirs');
+    conn.pragma('user_version = 4');
+    conn.close();
+
+    const d = db();
+    expect((await d.clients.select()).map((c) => c.nom)).toEqual(['Moussa']);
+    expect(await d.kysely.selectFrom('paiements').select('local_id').execute()).toEqual([{ local_id: 'p1' }]);
+    expect(await d.kysely.selectFrom('avoirs').selectAll().execute()).toEqual([]);
+    expect(raw().pragma('user_version', { simple: true })).toBe(5);
+  });
+
+  it('runs no statement for a version above 5', async () => {
+    const conn = raw();
+    conn.pragma('user_version = 6');
     conn.close();
     await expect(db().clients.select()).rejects.toThrow(/no such table/);
     expect(tablesIn(raw())).toEqual([]);
@@ -235,6 +258,7 @@ describe('schema', () => {
     ["a sale's lines", "SELECT * FROM sale_lines WHERE sale_local_id = 's1'", 'sale_lines_sale'],
     ['the sales of a window of time', 'SELECT sum(montant_paye) FROM sales WHERE created_at >= 1 AND created_at < 2', 'sales_created'],
     ['the newest sales', 'SELECT * FROM sales ORDER BY created_at DESC, local_id DESC LIMIT 3', 'sales_created'],
+    ["a sale's credit notes", "SELECT * FROM avoirs WHERE vente_id = 's1'", 'avoirs_vente'],
   ])('reads %s through an index, not a scan of the table', async (_what, sql, index) => {
     await db().clients.select();
     const plan = raw().prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];

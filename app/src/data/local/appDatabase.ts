@@ -93,8 +93,25 @@ export interface PaiementsTable {
   device: string | null;
 }
 
+/** A credit note: goods given back on an invoice and the money refunded. */
+export interface AvoirsTable {
+  local_id: string;
+  numero_avoir: string;
+  vente_id: string;
+  numero_facture: string;
+  client_name: string;
+  /** The returned lines, as their wire form. */
+  lignes_json: string;
+  montant_rembourse: number;
+  mode: string;
+  /** Instant the credit note was made, ms. */
+  cree_le: number;
+  device: string | null;
+}
+
 export interface KesuTables {
   sync_state: SyncStateTable;
+  avoirs: AvoirsTable;
   paiements: PaiementsTable;
   clients: ClientsTable;
   sales: SalesTable;
@@ -311,7 +328,7 @@ export function createTableSql(t: TableDef): string {
 
 // ---- Migration ----
 
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 /** Version 3: the sync's own values and the payments, beside the tables above (plain SQL: read through Kysely). */
 const version3Sql = [
@@ -330,6 +347,15 @@ const version3Sql = [
 /** Version 4: the figures and the sales list read windows of time and pages, newest first. */
 const version4Sql = ['CREATE INDEX IF NOT EXISTS "sales_created" ON "sales" ("created_at", "local_id");'];
 
+/** Version 5: the credit notes. */
+const version5Sql = [
+  'CREATE TABLE IF NOT EXISTS "avoirs" ("local_id" TEXT NOT NULL PRIMARY KEY, "numero_avoir" TEXT NOT NULL, ' +
+    '"vente_id" TEXT NOT NULL, "numero_facture" TEXT NOT NULL, "client_name" TEXT NOT NULL, ' +
+    '"lignes_json" TEXT NOT NULL, "montant_rembourse" INTEGER NOT NULL, "mode" TEXT NOT NULL, ' +
+    '"cree_le" INTEGER NOT NULL, "device" TEXT NULL);',
+  'CREATE INDEX IF NOT EXISTS "avoirs_vente" ON "avoirs" ("vente_id");',
+];
+
 /** Runs one SQL statement on the connection being migrated. */
 export type MigrationExec = (sql: string) => Promise<void>;
 
@@ -343,6 +369,7 @@ export const migration: MigrationStrategy = {
     for (const t of allTables) await exec(createTableSql(t));
     for (const q of version3Sql) await exec(q);
     for (const q of version4Sql) await exec(q);
+    for (const q of version5Sql) await exec(q);
   },
   async onUpgrade(exec, from) {
     // Version 1 had every table but the contracts.
@@ -350,6 +377,8 @@ export const migration: MigrationStrategy = {
     // Version 2 had neither the sync's values nor the payments; every stored row stays.
     if (from < 3) for (const q of version3Sql) await exec(q);
     if (from < 4) for (const q of version4Sql) await exec(q);
+    // Version 4 had no credit notes.
+    if (from < 5) for (const q of version5Sql) await exec(q);
   },
 };
 

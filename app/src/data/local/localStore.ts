@@ -315,6 +315,7 @@ export class LocalStore {
       await tx.clients.delete();
       if (!keepContracts) await tx.pavundaContrats.delete();
       await tx.kysely.deleteFrom('paiements').execute();
+      await tx.kysely.deleteFrom('avoirs').execute();
       // The next account pulls its shop from the start.
       await tx.kysely.deleteFrom('sync_state').where('key', '=', 'feed_cursor').execute();
     });

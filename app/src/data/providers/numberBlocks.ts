@@ -17,17 +17,19 @@ export interface NumberBlock {
   readonly fin: number;
 }
 
-export type NumberKind = 'facture' | 'contrat';
+export type NumberKind = 'facture' | 'contrat' | 'avoir';
 
 interface StoredBlocks {
   /** The account the blocks were handed to: another account's blocks are not used. */
   owner: string;
   facture: NumberBlock[];
   contrat: NumberBlock[];
+  /** Blocks kept from before credit notes had a series have none. */
+  avoir: NumberBlock[];
 }
 
 /** Numbers per block, as the server hands them; the refill starts when a third of this is left. */
-const BLOCK_SIZE: Record<NumberKind, number> = { facture: 50, contrat: 20 };
+const BLOCK_SIZE: Record<NumberKind, number> = { facture: 50, contrat: 20, avoir: 20 };
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
@@ -98,7 +100,12 @@ export class NumberBlocks {
     if (text === undefined) return;
     const json = JSON.parse(text) as unknown;
     if (!isJsonObject(json) || typeof json.owner !== 'string') return;
-    this.stored = { owner: json.owner, facture: readBlocks(json.facture), contrat: readBlocks(json.contrat) };
+    this.stored = {
+      owner: json.owner,
+      facture: readBlocks(json.facture),
+      contrat: readBlocks(json.contrat),
+      avoir: readBlocks(json.avoir),
+    };
   }
 
   /** The blocks of the signed-in account; none for another account's. */
@@ -165,7 +172,7 @@ export class NumberBlocks {
         const kept = this.stored?.owner === owner ? this.stored[kind] : [];
         return [...kept, ...given].sort((a, b) => a.debut - b.debut);
       };
-      const next: StoredBlocks = { owner, facture: add('facture'), contrat: add('contrat') };
+      const next: StoredBlocks = { owner, facture: add('facture'), contrat: add('contrat'), avoir: add('avoir') };
       await writeSyncValue(this.store.get(localDbProvider), NUMBER_BLOCKS, JSON.stringify(next));
       this.stored = next;
       this.owner = owner;

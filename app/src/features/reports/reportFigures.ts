@@ -1,8 +1,12 @@
 // Figures of the dashboard, the sales report and the sold products list, computed from the list of sales.
-// Revenue is always the money received (the sales' montantPaye), never their total.
+// Revenue is always the money received (the sales' montantPaye), never their total, less the money
+// refunded by the credit notes made in the same window.
 import { atom, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
+import type { Avoir } from '../../domain/avoirs';
 import type { Sale } from '../../domain/models';
+import { refundSums } from '../../data/local/avoirStore';
+import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { localDbProvider } from '../../data/local/localProviders';
 import { SaleQueries, type ProductTotal } from '../../data/local/saleQueries';
 import { captureException } from '../../platform/diagnostics';
@@ -101,8 +105,16 @@ export function periodWindow(period: ReportPeriod, now: Date): PeriodWindow {
   }
 }
 
-/** One pass over the sales: the window's figures, the previous revenue and the week's chart together. */
-export function computeReportData(sales: readonly Sale[], period: ReportPeriod, now: Date): ReportData {
+/**
+ * One pass over the sales: the window's figures, the previous revenue and the week's chart together.
+ * Each credit note takes its refund off the window (and the day) it was made in.
+ */
+export function computeReportData(
+  sales: readonly Sale[],
+  period: ReportPeriod,
+  now: Date,
+  avoirs: readonly Avoir[] = [],
+): ReportData {
   const w = periodWindow(period, now);
   const start = w.start.getTime();
   const end = w.end.getTime();
@@ -134,14 +146,27 @@ export function computeReportData(sales: readonly Sale[], period: ReportPeriod, 
       values[i]! += sale.montantPaye;
     }
   }
+  for (const avoir of avoirs) {
+    const at = avoir.creeLe.getTime();
+    const refund = avoir.montantRembourse;
+    if (at >= start && at < end) chiffreAffaires -= refund;
+    else if (at >= prevStart && at < start) previous -= refund;
+    if (at >= weekFrom && at < weekTo) {
+      let i = 0;
+      while (at >= dayBounds[i + 1]!) i++;
+      values[i]! -= refund;
+    }
+  }
 
   return {
     chiffreAffaires,
     nombreVentes,
     panierMoyen: nombreVentes === 0 ? 0 : roundHalfAwayFromZero(chiffreAffaires / nombreVentes),
     clientsDistincts: clients.size,
-    points: weekDayLabels.map((label, i) => ({ label, value: values[i]! })),
-    variation: previous === 0 ? null : ((chiffreAffaires - previous) / previous) * 100,
+    // A day of refunds only sits on the base line: the chart has no room below it.
+    points: weekDayLabels.map((label, i) => ({ label, value: Math.max(0, values[i]!) })),
+    // No percentage against a period that took nothing in (or gave back more than it took).
+    variation: previous <= 0 ? null : ((chiffreAffaires - previous) / previous) * 100,
   };
 }
 
@@ -149,7 +174,11 @@ function sameCalendarDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-export function computeDashboardSummary(sales: readonly Sale[], now: Date): DashboardSummary {
+export function computeDashboardSummary(
+  sales: readonly Sale[],
+  now: Date,
+  avoirs: readonly Avoir[] = [],
+): DashboardSummary {
   let chiffreAffaires = 0;
   let nombreVentes = 0;
   for (const sale of sales) {
@@ -158,6 +187,8 @@ export function computeDashboardSummary(sales: readonly Sale[], now: Date): Dash
       nombreVentes++;
     }
   }
+  for (const avoir of avoirs)
+    if (sameCalendarDay(avoir.creeLe, now)) chiffreAffaires -= avoir.montantRembourse;
   return { chiffreAffaires, nombreVentes };
 }
 
@@ -226,30 +257,44 @@ function weekDays(now: Date): (readonly [Date, Date])[] {
   return weekDayLabels.map((_, i) => [addDays(monday, i), addDays(monday, i + 1)] as const);
 }
 
-export async function queryReportData(q: SaleQueries, period: ReportPeriod, now: Date): Promise<ReportData> {
+/** Refunds of the stored credit notes per window, read with SQL. */
+export type RefundSums = (windows: readonly (readonly [Date, Date])[]) => Promise<number[]>;
+
+const noRefunds: RefundSums = (windows) => Promise.resolve(windows.map(() => 0));
+
+export async function queryReportData(
+  q: SaleQueries,
+  period: ReportPeriod,
+  now: Date,
+  refunds: RefundSums = noRefunds,
+): Promise<ReportData> {
   const w = periodWindow(period, now);
-  const [current, previous, ...days] = await q.windowSums([
-    [w.start, w.end],
-    [w.prevStart, w.start],
-    ...weekDays(now),
+  const windows: (readonly [Date, Date])[] = [[w.start, w.end], [w.prevStart, w.start], ...weekDays(now)];
+  const [[current, previous, ...days], [given, givenBefore, ...givenDays]] = await Promise.all([
+    q.windowSums(windows),
+    refunds(windows),
   ]);
-  const chiffreAffaires = current!.montant;
+  const chiffreAffaires = current!.montant - given!;
   const nombreVentes = current!.nombre;
-  const before = previous!.montant;
+  const before = previous!.montant - givenBefore!;
   return {
     chiffreAffaires,
     nombreVentes,
     panierMoyen: nombreVentes === 0 ? 0 : roundHalfAwayFromZero(chiffreAffaires / nombreVentes),
     clientsDistincts: current!.clients,
-    points: weekDayLabels.map((label, i) => ({ label, value: days[i]!.montant })),
-    variation: before === 0 ? null : ((chiffreAffaires - before) / before) * 100,
+    points: weekDayLabels.map((label, i) => ({ label, value: Math.max(0, days[i]!.montant - givenDays[i]!) })),
+    variation: before <= 0 ? null : ((chiffreAffaires - before) / before) * 100,
   };
 }
 
-export async function queryDashboardSummary(q: SaleQueries, now: Date): Promise<DashboardSummary> {
+export async function queryDashboardSummary(
+  q: SaleQueries,
+  now: Date,
+  refunds: RefundSums = noRefunds,
+): Promise<DashboardSummary> {
   const w = periodWindow('jour', now);
-  const [today] = await q.windowSums([[w.start, w.end]]);
-  return { chiffreAffaires: today!.montant, nombreVentes: today!.nombre };
+  const [[today], [given]] = await Promise.all([q.windowSums([[w.start, w.end]]), refunds([[w.start, w.end]])]);
+  return { chiffreAffaires: today!.montant - given!, nombreVentes: today!.nombre };
 }
 
 /** Totals per brand and model from SQL, grouped by name as `computeSoldProducts` does, contracts apart. */
@@ -277,9 +322,10 @@ export async function queryEncaisseBetween(
   contrats: readonly ContratPavunda[],
   start: Date,
   end: Date,
+  refunds: RefundSums = noRefunds,
 ): Promise<number> {
-  const [sums] = await q.windowSums([[start, end]]);
-  return sums!.montant + encaisseBetween([], contrats, start, end);
+  const [[sums], [given]] = await Promise.all([q.windowSums([[start, end]]), refunds([[start, end]])]);
+  return sums!.montant + encaisseBetween([], contrats, start, end) - given!;
 }
 
 // Providers. Each value is read again when the stored sales change (or, for the report, the period),
@@ -292,6 +338,13 @@ const saleQueriesAtom: Atom<SaleQueries> = atom((get) => new SaleQueries(get(loc
 
 /** Changes each time what is stored of the sales changed. */
 const storedSalesAtom: Atom<number> = atom((get) => get(get(salesProvider).storedAtom));
+
+/** The stored credit notes' refunds; read again each time what is stored of them changed. */
+const refundsAtom: Atom<RefundSums> = atom((get) => {
+  get(get(avoirsProvider).storedAtom);
+  const db = get(localDbProvider);
+  return (windows) => refundSums(db, windows);
+});
 
 const contratsListAtom: Atom<readonly ContratPavunda[]> = atom((get) =>
   get(get(pavundaContratsProvider).stateAtom),
@@ -317,7 +370,7 @@ const emptyReport: ReportData = computeReportData([], 'semaine', new Date());
 
 export const reportDataProvider: Atom<ReportData> = sqlFigure('rapport.chiffres', emptyReport, (get) => {
   get(storedSalesAtom);
-  return queryReportData(get(saleQueriesAtom), get(reportPeriodProvider), new Date());
+  return queryReportData(get(saleQueriesAtom), get(reportPeriodProvider), new Date(), get(refundsAtom));
 });
 
 export const dashboardSummaryProvider: Atom<DashboardSummary> = sqlFigure(
@@ -325,7 +378,7 @@ export const dashboardSummaryProvider: Atom<DashboardSummary> = sqlFigure(
   { chiffreAffaires: 0, nombreVentes: 0 },
   (get) => {
     get(storedSalesAtom);
-    return queryDashboardSummary(get(saleQueriesAtom), new Date());
+    return queryDashboardSummary(get(saleQueriesAtom), new Date(), get(refundsAtom));
   },
 );
 
@@ -348,12 +401,12 @@ export const soldProductsProvider: Atom<readonly SoldProduct[]> = sqlFigure(
 export const encaisseAujourdhuiProvider: Atom<number> = sqlFigure('accueil.encaisse', 0, (get) => {
   get(storedSalesAtom);
   const w = periodWindow('jour', new Date());
-  return queryEncaisseBetween(get(saleQueriesAtom), get(contratsListAtom), w.start, w.end);
+  return queryEncaisseBetween(get(saleQueriesAtom), get(contratsListAtom), w.start, w.end, get(refundsAtom));
 });
 
-/** Money received in the report's period ("Encaissé"). */
+/** Money received in the report's period ("Encaissé"), less its refunds. */
 export const encaissePeriodeProvider: Atom<number> = sqlFigure('rapport.encaisse', 0, (get) => {
   get(storedSalesAtom);
   const w = periodWindow(get(reportPeriodProvider), new Date());
-  return queryEncaisseBetween(get(saleQueriesAtom), get(contratsListAtom), w.start, w.end);
+  return queryEncaisseBetween(get(saleQueriesAtom), get(contratsListAtom), w.start, w.end, get(refundsAtom));
 });

@@ -1,5 +1,7 @@
 // The money the shop took in over a window: what was paid on the sales made in it, plus the credit money
-// received in it (down payments of contracts made in it and instalments collected in it).
+// received in it (down payments of contracts made in it and instalments collected in it), less the
+// money its credit notes gave back.
+import { rembourseBetween, type Avoir } from '../../domain/avoirs';
 import type { Sale } from '../../domain/models';
 import type { ContratPavunda } from '../../domain/pavunda';
 
@@ -22,12 +24,16 @@ export function contractReceipts(c: ContratPavunda): readonly Receipt[] {
   return out;
 }
 
-/** Money received in [start, end): sales' montantPaye by their date, contract receipts by theirs. */
+/**
+ * Money received in [start, end): sales' montantPaye by their date, contract receipts by theirs, less
+ * the refunds of the credit notes made in it.
+ */
 export function encaisseBetween(
   sales: readonly Sale[],
   contrats: readonly ContratPavunda[],
   start: Date,
   end: Date,
+  avoirs: readonly Avoir[] = [],
 ): number {
   const from = start.getTime();
   const to = end.getTime();
@@ -38,5 +44,5 @@ export function encaisseBetween(
   let sum = 0;
   for (const s of sales) if (inWindow(s.createdAt)) sum += s.montantPaye;
   for (const c of contrats) for (const r of contractReceipts(c)) if (inWindow(r.at)) sum += r.montant;
-  return sum;
+  return sum - rembourseBetween(avoirs, start, end);
 }

@@ -7,12 +7,14 @@ import { apiClientProvider } from '../../data/api/apiProviders';
 import { clientFromApi, isJsonObject, saleFromApi, shopFromApi } from '../../data/api/wireMappers';
 import type { DatabaseTables } from '../../data/local/appDatabase';
 import { localStoreProvider } from '../../data/local/localProviders';
+import { avoirFromApi, writeAvoir } from '../../data/local/avoirStore';
 import { paiementFromApi, writePaiement } from '../../data/local/paiementStore';
 import { contratPavundaFromApi } from '../../data/local/pavundaStore';
 import { FEED_CURSOR, deleteSyncValue, readSyncValue, writeSyncValue } from '../../data/local/syncValues';
 import type { Store } from '../../data/providers/container';
 import { shopProvider } from '../../data/providers/salesProviders';
 import type { Client, Sale } from '../../domain/models';
+import type { Avoir } from '../../domain/avoirs';
 import type { Paiement } from '../../domain/paiements';
 import type { ContratPavunda } from '../../domain/pavunda';
 import type { LocalChangeCheck } from './pullService';
@@ -38,6 +40,7 @@ interface PageRecords {
   sales: Sale[];
   contrats: ContratPavunda[];
   paiements: Paiement[];
+  avoirs: Avoir[];
   shop: Record<string, unknown> | undefined;
 }
 
@@ -45,7 +48,14 @@ interface PageRecords {
 export type ContratWriter = (tables: DatabaseTables, contrat: ContratPavunda) => Promise<void>;
 
 function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
-  const out: PageRecords = { clients: [], sales: [], contrats: [], paiements: [], shop: undefined };
+  const out: PageRecords = {
+    clients: [],
+    sales: [],
+    contrats: [],
+    paiements: [],
+    avoirs: [],
+    shop: undefined,
+  };
   for (const change of changes) {
     if (!isJsonObject(change)) continue;
     const { entite, payload }: Loose<Change> = change;
@@ -71,6 +81,11 @@ function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
         case 'paiement': {
           const p = paiementFromApi(payload);
           if (p && !changed('paiement', p.localId)) out.paiements.push(p);
+          break;
+        }
+        case 'avoir': {
+          const a = avoirFromApi(payload);
+          if (a && !changed('avoir', a.localId)) out.avoirs.push(a);
           break;
         }
         case 'boutique':
@@ -125,6 +140,7 @@ export async function pullFeed(
       await local.storePulled({ sales: records.sales, clients: records.clients }, async (tx) => {
         for (const c of records.contrats) if (!changed('contrat_pavunda', c.id)) await writeContrat(tx, c);
         for (const p of records.paiements) await writePaiement(tx, p);
+        for (const a of records.avoirs) await writeAvoir(tx, a);
         await writeSyncValue(tx, FEED_CURSOR, next);
       });
       if (changes.length > 0) stored = true;

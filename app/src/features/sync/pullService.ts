@@ -21,6 +21,7 @@ import { captureException } from '../../platform/diagnostics';
 import { pavundaContratsProvider, pavundaStoreProvider } from '../pavunda';
 import { pullFeed } from './feedPull';
 import { numberBlocksProvider } from '../../data/providers/numberBlocks';
+import { avoirsProvider } from '../../data/providers/avoirsProviders';
 
 /** Tells whether a record has a local change the server has not confirmed yet. */
 export type LocalChangeCheck = (entite: OutboxEntite, localId: string) => boolean;
@@ -96,6 +97,11 @@ export class PullService {
             prefix: 'PV',
             numbers: this.store.get(this.store.get(pavundaContratsProvider).stateAtom).map((c) => c.id),
           },
+          {
+            kind: 'avoir',
+            prefix: 'AV',
+            numbers: this.store.get(this.store.get(avoirsProvider).stateAtom).map((a) => a.numeroAvoir),
+          },
         ]);
       }
       return;
@@ -107,6 +113,7 @@ export class PullService {
     await this.store.get(clientsProvider).reloadFromLocal();
     await this.store.get(salesProvider).reloadFromLocal();
     await this.store.get(pavundaContratsProvider).reloadFromLocal();
+    await this.store.get(avoirsProvider).reloadFromLocal();
   }
 
   /** The lists of a server without the change feed: everything, each time. */
@@ -193,6 +200,8 @@ export class PullService {
     const contratsMark = contrats.writeMark();
     const shop = this.store.get(shopProvider);
     const shopMark = shop.writeMark();
+    const avoirs = this.store.get(avoirsProvider);
+    const avoirsMark = avoirs.writeMark();
     const pending = await this.store.get(localStoreProvider).pendingMutations();
     const keys = new Set(pending.map((row) => `${row.entite}\u0000${row.localId}`));
     return (entite, localId) =>
@@ -200,7 +209,8 @@ export class PullService {
       (entite === 'vente' && sales.changedSince(salesMark, localId)) ||
       (entite === 'client' && clients.changedSince(clientsMark, localId)) ||
       (entite === 'contrat_pavunda' && contrats.changedSince(contratsMark, localId)) ||
-      (entite === 'boutique' && shop.changedSince(shopMark, localId));
+      (entite === 'boutique' && shop.changedSince(shopMark, localId)) ||
+      (entite === 'avoir' && avoirs.changedSince(avoirsMark, localId));
   }
 
   /**

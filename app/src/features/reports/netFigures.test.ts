@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { aContract, aSale, anAvoir } from '../../../test-support/builders';
+import { computeDashboardSummary, computeReportData, type ReportPeriod } from './reportFigures';
+import { encaisseBetween } from './takings';
+import { periodWindow } from './reportFigures';
+
+const at = (d: number, h = 10, mo = 3) => new Date(2026, mo - 1, d, h, 0, 0);
+// Wednesday 11 March 2026, 15:00.
+const now = at(11, 15);
+
+const sales = [
+  aSale({ localId: 'today', total: 300_000, montantPaye: 200_000, createdAt: at(11, 9) }),
+  aSale({ localId: 'monday', total: 100_000, createdAt: at(9, 9) }),
+  aSale({ localId: 'lastweek', total: 80_000, createdAt: at(4, 9) }),
+  aSale({ localId: 'february', total: 50_000, createdAt: at(20, 9, 2) }),
+];
+
+// A refund belongs to the day it was given, whatever the day of the sale it is for.
+const avoirs = [
+  anAvoir({ localId: 'r-today', venteId: 'lastweek', montantRembourse: 30_000, creeLe: at(11, 12) }),
+  anAvoir({ localId: 'r-monday', venteId: 'monday', montantRembourse: 10_000, creeLe: at(9, 18) }),
+  anAvoir({ localId: 'r-lastweek', venteId: 'february', montantRembourse: 20_000, creeLe: at(5, 9) }),
+  anAvoir({ localId: 'r-nothing', venteId: 'today', montantRembourse: 0, creeLe: at(11, 13) }),
+];
+
+describe('revenue net of the credit notes of the period', () => {
+  it.each<[ReportPeriod, number, number | null]>([
+    // Today: 200 000 paid, 30 000 refunded; yesterday took nothing in, so no comparison.
+    ['jour', 170_000, null],
+    // This week: 300 000 paid, 40 000 refunded; last week 80 000 less 20 000.
+    ['semaine', 260_000, ((260_000 - 60_000) / 60_000) * 100],
+    // March: 380 000 paid, 60 000 refunded; February 50 000.
+    ['mois', 320_000, ((320_000 - 50_000) / 50_000) * 100],
+  ])('for %s: %d, variation %s', (period, chiffreAffaires, variation) => {
+    const data = computeReportData(sales, period, now, avoirs);
+    expect(data.chiffreAffaires).toBe(chiffreAffaires);
+    if (variation === null) expect(data.variation).toBeNull();
+    else expect(data.variation).toBeCloseTo(variation, 9);
+    // A credit note is no sale: the counts stay the sales'.
+    expect(data.nombreVentes).toBe(computeReportData(sales, period, now).nombreVentes);
+  });
+
+  it('takes each refund off its own day of the chart, a day of refunds only resting on the base line', () => {
+    const points = computeReportData(sales, 'semaine', now, [
+      ...avoirs,
+      anAvoir({ localId: 'r-tuesday', montantRembourse: 5_000, creeLe: at(10, 9) }),
+    ]).points;
+    expect(points.map((p) => p.value)).toEqual([90_000, 0, 170_000, 0, 0, 0, 0]);
+  });
+
+  it('gives no comparison against a previous period that gave back more than it took', () => {
+    const refunds = [anAvoir({ montantRembourse: 100_000, creeLe: at(10, 9) })];
+    expect(computeReportData(sales, 'jour', now, refunds).variation).toBeNull();
+  });
+
+  it('shows today’s revenue on the dashboard less today’s refunds, and may go below zero', () => {
+    expect(computeDashboardSummary(sales, now, avoirs)).toEqual({
+      chiffreAffaires: 170_000,
+      nombreVentes: 1,
+    });
+    const big = [anAvoir({ montantRembourse: 250_000, creeLe: at(11, 14) })];
+    expect(computeDashboardSummary(sales, now, big).chiffreAffaires).toBe(-50_000);
+  });
+
+  it('takes the period’s refunds off the money received ("Encaissé"), credit money included', () => {
+    const contrats = [aContract({ id: 'PV-00010', acompte: 25_000, creeLe: at(11, 8), echeances: [] })];
+    const w = periodWindow('jour', now);
+    expect(encaisseBetween(sales, contrats, w.start, w.end)).toBe(225_000);
+    expect(encaisseBetween(sales, contrats, w.start, w.end, avoirs)).toBe(195_000);
+  });
+});
