@@ -1,8 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aContract, aSale, anAvoir } from '../../../test-support/builders';
-import { computeDashboardSummary, computeReportData, type ReportPeriod } from './reportFigures';
+import type { AppDatabase } from '../../data/local/appDatabase';
+import { refundSums, writeAvoir } from '../../data/local/avoirStore';
+import { LocalStore } from '../../data/local/localStore';
+import { createNodeDatabase } from '../../data/local/nodeDatabase';
+import { SaleQueries } from '../../data/local/saleQueries';
+import {
+  computeDashboardSummary,
+  computeReportData,
+  periodWindow,
+  queryDashboardSummary,
+  queryEncaisseBetween,
+  queryReportData,
+  reportPeriods,
+  type ReportPeriod,
+} from './reportFigures';
 import { encaisseBetween } from './takings';
-import { periodWindow } from './reportFigures';
 
 const at = (d: number, h = 10, mo = 3) => new Date(2026, mo - 1, d, h, 0, 0);
 // Wednesday 11 March 2026, 15:00.
@@ -67,5 +83,45 @@ describe('revenue net of the credit notes of the period', () => {
     const w = periodWindow('jour', now);
     expect(encaisseBetween(sales, contrats, w.start, w.end)).toBe(225_000);
     expect(encaisseBetween(sales, contrats, w.start, w.end, avoirs)).toBe(195_000);
+  });
+});
+
+describe('the same net figures read with SQL over the stored sales and credit notes', () => {
+  let dir: string;
+  let db: AppDatabase;
+  // One made a millisecond before today began: yesterday's, in SQL as in the reference.
+  const stored = [
+    ...avoirs,
+    anAvoir({ localId: 'r-edge', montantRembourse: 7_000, creeLe: new Date(at(11, 0).getTime() - 1) }),
+  ];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-net-sql-'));
+    db = createNodeDatabase(path.join(dir, 'kesu.sqlite'));
+    await new LocalStore(db).storePulled({ sales });
+    for (const a of stored) await writeAvoir(db, a);
+  });
+  afterAll(async () => {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('equal their reference for every period, the dashboard and the money received', async () => {
+    const queries = new SaleQueries(db);
+    const refunds = (windows: readonly (readonly [Date, Date])[]) => refundSums(db, windows);
+    const contrats = [aContract({ id: 'PV-00010', acompte: 25_000, creeLe: at(11, 8), echeances: [] })];
+    for (const period of reportPeriods) {
+      expect(await queryReportData(queries, period, now, refunds), period).toEqual(
+        computeReportData(sales, period, now, stored),
+      );
+      const w = periodWindow(period, now);
+      expect(await queryEncaisseBetween(queries, contrats, w.start, w.end, refunds), period).toBe(
+        encaisseBetween(sales, contrats, w.start, w.end, stored),
+      );
+    }
+    expect(await queryDashboardSummary(queries, now, refunds)).toEqual(
+      computeDashboardSummary(sales, now, stored),
+    );
+    expect(await refundSums(db, [])).toEqual([]);
   });
 });

@@ -282,7 +282,10 @@ export async function queryReportData(
     nombreVentes,
     panierMoyen: nombreVentes === 0 ? 0 : roundHalfAwayFromZero(chiffreAffaires / nombreVentes),
     clientsDistincts: current!.clients,
-    points: weekDayLabels.map((label, i) => ({ label, value: Math.max(0, days[i]!.montant - givenDays[i]!) })),
+    points: weekDayLabels.map((label, i) => ({
+      label,
+      value: Math.max(0, days[i]!.montant - givenDays[i]!),
+    })),
     variation: before <= 0 ? null : ((chiffreAffaires - before) / before) * 100,
   };
 }
@@ -293,7 +296,10 @@ export async function queryDashboardSummary(
   refunds: RefundSums = noRefunds,
 ): Promise<DashboardSummary> {
   const w = periodWindow('jour', now);
-  const [[today], [given]] = await Promise.all([q.windowSums([[w.start, w.end]]), refunds([[w.start, w.end]])]);
+  const [[today], [given]] = await Promise.all([
+    q.windowSums([[w.start, w.end]]),
+    refunds([[w.start, w.end]]),
+  ]);
   return { chiffreAffaires: today!.montant - given!, nombreVentes: today!.nombre };
 }
 
