@@ -39,6 +39,15 @@ export const ChangesPage = Type.Object({
 });
 export type ChangesPage = Type.Static<typeof ChangesPage>;
 
+export const RecentSalesQuery = Type.Object({
+  limit: Type.Optional(Type.String({ description: 'Ventes au plus, de 1 à 1000 (200 par défaut).' })),
+});
+export type RecentSalesQuery = Type.Static<typeof RecentSalesQuery>;
+
+/** The shop's newest sales, newest first: what a new phone shows while its first pull runs. */
+export const RecentSales = Type.Object({ changes: Type.Array(Change) });
+export type RecentSales = Type.Static<typeof RecentSales>;
+
 const Instant = Type.Union([Type.String({ description: 'Instant ISO-8601 UTC.' }), Type.Null()]);
 
 export const Device = Type.Object({

@@ -181,6 +181,38 @@ describe.each(engines)('several phones of one shop on %s', (engine) => {
       expect((await a.get('/api/changes', 'not-a-token')).status).toBe(401);
     });
 
+    it('gives a new phone the newest sales first, their latest version, this shop’s only', async () => {
+      const { phones } = await shopWithPhones(1);
+      const other = await shopWithPhones(1);
+      const a = phones[0]!;
+      await a.push(a.tokens.access, [
+        mutation('client', 'c1', clientRecord('c1')),
+        ...Array.from({ length: 5 }, (_, i) => mutation('vente', `v${i}`, sale(`v${i}`))),
+      ]);
+      // v1 changed again: its new version comes, at its new place.
+      await a.push(a.tokens.access, [mutation('vente', 'v1', { ...sale('v1'), client_name: 'Modou Sarr' })]);
+      const o = other.phones[0]!;
+      await o.push(o.tokens.access, [mutation('vente', 'autre', sale('autre'))]);
+
+      const res = await a.get('/api/changes/recentes?limit=3', a.tokens.access);
+      expect(res.status).toBe(200);
+      const recent = (res.body as { changes: Change[] }).changes;
+      expect(recent.map((c) => c.local_id)).toEqual(['v1', 'v4', 'v3']);
+      expect(recent[0]).toMatchObject({
+        entite: 'vente',
+        payload: { client_name: 'Modou Sarr' },
+        device: a.device,
+      });
+      const all = await a.get('/api/changes/recentes', a.tokens.access);
+      expect((all.body as { changes: Change[] }).changes).toHaveLength(5);
+      for (const limit of ['0', '1001', 'abc']) {
+        const bad = await a.get(`/api/changes/recentes?limit=${limit}`, a.tokens.access);
+        expect(bad.status).toBe(400);
+        expect(Object.keys(bad.body as object)).toEqual(['limit']);
+      }
+      expect((await a.get('/api/changes/recentes', 'not-a-token')).status).toBe(401);
+    });
+
     it('never lets a reader pass a change committed after its page by a racing push', async () => {
       const { phones } = await shopWithPhones();
       const [a, b] = phones as [(typeof phones)[number], (typeof phones)[number]];

@@ -1,21 +1,34 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ChangesPage, ChangesQuery, Detail, DeviceList, DeviceParams, NumberBlocks } from '@kesu/contract';
+import {
+  ChangesPage,
+  ChangesQuery,
+  Detail,
+  DeviceList,
+  DeviceParams,
+  NumberBlocks,
+  RecentSales,
+  RecentSalesQuery,
+} from '@kesu/contract';
 import { requireAuth, authOf } from '../http/authGuard';
 import { UNKNOWN_DEVICE, requestDevice } from '../http/devices';
 import { MESSAGES, badRequest, detail } from '../http/errors';
 import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
-import { DEFAULT_PAGE, MAX_PAGE, changesPage, decodeCursor } from '../sync/feed';
+import { DEFAULT_PAGE, MAX_PAGE, changesPage, decodeCursor, recentSales } from '../sync/feed';
 import { nextBlocks } from '../sync/numberBlocks';
 
 const TEXT = {
   cursorInvalid: 'Curseur invalide.',
   limitInvalid: `Nombre de changements par page invalide (de 1 à ${MAX_PAGE}).`,
+  recentLimitInvalid: `Nombre de ventes invalide (de 1 à ${MAX_PAGE}).`,
   deviceUnknown: 'Appareil introuvable.',
   deviceUnnamed: 'Les anciennes versions de l’application ne peuvent pas être déconnectées une à une.',
   deviceRevoked: 'Appareil déconnecté : il devra se reconnecter.',
 } as const;
+
+/** Sales in the answer of the newest sales when the phone names no limit. */
+const RECENT_SALES = 200;
 
 /** Number blocks one device may ask for per day. */
 const BLOCKS_PER_DAY = { max: 100, windowSeconds: 24 * 3600 };
@@ -53,6 +66,28 @@ export function registerPhonesRoutes(fastify: FastifyInstance, s: Services): voi
       // Already JSON text, described by the answer's schema.
       const raw: FastifyReply = reply;
       return raw.type('application/json; charset=utf-8').send(text);
+    },
+  );
+
+  app.get(
+    '/api/changes/recentes',
+    {
+      onRequest: guard,
+      schema: {
+        summary: 'Les dernières ventes de la boutique, la plus récente d’abord',
+        tags: ['téléphones'],
+        ...BEARER,
+        querystring: RecentSalesQuery,
+        response: { 200: RecentSales, ...refusals(400, 401) },
+      },
+    },
+    async (request, reply) => {
+      const { shopId } = authOf(request);
+      const rawLimit = request.query.limit;
+      const limit = rawLimit === undefined ? RECENT_SALES : /^\d{1,4}$/.test(rawLimit) ? Number(rawLimit) : 0;
+      if (limit < 1 || limit > MAX_PAGE) return badRequest(reply, { limit: [TEXT.recentLimitInvalid] });
+      const raw: FastifyReply = reply;
+      return raw.type('application/json; charset=utf-8').send(await recentSales(db, shopId, limit));
     },
   );
 

@@ -134,3 +134,24 @@ export async function changesPage(
   }
   return `{"changes":[${parts.join(',')}],"cursor":${cursor},"has_more":${hasMore},"restant":${left}}`;
 }
+
+/**
+ * The shop's newest sales, newest first, in the feed's form. A new phone stores them before its first
+ * pull, which starts with the oldest changes, so its dashboard shows the latest sales at once.
+ */
+export async function recentSales(db: Kysely<DB>, shopId: number, limit: number): Promise<string> {
+  const rows = await db
+    .selectFrom('records')
+    .select(['entite', 'local_id', 'payload', 'device'])
+    .where('shop_id', '=', shopId)
+    .where('entite', '=', 'vente')
+    .orderBy('seq', 'desc')
+    .limit(limit)
+    .execute();
+  const parts = rows.map(
+    (r) =>
+      `{"entite":${JSON.stringify(r.entite)},"local_id":${JSON.stringify(r.local_id)},` +
+      `"payload":${r.payload},"device":${JSON.stringify(r.device)}}`,
+  );
+  return `{"changes":[${parts.join(',')}]}`;
+}

@@ -415,3 +415,37 @@ describe('operations', () => {
     expect((await outside).map((c) => c.localId)).toEqual(['c1', 'c2']);
   });
 });
+
+describe('background transactions', () => {
+  it('let the seller’s transactions waiting or running go first, and run once none is left', async () => {
+    const d = db();
+    await d.clients.select();
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const seller = d.transaction(async (tx) => {
+      await held;
+      await tx.clients.insert({ localId: 'c1', nom: 'Vente 1' });
+      order.push('vendeur 1');
+    });
+    const page = d.backgroundTransaction(async (tx) => {
+      await tx.clients.insert({ localId: 'p1', nom: 'Page' });
+      order.push('page');
+    });
+    // Queued after the page, still ahead of it.
+    const second = d.transaction(async (tx) => {
+      await tx.clients.insert({ localId: 'c2', nom: 'Vente 2' });
+      order.push('vendeur 2');
+    });
+    release();
+    await Promise.all([seller, page, second]);
+    expect(order).toEqual(['vendeur 1', 'vendeur 2', 'page']);
+    expect((await d.clients.select()).map((c) => c.localId).sort()).toEqual(['c1', 'c2', 'p1']);
+    // With nobody ahead, a background transaction runs at once; its failure is passed on.
+    await expect(
+      d.backgroundTransaction(async () => {
+        throw new Error('refusé');
+      }),
+    ).rejects.toThrow('refusé');
+  });
+});

@@ -656,7 +656,29 @@ export class AppDatabase extends DatabaseTables {
    * Inside, a write may run only with the next read or the commit (the worker gets them together):
    * its counts read 0 and its failure fails the transaction there.
    */
-  transaction<T>(fn: (tx: DatabaseTables) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: DatabaseTables) => Promise<T>): Promise<T> {
+    this.foreground++;
+    try {
+      return await this.run(fn);
+    } finally {
+      this.foreground--;
+      if (this.foreground === 0) for (const wake of this.foregroundDone.splice(0)) wake();
+    }
+  }
+
+  /**
+   * A transaction that lets the seller's go first: it starts only when no other transaction waits or
+   * runs, so a sale tapped during a long pull is stored before the pull's next page.
+   */
+  async backgroundTransaction<T>(fn: (tx: DatabaseTables) => Promise<T>): Promise<T> {
+    while (this.foreground > 0) await new Promise<void>((wake) => this.foregroundDone.push(wake));
+    return this.run(fn);
+  }
+
+  private foreground = 0;
+  private readonly foregroundDone: (() => void)[] = [];
+
+  private run<T>(fn: (tx: DatabaseTables) => Promise<T>): Promise<T> {
     return this.kysely.transaction().execute((trx) => fn(new DatabaseTables(trx, this.afterWrite)));
   }
 

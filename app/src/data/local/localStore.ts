@@ -266,11 +266,14 @@ export class LocalStore {
     records: { sales?: readonly Sale[]; clients?: readonly Client[] },
     /** More writes that stand or fall with these (the feed's other records and its cursor). */
     alongside?: (tx: DatabaseTables) => Promise<void>,
+    /** The seller's writes go first: the page waits while one waits or runs. */
+    { background = false }: { background?: boolean } = {},
   ): Promise<void> {
     const sales = lastOfEach(records.sales ?? [], (s) => s.localId);
     const clients = lastOfEach(records.clients ?? [], (c) => c.localId);
     if (sales.length === 0 && clients.length === 0 && !alongside) return;
-    await this.db.transaction(async (tx) => {
+    const transaction = background ? this.db.backgroundTransaction.bind(this.db) : this.db.transaction.bind(this.db);
+    await transaction(async (tx) => {
       await writeClients(tx, clients);
       await writeSales(tx, sales);
       if (sales.length > 0 || clients.length > 0) tx.noteWrite();

@@ -13,9 +13,9 @@ import { localStoreProvider } from '../../data/local/localProviders';
 import { saleToPayload } from '../../data/local/localStore';
 import { loadPaiements } from '../../data/local/paiementStore';
 import { FEED_CURSOR, readSyncValue } from '../../data/local/syncValues';
-import { shopProvider } from '../../data/providers/salesProviders';
+import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { Sale } from '../../domain/models';
-import { feedPageSize, pullProgressProvider, type PullProgress } from './feedPull';
+import { feedPageSize, pullProgressProvider, recentSalesCount, type PullProgress } from './feedPull';
 import { pullServiceProvider } from './pullService';
 
 let server: RunningServer;
@@ -101,6 +101,30 @@ describe('pull through the change feed', () => {
     expect(proxy.requests.map((r) => r.path)).toEqual(['/api/changes']);
   });
 
+  it('shows the newest sales from the first page on, while the rest of a first pull comes down', async () => {
+    const total = 3 * feedPageSize;
+    const account = await shopWithSales(total);
+    const { store } = await phoneOf(account);
+    const sales = store.get(salesProvider);
+    // What the sales holder shows each time it changes while pages are still to come.
+    const shown: { count: number; newest: string | undefined }[] = [];
+    store.sub(sales.stateAtom, () => {
+      const progress = store.get(pullProgressProvider);
+      const list = store.get(sales.stateAtom);
+      if (progress)
+        shown.push({ count: list.length, newest: list.find((s) => s.localId === 's01499')?.localId });
+    });
+    await store.get(pullServiceProvider).pullAll();
+    expect(shown[0]).toEqual({ count: feedPageSize - 1 + recentSalesCount, newest: 's01499' });
+    expect(await store.get(localStoreProvider).loadSales()).toHaveLength(total);
+    expect(store.get(sales.stateAtom)).toHaveLength(total);
+    // A small shop's pull of one page asks for nothing more.
+    proxy.requests.length = 0;
+    const small = await phoneOf(await shopWithSales(3));
+    await small.store.get(pullServiceProvider).pullAll();
+    expect(proxy.requests.map((r) => r.path)).not.toContain('/api/changes/recentes');
+  });
+
   it('after a crash between two pages, the next start goes on from the stored cursor, nothing doubled', async () => {
     const total = 3 * feedPageSize;
     const account = await shopWithSales(total);
@@ -110,8 +134,8 @@ describe('pull through the change feed', () => {
     proxy.fault({ mode: 'down', path: '/api/changes' });
     await first.store.get(pullServiceProvider).pullAll();
     const local = first.store.get(localStoreProvider);
-    // The first page: the shop profile and the first sales.
-    expect(await local.loadSales()).toHaveLength(feedPageSize - 1);
+    // The first page (the shop profile and the oldest sales) and the newest sales asked for beside it.
+    expect(await local.loadSales()).toHaveLength(feedPageSize - 1 + recentSalesCount);
     const cursor = await readSyncValue(local.db, FEED_CURSOR);
     expect(cursor).toBeTruthy();
 

@@ -102,6 +102,24 @@ function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
   return out;
 }
 
+/** Newest sales asked for ahead of a first pull of several pages. */
+export const recentSalesCount = 200;
+
+/** Stores the shop's newest sales without moving the cursor; the feed brings them again in their turn. */
+async function storeRecentSales(store: Store, localChanges: () => Promise<LocalChangeCheck>): Promise<void> {
+  try {
+    const res = await store.get(apiClientProvider).get(`/api/changes/recentes?limit=${recentSalesCount}`);
+    if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) return;
+    const records = sortPage(res.data.changes as unknown[], await localChanges());
+    await store
+      .get(localStoreProvider)
+      .storePulled({ sales: records.sales }, undefined, { background: true });
+  } catch (e) {
+    // only a head start: the feed brings the same sales
+    captureException(e, 'synchro.recentes');
+  }
+}
+
 /**
  * Pulls every page after the stored cursor. `changed` is asked anew for each page, so a record
  * saved on the phone during the pull keeps its local version. Resolves whether anything was stored.
@@ -110,10 +128,13 @@ export async function pullFeed(
   store: Store,
   localChanges: () => Promise<LocalChangeCheck>,
   writeContrat: ContratWriter,
+  /** After each stored page that had records, while the next one is asked for. */
+  onPage?: () => Promise<void>,
 ): Promise<{ result: FeedPullResult; stored: boolean }> {
   const api = store.get(apiClientProvider);
   const local = store.get(localStoreProvider);
   let cursor = (await readSyncValue(local.db, FEED_CURSOR)) ?? '';
+  const firstPull = cursor === '';
   let fait = 0;
   let stored = false;
   let restarted = false;
@@ -137,12 +158,17 @@ export async function pullFeed(
       const changed = await localChanges();
       const records = sortPage(changes, changed);
       // The records and the cursor after them stand or fall together.
-      await local.storePulled({ sales: records.sales, clients: records.clients }, async (tx) => {
-        for (const c of records.contrats) if (!changed('contrat_pavunda', c.id)) await writeContrat(tx, c);
-        for (const p of records.paiements) await writePaiement(tx, p);
-        for (const a of records.avoirs) await writeAvoir(tx, a);
-        await writeSyncValue(tx, FEED_CURSOR, next);
-      });
+      // The seller's writes go ahead of each page.
+      await local.storePulled(
+        { sales: records.sales, clients: records.clients },
+        async (tx) => {
+          for (const c of records.contrats) if (!changed('contrat_pavunda', c.id)) await writeContrat(tx, c);
+          for (const p of records.paiements) await writePaiement(tx, p);
+          for (const a of records.avoirs) await writeAvoir(tx, a);
+          await writeSyncValue(tx, FEED_CURSOR, next);
+        },
+        { background: true },
+      );
       if (changes.length > 0) stored = true;
       // A shop edit made meanwhile keeps its values over the server's.
       if (records.shop) await store.get(shopProvider).setPulled(shopFromApi(records.shop));
@@ -152,6 +178,11 @@ export async function pullFeed(
       const more = page.has_more === true;
       store.set(pullProgressProvider, more ? { fait, total: fait + left } : null);
       if (!more) return { result: 'done', stored };
+      // A first pull of a long history starts with the oldest changes: the newest sales come first
+      // on their own, so the dashboard shows them while the rest comes down.
+      if (fait === changes.length && firstPull) await storeRecentSales(store, localChanges);
+      // What is stored shows while the rest comes down.
+      if (changes.length > 0 && onPage) await onPage();
     }
   } catch (e) {
     // what was stored stays, with its cursor; the next pull goes on from there

@@ -44,6 +44,9 @@ async function storedForms<T>(
   }
 }
 
+/** Least time between two reloads of the screens' data during a pull of several pages. */
+export const pullReloadIntervalMs = 3000;
+
 /** Records written per transaction by the pull. */
 export const pullBatchSize = 500;
 
@@ -76,10 +79,19 @@ export class PullService {
 
   private async pullOnce(): Promise<void> {
     const pavundaStore = this.store.get(pavundaStoreProvider);
+    let shownAt: number | undefined;
     const feed = await pullFeed(
       this.store,
       () => this.localChanges(),
       (tx, c) => pavundaStore.writeRow(tx, c),
+      async () => {
+        // The first page at once (the newest sales come first), then now and then: each reload reads
+        // what is stored, so the screens follow the pull without paying for every page.
+        const now = Date.now();
+        if (shownAt !== undefined && now - shownAt < pullReloadIntervalMs) return;
+        await this.reloadHolders();
+        shownAt = Date.now();
+      },
     );
     if (feed.result !== 'unsupported') {
       if (feed.stored) await this.reloadHolders();
