@@ -8,3 +8,4 @@ export * from './sync';
 export * from './phones';
 export * from './push';
 export * from './exports';
+export * from './sellers';

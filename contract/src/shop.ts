@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { NullableString, SafeInteger } from './common';
+import { NullableString, Role, SafeInteger } from './common';
 
 /** The shop as the server sends it and as the phone keeps it in its credential store. */
 export const ShopView = Type.Object({
@@ -28,6 +28,8 @@ export const Profil = Type.Object({
   first_name: Type.String(),
   last_name: Type.String(),
   email: Type.String(),
+  role: Type.Optional(Role),
+  nom: Type.Optional(Type.String({ description: 'Le nom imprimé sur les factures.' })),
 });
 export type Profil = Type.Static<typeof Profil>;
 

@@ -27,6 +27,7 @@ import { PushService } from './push/pushService';
 import { registerPushRoutes } from './push/pushRoutes';
 import { registerPhonesRoutes } from './routes/phonesRoutes';
 import { registerExportRoutes } from './export/exportRoutes';
+import { registerSellersRoutes } from './routes/sellersRoutes';
 import { DEVICE_HEADER, VERSION_HEADER, installDeviceTracking } from './http/devices';
 import { Health } from '@kesu/contract';
 import { registerApiDocs } from './http/apiDocs';
@@ -232,6 +233,7 @@ export async function buildServer(
   registerPushRoutes(app, services);
   registerPhonesRoutes(app, services);
   registerExportRoutes(app, services);
+  registerSellersRoutes(app, services);
 
   const served = await serveApp(app, config.appDir);
   if (!served) {

@@ -48,6 +48,8 @@ describe.each(engines)('accounts on %s', (engine) => {
         first_name: '',
         last_name: '',
         email: 'Awa.Ndiaye@Example.com',
+        role: 'proprietaire',
+        nom: 'Awa.Ndiaye@Example.com',
       });
       const refreshed = await api.post('/api/auth/refresh', { refresh: body.tokens.refresh });
       expect(refreshed.status).toBe(200);
@@ -291,6 +293,8 @@ describe.each(engines)('accounts on %s', (engine) => {
         first_name: 'Ousmane',
         last_name: 'Ba',
         email: 'ousmane@example.sn',
+        role: 'proprietaire',
+        nom: 'Ousmane Ba',
       });
       const bad = await api.patch(
         '/api/profil',

@@ -82,6 +82,9 @@ function documentProblems(routes: RegisteredRoute[], doc: OpenApiDocument): stri
       if (!op.security?.length)
         problems.push(`${name}: behind the access-token guard, but declares no security`);
     }
+    if (r.onRequest.includes('requireOwner') && !statuses.includes('403')) {
+      problems.push(`${name}: reserved to the owner, but declares no 403 answer`);
+    }
     const takesInput = ['body', 'querystring', 'params'].some((part) => declared[part] !== undefined);
     if (takesInput && !statuses.includes('400')) {
       problems.push(`${name}: checks its input, but declares no 400 answer`);
@@ -129,6 +132,12 @@ describe('the API document', () => {
       schema: undefined,
       onRequest: ['authGuard'],
     };
+    const ownerOnly: RegisteredRoute = {
+      method: 'GET',
+      url: '/api/reserve',
+      schema: undefined,
+      onRequest: ['authGuard', 'requireOwner'],
+    };
     const checked: RegisteredRoute = {
       method: 'POST',
       url: '/api/exemple/:id',
@@ -148,12 +157,32 @@ describe('the API document', () => {
           },
         },
         '/api/ancienne': { get: { responses: { '200': {} } } },
+        '/api/reserve': {
+          get: {
+            security: [{ bearer: [] }],
+            responses: {
+              '200': {},
+              '401': {
+                content: {
+                  'application/json': {
+                    schema: {
+                      type: 'object',
+                      properties: { detail: { type: 'string' } },
+                      required: ['detail'],
+                    },
+                  },
+                },
+              },
+            },
+          },
+        },
       },
     };
-    expect(documentProblems([bare, checked, { ...bare, url: '/api/absente' }], fake)).toEqual([
+    expect(documentProblems([bare, ownerOnly, checked, { ...bare, url: '/api/absente' }], fake)).toEqual([
       'GET /api/ancienne: listed in the document, but the server has no such route',
       'GET /api/exemple: behind the access-token guard, but declares no 401 answer',
       'GET /api/exemple: behind the access-token guard, but declares no security',
+      'GET /api/reserve: reserved to the owner, but declares no 403 answer',
       'POST /api/exemple/:id: checks its input, but declares no 400 answer',
       'POST /api/exemple/:id: its 404 answer is not {"detail": "..."}',
       'GET /api/absente: missing from the document (is its schema hidden?)',

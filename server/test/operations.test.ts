@@ -99,7 +99,9 @@ describe.skipIf(!engines.includes('postgres'))('database connections', () => {
         shop.access,
       );
       expect(res.status).toBe(200);
-      expect((await api.get('/api/ventes', shop.access)).body).toEqual([sale('v1')]);
+      expect((await api.get('/api/ventes', shop.access)).body).toEqual([
+        { ...sale('v1'), vendeur_id: expect.any(Number), vendeur_nom: shop.username },
+      ]);
     } finally {
       await server.stop();
     }
@@ -282,7 +284,9 @@ describe('server process', { timeout: 90_000 }, () => {
       await first.crash();
       second = await spawnServer(dataDir);
       const api = client(second.url);
-      expect((await api.get('/api/ventes', shop.access)).body).toEqual([sale('v1', 'FAC-00042')]);
+      expect((await api.get('/api/ventes', shop.access)).body).toEqual([
+        { ...sale('v1', 'FAC-00042'), vendeur_id: expect.any(Number), vendeur_nom: shop.username },
+      ]);
       expect((await api.post('/api/auth/refresh', { refresh: shop.refresh })).status).toBe(200);
       expect(
         (await api.post('/api/auth/login', { username: shop.username, password: 'avant-coupure' })).status,

@@ -43,11 +43,21 @@ describe.each(engines)('sync on %s', (engine) => {
     return res.body as PushAnswer;
   }
 
+  /** Sales and contracts come back with their maker written in by the server; the rest as sent. */
+  function asSent(records: unknown): unknown {
+    if (!Array.isArray(records)) return records;
+    return records.map((r: Record<string, unknown>) => {
+      expect(typeof r.vendeur_nom).toBe('string');
+      const { vendeur_id: _id, vendeur_nom: _nom, ...rest } = r;
+      return rest;
+    });
+  }
+
   async function lists(token: string) {
     const [clients, ventes, contrats] = await Promise.all(
       ['/api/clients', '/api/ventes', '/api/contrats-pavunda'].map((u) => api.get(u, token)),
     );
-    return { clients: clients?.body, ventes: ventes?.body, contrats: contrats?.body };
+    return { clients: clients?.body, ventes: asSent(ventes?.body), contrats: asSent(contrats?.body) };
   }
 
   it('stores each entity and gives it back in the shape it was sent', async () => {

@@ -259,6 +259,30 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Several accounts per shop: the owner who registered it, and the sellers the owner adds.
+    '0007_owner_and_sellers': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('accounts').addColumn('shop_id', 'bigint').execute();
+        await db.schema
+          .alterTable('accounts')
+          .addColumn('role', 'text', (c: any) => c.notNull().defaultTo('proprietaire'))
+          .execute();
+        await db.schema
+          .alterTable('accounts')
+          .addColumn('must_change_password', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('accounts').addColumn('removed_at', 'bigint').execute();
+        await sql`UPDATE accounts SET shop_id = (SELECT s.id FROM shops s WHERE s.account_id = accounts.id)`.execute(
+          db,
+        );
+        await db.schema.createIndex('accounts_shop').on('accounts').column('shop_id').execute();
+        // Until now each shop had one account: everything it holds was made by its owner.
+        await db.schema.alterTable('records').addColumn('vendeur_id', 'bigint').execute();
+        await sql`UPDATE records SET vendeur_id = (SELECT s.account_id FROM shops s WHERE s.id = records.shop_id) WHERE entite IN ('vente', 'contrat_pavunda', 'paiement', 'avoir')`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

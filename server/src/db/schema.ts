@@ -16,6 +16,14 @@ export interface AccountTable {
   /** Raised to revoke every refresh token issued before. */
   token_version: number;
   created_at: number;
+  /** The shop the account works in: its own for the owner, the owner's for a seller. */
+  shop_id: number | null;
+  /** "proprietaire" for the account that registered the shop, "vendeur" for those it added. */
+  role: Generated<'proprietaire' | 'vendeur'>;
+  /** 1 while the password is the provisional one the owner gave. */
+  must_change_password: Generated<number>;
+  /** When the owner withdrew the seller's access; null while the account works. */
+  removed_at: number | null;
 }
 
 export interface ShopTable {
@@ -57,6 +65,8 @@ export interface RecordTable {
   modifie_ms: number | null;
   /** The record this one refers to: the sale of a credit note; null for other records. */
   ref_id: Generated<string | null>;
+  /** The account whose push first stored a sale, contract, payment or credit note. */
+  vendeur_id: number | null;
 }
 
 export interface DeviceTable {

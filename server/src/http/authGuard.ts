@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Role } from '@kesu/contract';
 import type { DB } from '../db/schema';
 import type { TokenService } from '../auth/tokens';
 import { MESSAGES, detail } from './errors';
@@ -7,6 +8,11 @@ import { MESSAGES, detail } from './errors';
 export interface AuthContext {
   accountId: number;
   shopId: number;
+  role: Role;
+  /** The account's name as printed on invoices. */
+  name: string;
+  /** A seller whose access was withdrawn, pushing what its phone still held. */
+  removed: boolean;
   /** The device the token was issued to, when known. */
   tokenDevice?: string;
   /** When the token was issued (ms), when known. */
@@ -17,6 +23,23 @@ declare module 'fastify' {
   interface FastifyRequest {
     auth: AuthContext | null;
   }
+}
+
+export const ROLE_TEXT = {
+  ownerOnly: 'Action réservée au propriétaire.',
+  accessRemoved: 'Votre accès à cette boutique a été retiré.',
+  passwordToChange: 'Choisissez un nouveau mot de passe avant de continuer.',
+} as const;
+
+/** The one route a removed seller's phone may still call, so no sale it holds is lost. */
+const REMOVED_MAY_PUSH = '/api/sync';
+/** The one route open while the password is still the provisional one. */
+const PROVISIONAL_MAY = '/api/auth/change-password';
+
+/** The name printed on invoices: first and last name, else the sign-in identifier. */
+export function displayName(a: { first_name: string; last_name: string; username: string }): string {
+  const full = `${a.first_name.trim()} ${a.last_name.trim()}`.trim();
+  return full === '' ? a.username : full;
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -41,8 +64,18 @@ export function requireAuth(db: Kysely<DB>, tokens: TokenService) {
     const row = claims
       ? await db
           .selectFrom('accounts')
-          .innerJoin('shops', 'shops.account_id', 'accounts.id')
-          .select(['accounts.id as accountId', 'accounts.token_version as version', 'shops.id as shopId'])
+          .innerJoin('shops', 'shops.id', 'accounts.shop_id')
+          .select([
+            'accounts.id as accountId',
+            'accounts.token_version as version',
+            'shops.id as shopId',
+            'accounts.role as role',
+            'accounts.removed_at as removedAt',
+            'accounts.must_change_password as mustChange',
+            'accounts.first_name as first_name',
+            'accounts.last_name as last_name',
+            'accounts.username as username',
+          ])
           .where('accounts.id', '=', claims.accountId)
           .executeTakeFirst()
       : undefined;
@@ -50,13 +83,47 @@ export function requireAuth(db: Kysely<DB>, tokens: TokenService) {
       await detail(reply, 401, MESSAGES.tokenInvalid);
       return;
     }
+    const url = request.routeOptions.url;
+    let removed = false;
+    if (row.removedAt !== null) {
+      // Only a token issued before the withdrawal, and only to send what the phone still holds.
+      const before = claims.issuedMs !== undefined && claims.issuedMs <= Number(row.removedAt);
+      if (!before || url !== REMOVED_MAY_PUSH || request.method !== 'POST') {
+        await detail(reply, 401, ROLE_TEXT.accessRemoved);
+        return;
+      }
+      removed = true;
+    } else if (Number(row.mustChange) === 1 && url !== PROVISIONAL_MAY) {
+      await detail(reply, 403, ROLE_TEXT.passwordToChange);
+      return;
+    }
     request.auth = {
-      accountId: row.accountId,
-      shopId: row.shopId,
+      accountId: Number(row.accountId),
+      shopId: Number(row.shopId),
+      role: row.role === 'vendeur' ? 'vendeur' : 'proprietaire',
+      name: displayName(row),
+      removed,
       ...(claims.device === undefined ? {} : { tokenDevice: claims.device }),
       ...(claims.issuedMs === undefined ? {} : { issuedMs: claims.issuedMs }),
     };
   };
+}
+
+/**
+ * Runs after `requireAuth`: a route of the shop's owner answers a seller 403. Used as
+ * `onRequest: [guard, requireOwner]`.
+ */
+export async function requireOwner(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  // The auth guard already answered (401): nothing more to say.
+  if (reply.sent) return;
+  const auth = request.auth;
+  if (!auth) throw new Error('requireOwner runs after the auth guard');
+  if (auth.role !== 'proprietaire') await detail(reply, 403, ROLE_TEXT.ownerOnly);
+}
+
+/** True for the shop's owner; routes that serve both roles use it to leave out what a seller may not see. */
+export function isOwner(request: FastifyRequest): boolean {
+  return request.auth?.role === 'proprietaire';
 }
 
 /** The authenticated context; only called behind `requireAuth`. */

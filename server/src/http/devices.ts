@@ -118,15 +118,15 @@ export function installDeviceTracking(app: FastifyInstance, db: Kysely<DB>): voi
 
 /** A sign-in counts as a contact of the device, so it is listed (and can be signed out) at once. */
 export async function noteSignIn(db: Kysely<DB>, accountId: number, request: FastifyRequest): Promise<void> {
-  const shop = await db
-    .selectFrom('shops')
-    .select('id')
-    .where('account_id', '=', accountId)
+  const account = await db
+    .selectFrom('accounts')
+    .select('shop_id')
+    .where('id', '=', accountId)
     .executeTakeFirst();
-  if (shop)
+  if (account && account.shop_id !== null)
     await noteDevice(
       db,
-      Number(shop.id),
+      Number(account.shop_id),
       headerDevice(request) ?? UNKNOWN_DEVICE,
       appVersion(request),
       false,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Profil, ProfilPatch, ShopPatch, ShopView } from '@kesu/contract';
-import { requireAuth, authOf } from '../http/authGuard';
+import { displayName, requireAuth, requireOwner, authOf } from '../http/authGuard';
 import { badRequest } from '../http/errors';
 import { ACCOUNT_BODY_LIMIT, SHOP_BODY_LIMIT } from '../http/bodyLimits';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords';
@@ -32,10 +32,17 @@ export function registerAccountRoutes(fastify: FastifyInstance, s: Services): vo
   async function profil(accountId: number) {
     const a = await db
       .selectFrom('accounts')
-      .select(['username', 'first_name', 'last_name', 'email'])
+      .select(['username', 'first_name', 'last_name', 'email', 'role'])
       .where('id', '=', accountId)
       .executeTakeFirstOrThrow();
-    return { username: a.username, first_name: a.first_name, last_name: a.last_name, email: a.email };
+    return {
+      username: a.username,
+      first_name: a.first_name,
+      last_name: a.last_name,
+      email: a.email,
+      role: a.role === 'vendeur' ? ('vendeur' as const) : ('proprietaire' as const),
+      nom: displayName(a),
+    };
   }
 
   app.get(
@@ -141,14 +148,14 @@ export function registerAccountRoutes(fastify: FastifyInstance, s: Services): vo
   app.patch(
     '/api/boutique',
     {
-      onRequest: guard,
+      onRequest: [guard, requireOwner],
       bodyLimit: SHOP_BODY_LIMIT,
       schema: {
         summary: 'Modifier la boutique',
         tags: ['compte'],
         ...BEARER,
         body: ShopPatch,
-        response: { 200: ShopView, ...refusals(400, 401) },
+        response: { 200: ShopView, ...refusals(400, 401, 403) },
       },
     },
     async (request, reply) => {

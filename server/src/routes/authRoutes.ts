@@ -6,6 +6,7 @@ import {
   ChangePasswordBody,
   Detail,
   LogoutBody,
+  LoginAnswer,
   LoginBody,
   PasswordResetBody,
   PasswordResetConfirmBody,
@@ -13,7 +14,6 @@ import {
   RefreshBody,
   RegisterAnswer,
   RegisterBody,
-  TokenPair,
 } from '@kesu/contract';
 import { sql } from 'kysely';
 import type { RateLimitSetting } from '../config';
@@ -24,7 +24,7 @@ import {
   hashPassword,
   verifyPassword,
 } from '../auth/passwords';
-import { requireAuth, authOf } from '../http/authGuard';
+import { ROLE_TEXT, displayName, requireAuth, authOf } from '../http/authGuard';
 import { headerDevice, noteSignIn, revokedFor } from '../http/devices';
 import { profileChanged } from '../sync/feed';
 import { MESSAGES, badRequest, detail } from '../http/errors';
@@ -55,12 +55,13 @@ const TEXT = {
   passwordBlank: 'Le mot de passe ne peut pas être fait que d’espaces.',
   usernameInvalid: 'Identifiant invalide : caractères de contrôle ou de mise en forme interdits.',
   loggedOut: 'Session fermée.',
+  samePassword: 'Choisissez un mot de passe différent du mot de passe provisoire.',
 } as const;
 
 /** Control, format (bidirectional marks among them) and line separator characters. */
-const UNSAFE_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+export const UNSAFE_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
-const MAX_USERNAME = 254;
+export const MAX_USERNAME = 254;
 const MAX_SHOP_NAME = 120;
 const MAX_SHOP_PHONE = 40;
 
@@ -227,6 +228,11 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
             })
             .returning('id')
             .executeTakeFirstOrThrow();
+          await trx
+            .updateTable('accounts')
+            .set({ shop_id: shop.id, role: 'proprietaire' })
+            .where('id', '=', account.id)
+            .execute();
           await profileChanged(trx, Number(shop.id), headerDevice(request) ?? null);
           return { accountId: Number(account.id), shopId: Number(shop.id) };
         });
@@ -251,7 +257,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
         summary: 'Se connecter',
         tags: ['auth'],
         body: LoginBody,
-        response: { 200: TokenPair, ...refusals(400, 401, 429) },
+        response: { 200: LoginAnswer, ...refusals(400, 401, 429) },
       },
     },
     async (request, reply) => {
@@ -262,8 +268,19 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
           ? undefined
           : await db
               .selectFrom('accounts')
-              .leftJoin('shops', 'shops.account_id', 'accounts.id')
-              .select(['accounts.id as id', 'password_hash', 'token_version', 'shops.id as shopId'])
+              .leftJoin('shops', 'shops.id', 'accounts.shop_id')
+              .select([
+                'accounts.id as id',
+                'password_hash',
+                'token_version',
+                'shops.id as shopId',
+                'accounts.role as role',
+                'accounts.removed_at as removedAt',
+                'accounts.must_change_password as mustChange',
+                'accounts.first_name as first_name',
+                'accounts.last_name as last_name',
+                'accounts.username as username',
+              ])
               .where('username_key', '=', key)
               .executeTakeFirst();
       // Failures of this name from elsewhere only hold back addresses that failed too.
@@ -283,8 +300,16 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
         return delayed ? detail(reply, 429, MESSAGES.tooMany) : detail(reply, 401, TEXT.badCredentials);
       }
       if (delayed) await failures.clear(key);
+      // Said only to whoever knows the password: the phone explains why it cannot sign in.
+      if (account.removedAt !== null) return detail(reply, 401, ROLE_TEXT.accessRemoved);
       await noteSignIn(db, Number(account.id), request);
-      return reply.send(await tokenPair(request, Number(account.id), account.token_version));
+      return reply.send({
+        ...(await tokenPair(request, Number(account.id), account.token_version)),
+        role: account.role === 'vendeur' ? 'vendeur' : 'proprietaire',
+        nom: displayName(account),
+        compte_id: Number(account.id),
+        doit_changer_mot_de_passe: Number(account.mustChange) === 1,
+      });
     },
   );
 
@@ -305,14 +330,20 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
       const account = claims
         ? await db
             .selectFrom('accounts')
-            .innerJoin('shops', 'shops.account_id', 'accounts.id')
-            .select(['accounts.id as id', 'accounts.token_version as token_version', 'shops.id as shopId'])
+            .innerJoin('shops', 'shops.id', 'accounts.shop_id')
+            .select([
+              'accounts.id as id',
+              'accounts.token_version as token_version',
+              'shops.id as shopId',
+              'accounts.removed_at as removedAt',
+            ])
             .where('accounts.id', '=', claims.accountId)
             .executeTakeFirst()
         : undefined;
       if (!claims || !account || account.token_version !== claims.version) {
         return detail(reply, 401, TEXT.refreshInvalid);
       }
+      if (account.removedAt !== null) return detail(reply, 401, ROLE_TEXT.accessRemoved);
       // A device signed out from another phone gets no new access token.
       if (
         claims.device !== undefined &&
@@ -503,7 +534,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
       const { ancien_mot_de_passe: current, nouveau_mot_de_passe: next } = request.body;
       const account = await db
         .selectFrom('accounts')
-        .select('password_hash')
+        .select(['password_hash', 'must_change_password'])
         .where('id', '=', accountId)
         .executeTakeFirstOrThrow();
       const ok =
@@ -511,10 +542,18 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
       if (!ok) return badRequest(reply, { ancien_mot_de_passe: [TEXT.currentPasswordWrong] });
       const pw = passwordProblem(next);
       if (pw) return badRequest(reply, { nouveau_mot_de_passe: [pw] });
+      // The owner knows the provisional password: keeping it would keep the account shared.
+      if (Number(account.must_change_password) === 1 && next === current) {
+        return badRequest(reply, { nouveau_mot_de_passe: [TEXT.samePassword] });
+      }
       // Every other session ends (a thief's among them); this phone goes on with the fresh pair.
       const changed = await db
         .updateTable('accounts')
-        .set({ password_hash: await hashPassword(next), token_version: sql<number>`token_version + 1` })
+        .set({
+          password_hash: await hashPassword(next),
+          token_version: sql<number>`token_version + 1`,
+          must_change_password: 0,
+        })
         .where('id', '=', accountId)
         .returning('token_version')
         .executeTakeFirstOrThrow();

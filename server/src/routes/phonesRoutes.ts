@@ -10,7 +10,7 @@ import {
   RecentSales,
   RecentSalesQuery,
 } from '@kesu/contract';
-import { requireAuth, authOf } from '../http/authGuard';
+import { ROLE_TEXT, isOwner, requireAuth, authOf } from '../http/authGuard';
 import { UNKNOWN_DEVICE, requestDevice } from '../http/devices';
 import { MESSAGES, badRequest, detail } from '../http/errors';
 import { BEARER, refusals } from '../http/schemas';
@@ -128,12 +128,14 @@ export function registerPhonesRoutes(fastify: FastifyInstance, s: Services): voi
         tags: ['téléphones'],
         ...BEARER,
         params: DeviceParams,
-        response: { 200: Detail, ...refusals(400, 401, 404) },
+        response: { 200: Detail, ...refusals(400, 401, 403, 404) },
       },
     },
     async (request, reply) => {
       const { shopId } = authOf(request);
       const id = request.params.id.trim().toLowerCase();
+      // A seller may sign out the phone in hand, never another one.
+      if (!isOwner(request) && id !== requestDevice(request)) return detail(reply, 403, ROLE_TEXT.ownerOnly);
       if (id === UNKNOWN_DEVICE) return badRequest(reply, { appareil: [TEXT.deviceUnnamed] });
       // Every token of the device issued until now stops working; a new sign-in gets fresh ones.
       const done = await db

@@ -53,11 +53,22 @@ export function registerSyncRoutes(fastify: FastifyInstance, s: Services): void 
       const { mutations } = request.body;
       // Also caught before parsing (see app.ts); this catches a key spelled with escapes.
       if (mutations.length > MAX_MUTATIONS) return detail(reply, 413, TOO_MANY_MUTATIONS);
-      const { shopId } = authOf(request);
+      const auth = authOf(request);
+      const { shopId } = auth;
+      const author = {
+        accountId: auth.accountId,
+        owner: auth.role === 'proprietaire',
+        removed: auth.removed,
+      };
       try {
         const result = await gate.run(shopId, () =>
-          applyPush(commits, shopId, mutations, requestDevice(request), (trx) =>
-            noteDevice(trx, shopId, requestDevice(request), appVersion(request), true),
+          applyPush(
+            commits,
+            shopId,
+            mutations,
+            requestDevice(request),
+            (trx) => noteDevice(trx, shopId, requestDevice(request), appVersion(request), true),
+            author,
           ),
         );
         s.metrics.pushApplied(mutations, result);

@@ -1,13 +1,14 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely, Transaction } from 'kysely';
 import { CommitBatcher } from '../db/commitBatcher';
-import type { PushResult } from '@kesu/contract';
+import { STAMPED_ENTITIES, type PushResult } from '@kesu/contract';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema';
 import { withoutNul } from '../http/nulGuard';
 import { takePositions } from './feed';
 import { type Entity, editTimeOf, invoiceNumberOf, isEntity, payloadProblem } from './shapes';
 import { checkShopEdit, type ShopEdit } from './shopEdit';
+import { ROLE_TEXT, displayName } from '../http/authGuard';
 
 export type { PushResult };
 
@@ -28,6 +29,16 @@ interface Upsert {
   rembourse: number;
   /** The mutation as received, for quarantine. */
   mutation: unknown;
+  /** The account that made it, for the records that carry one. */
+  vendeurId: number | null;
+}
+
+/** The account whose token sends a push. */
+export interface PushAuthor {
+  accountId: number;
+  owner: boolean;
+  /** A seller whose access was withdrawn: what it sends is kept, and marked so. */
+  removed: boolean;
 }
 
 interface Quarantined {
@@ -155,6 +166,7 @@ async function classify(
       venteId: entite === 'avoir' ? (payload.vente_id as string) : null,
       rembourse: entite === 'avoir' ? (payload.montant_rembourse as number) : 0,
       mutation: m,
+      vendeurId: null,
     });
   }
   return { upserts, quarantined };
@@ -276,6 +288,88 @@ async function refuseOrphanPayments(
       reason: TEXT.unknownContract(withoutNul(r.contratId.slice(0, 80))),
     });
     return false;
+  });
+}
+
+/** Moves to quarantine what only the owner may change (the shop profile) when a seller sends it. */
+function refuseOwnerOnly(
+  rows: Upsert[],
+  author: PushAuthor | undefined,
+  quarantined: Quarantined[],
+): Upsert[] {
+  if (!author || author.owner) return rows;
+  return rows.filter((r) => {
+    if (r.entite !== 'boutique') return true;
+    quarantined.push({
+      entite: r.entite,
+      localId: r.localId,
+      mutation: safeJson(r.mutation),
+      reason: ROLE_TEXT.ownerOnly,
+    });
+    return false;
+  });
+}
+
+/**
+ * Writes into each sale, contract, payment and credit note the account that made it: the one whose
+ * push first stored it, whatever the phone says. A later edit by someone else keeps the maker.
+ */
+async function stampAuthors(
+  trx: Kysely<DB>,
+  shopId: number,
+  rows: Upsert[],
+  author: PushAuthor | undefined,
+): Promise<void> {
+  const stamped = rows.filter((r) => STAMPED_ENTITIES.includes(r.entite));
+  if (!author || stamped.length === 0) return;
+  const before = new Map<string, { vendeurId: number | null; retire: boolean }>();
+  for (const entite of new Set(stamped.map((r) => r.entite))) {
+    const ids = stamped.filter((r) => r.entite === entite).map((r) => r.localId);
+    for (const part of chunks(ids)) {
+      const found = await trx
+        .selectFrom('records')
+        .select(['local_id', 'vendeur_id', 'payload'])
+        .where('shop_id', '=', shopId)
+        .where('entite', '=', entite)
+        .where('local_id', 'in', part)
+        .execute();
+      for (const f of found) {
+        let retire = false;
+        try {
+          retire = (JSON.parse(f.payload) as { vendeur_retire?: unknown }).vendeur_retire === true;
+        } catch {
+          // an unreadable stored payload says nothing of its maker
+        }
+        before.set(`${entite}\u0000${f.local_id}`, {
+          vendeurId: f.vendeur_id === null ? null : Number(f.vendeur_id),
+          retire,
+        });
+      }
+    }
+  }
+  const makers = stamped.map((r) => {
+    const stored = before.get(`${r.entite}\u0000${r.localId}`);
+    return stored?.vendeurId != null
+      ? { vendeurId: stored.vendeurId, retire: stored.retire }
+      : { vendeurId: author.accountId, retire: author.removed };
+  });
+  const names = new Map<number, string>();
+  const accounts = await trx
+    .selectFrom('accounts')
+    .select(['id', 'first_name', 'last_name', 'username'])
+    .where('shop_id', '=', shopId)
+    .where('id', 'in', [...new Set(makers.map((m) => m.vendeurId))])
+    .execute();
+  for (const a of accounts) names.set(Number(a.id), displayName(a));
+  stamped.forEach((r, i) => {
+    const maker = makers[i] as { vendeurId: number; retire: boolean };
+    const payload = JSON.parse(r.payload) as Record<string, unknown>;
+    delete payload.vendeur_retire;
+    payload.vendeur_id = maker.vendeurId;
+    payload.vendeur_nom = names.get(maker.vendeurId) ?? '';
+    if (maker.retire) payload.vendeur_retire = true;
+    r.payload = JSON.stringify(payload);
+    r.vendeurId = maker.vendeurId;
   });
 }
 
@@ -408,6 +502,8 @@ export async function applyPush(
   device: string | null = null,
   /** More writes that belong with the push (the device's last push), in its transaction. */
   alongside?: (trx: Kysely<DB>) => Promise<void>,
+  /** Who sends it; without one, nothing is stamped (tools that write as the shop itself). */
+  author?: PushAuthor,
 ): Promise<PushResult> {
   const { upserts, quarantined } = await classify(mutations);
   const now = Date.now();
@@ -436,6 +532,8 @@ export async function applyPush(
     let rows = await refuseTakenNumbers(trx, shopId, sorted, quarantined);
     rows = await refuseOrphanPayments(trx, shopId, rows, quarantined);
     rows = await refuseBadCreditNotes(trx, shopId, rows, quarantined);
+    rows = refuseOwnerOnly(rows, author, quarantined);
+    await stampAuthors(trx, shopId, rows, author);
     // A shop edit changes the shop itself, once per version: a version sent again (its answer lost)
     // finds itself stored below and is not applied over a later change made elsewhere.
     for (const r of rows) {
@@ -468,6 +566,7 @@ export async function applyPush(
             numero: r.numero,
             modifie_ms: r.modifieMs,
             ref_id: r.venteId === null ? null : withoutNul(r.venteId.slice(0, 200)),
+            vendeur_id: r.vendeurId,
           })),
         )
         .onConflict((oc) =>
@@ -482,6 +581,8 @@ export async function applyPush(
               numero: sql<string | null>`excluded.numero`,
               modifie_ms: sql<number | null>`excluded.modifie_ms`,
               ref_id: sql<string | null>`excluded.ref_id`,
+              // The maker stays the first one.
+              vendeur_id: sql<number | null>`coalesce(records.vendeur_id, excluded.vendeur_id)`,
             })
             // A version edited before the stored one, arriving late, changes nothing.
             .where(
