@@ -80,7 +80,13 @@ describe.each(engines)('credit notes on %s', (engine) => {
     ]);
     expect(answer).toEqual({ processed: ['a1', 'v1'], rejected: [] });
     const notes = (await feed(shop.access)).filter((c) => c.entite === 'avoir');
-    expect(notes).toEqual([expect.objectContaining({ local_id: 'a1', payload: avoir('a1', 'v1', 100000) })]);
+    // The server writes in who made it.
+    expect(notes).toEqual([
+      expect.objectContaining({
+        local_id: 'a1',
+        payload: { ...avoir('a1', 'v1', 100000), vendeur_id: expect.any(Number), vendeur_nom: shop.username },
+      }),
+    ]);
     expect((await feed(other.access)).filter((c) => c.entite === 'avoir')).toEqual([]);
     // Another shop cannot refer to this shop's sale, even knowing its id.
     const theirs = await push(other.access, [mutation('avoir', 'a9', avoir('a9', 'v1', 1000))]);
