@@ -48,6 +48,43 @@ function precompress(): Plugin {
 }
 
 /**
+ * Lists in the page the files of every screen loaded on demand (with the files they import that the
+ * start does not), as JSON in `<script type="application/json" id="kesu-screens">`: the app turns them
+ * into modulepreload links once its first data screen is drawn. The PDF and print code stay out.
+ */
+function screensList(): Plugin {
+  return {
+    name: 'kesu-screens-list',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        type Chunk = Extract<(typeof bundle)[string], { type: 'chunk' }>;
+        const chunks = new Map<string, Chunk>();
+        for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
+        const atStart = new Set<string>();
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          for (const dep of chunks.get(file)?.imports ?? []) walk(dep, into);
+        };
+        for (const c of chunks.values()) if (c.isEntry) walk(c.fileName, atStart);
+        const screens = new Set<string>();
+        for (const c of chunks.values()) {
+          if (!c.isDynamicEntry || !/(Screens?|Shell)\.tsx$/.test(c.facadeModuleId ?? '')) continue;
+          walk(c.fileName, screens);
+        }
+        const files = [...screens].filter((f) => !atStart.has(f)).map((f) => `/${f}`);
+        const tag = `<script type="application/json" id="kesu-screens">${JSON.stringify(files)}</script>`;
+        return html.replace('</body>', `${tag}\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
  * Builds the notification part of the service worker from `src/serviceWorker` as one classic script,
  * "sw-notifications.js", which the generated worker imports: it shares the reminder tag rule with the app.
  */
@@ -77,6 +114,7 @@ export default defineConfig({
   plugins: [
     react(),
     notificationsWorker(),
+    screensList(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -10,6 +10,7 @@ import { SplashScreen } from '../features/splash/SplashScreen';
 import { guardRedirect } from './guard';
 import { noteLocation } from './navigator';
 import { RouteErrorScreen } from './RouteErrorScreen';
+import { preloadScreensAfterFirstDraw } from './screenPreload';
 
 /**
  * A screen loaded when its path is first opened, so the first screen does not wait for the code
@@ -136,22 +137,6 @@ const pages: RouteObject[] = [
     : []),
 ];
 
-/**
- * Once the first screen is up and the page is idle, fetch the code of every other screen, so
- * that moving around keeps working when the network goes before the service worker has
- * stored everything.
- */
-function preloadScreens(): void {
-  if (typeof window === 'undefined') return;
-  const run = () => {
-    for (const page of pages) {
-      if (typeof page.lazy === 'function') void (page.lazy as () => Promise<unknown>)().catch(() => {});
-    }
-  };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1500);
-}
-
 function NothingYet() {
   return null;
 }
@@ -167,8 +152,12 @@ export const routerProvider = provider(() => {
       children: [...pages, { path: '*', element: <RouteErrorScreen /> }],
     },
   ]);
-  preloadScreens();
   noteLocation(router.state.location.key);
-  router.subscribe((state) => noteLocation(state.location.key));
+  router.subscribe((state) => {
+    noteLocation(state.location.key);
+    // The other screens' code is fetched once the first data screen is drawn, not during the start.
+    if (state.initialized && state.navigation.state === 'idle')
+      preloadScreensAfterFirstDraw(state.location.pathname);
+  });
   return router;
 });
