@@ -14,6 +14,7 @@ import {
   salesTable,
 } from './appDatabase';
 import { createNodeDatabase } from './nodeDatabase';
+import { SaleQueries } from './saleQueries';
 
 let dir: string;
 let file: string;
@@ -104,8 +105,18 @@ function tablesIn(conn: Database.Database): string[] {
     .all() as string[];
 }
 
+// The search rows and the trigram index with the tables SQLite keeps for it.
+const searchTables = [
+  'sale_search',
+  'sale_search_fts',
+  'sale_search_fts_data',
+  'sale_search_fts_idx',
+  'sale_search_fts_docsize',
+  'sale_search_fts_config',
+];
+
 describe('schema', () => {
-  it('creates nothing at construction, then the tables at version 5 on the first query', async () => {
+  it('creates nothing at construction, then the tables at version 6 on the first query', async () => {
     const d = db();
     expect(fs.existsSync(file)).toBe(false);
     expect(await d.clients.select()).toEqual([]);
@@ -121,8 +132,9 @@ describe('schema', () => {
       'sync_state',
       'paiements',
       'avoirs',
+      ...searchTables,
     ]);
-    expect(conn.pragma('user_version', { simple: true })).toBe(5);
+    expect(conn.pragma('user_version', { simple: true })).toBe(6);
     for (const [table, cols] of Object.entries(expectedColumns)) {
       const info = conn.prepare(`PRAGMA table_info("${table}")`).all() as {
         name: string;
@@ -173,8 +185,9 @@ describe('schema', () => {
       'sync_state',
       'paiements',
       'avoirs',
+      ...searchTables,
     ]);
-    expect(after.pragma('user_version', { simple: true })).toBe(5);
+    expect(after.pragma('user_version', { simple: true })).toBe(6);
   });
 
   it('upgrades a version-2 database: adds the sync values and the payments, every row kept', async () => {
@@ -192,7 +205,7 @@ describe('schema', () => {
     expect(await d.outbox.select()).toHaveLength(1);
     await d.kysely.insertInto('sync_state').values({ key: 'k', value: 'v' }).execute();
     expect(await d.kysely.selectFrom('paiements').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(5);
+    expect(raw().pragma('user_version', { simple: true })).toBe(6);
   });
 
   it('upgrades a version-3 database: the sales get their time index, every row kept', async () => {
@@ -212,7 +225,7 @@ describe('schema', () => {
     const d = db();
     expect((await d.sales.select()).map((s) => s.numeroFacture)).toEqual(['FAC-00001']);
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(5);
+    expect(after.pragma('user_version', { simple: true })).toBe(6);
     expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'sales_created'").pluck().get()).toBe(
       'sales_created',
     );
@@ -236,12 +249,42 @@ describe('schema', () => {
     expect((await d.clients.select()).map((c) => c.nom)).toEqual(['Moussa']);
     expect(await d.kysely.selectFrom('paiements').select('local_id').execute()).toEqual([{ local_id: 'p1' }]);
     expect(await d.kysely.selectFrom('avoirs').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(5);
+    expect(raw().pragma('user_version', { simple: true })).toBe(6);
   });
 
-  it('runs no statement for a version above 5', async () => {
+  it('upgrades a version-5 database: the stored sales are found by the search, lowered as the app lowers', async () => {
     const conn = raw();
-    conn.pragma('user_version = 6');
+    for (const t of [clientsTable, salesTable, saleLinesTable, pavundaContratsTable, outboxTable]) {
+      conn.exec(createTableSql(t));
+    }
+    const insertSale = conn.prepare(
+      'INSERT INTO sales (local_id, numero_facture, client_name, total, montant_paye, mode, statut, created_at) ' +
+        "VALUES (?, ?, ?, 1000, 1000, 'especes', 'payee', ?)",
+    );
+    const insertLine = conn.prepare(
+      "INSERT INTO sale_lines (sale_local_id, marque, modele, imei, prix) VALUES (?, 'Tecno', 'Spark', ?, 1000)",
+    );
+    // More than one statement's worth of rows.
+    for (let i = 0; i < 450; i++) {
+      insertSale.run(`s${i}`, `FAC-${String(i).padStart(5, '0')}`, i === 7 ? 'ÉLODIE' : 'Awa', 1_700_000_000 + i);
+      insertLine.run(`s${i}`, `3520000000${String(i).padStart(5, '0')}`);
+      insertLine.run(`s${i}`, null);
+    }
+    conn.pragma('user_version = 5');
+    conn.close();
+
+    const d = db();
+    const q = new SaleQueries(d);
+    expect((await q.page({ text: 'élodie' })).map((s) => s.localId)).toEqual(['s7']);
+    expect((await q.page({ text: '00000449' })).map((s) => s.localId)).toEqual(['s449']);
+    expect(await q.page({})).toHaveLength(450);
+    expect(await d.saleLines.select()).toHaveLength(900);
+    expect(raw().pragma('user_version', { simple: true })).toBe(6);
+  });
+
+  it('runs no statement for a version above 6', async () => {
+    const conn = raw();
+    conn.pragma('user_version = 7');
     conn.close();
     await expect(db().clients.select()).rejects.toThrow(/no such table/);
     expect(tablesIn(raw())).toEqual([]);
@@ -259,6 +302,7 @@ describe('schema', () => {
     ['the sales of a window of time', 'SELECT sum(montant_paye) FROM sales WHERE created_at >= 1 AND created_at < 2', 'sales_created'],
     ['the newest sales', 'SELECT * FROM sales ORDER BY created_at DESC, local_id DESC LIMIT 3', 'sales_created'],
     ["a sale's credit notes", "SELECT * FROM avoirs WHERE vente_id = 's1'", 'avoirs_vente'],
+    ['the sales of an exact IMEI', "SELECT sale_local_id FROM sale_lines WHERE imei = '1'", 'sale_lines_imei'],
   ])('reads %s through an index, not a scan of the table', async (_what, sql, index) => {
     await db().clients.select();
     const plan = raw().prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];

@@ -109,7 +109,17 @@ export interface AvoirsTable {
   device: string | null;
 }
 
+/** The search texts of one sale (version 6). */
+export interface SaleSearchTable {
+  id: Generated<number>;
+  local_id: string;
+  numero: string;
+  client: string;
+  imeis: string;
+}
+
 export interface KesuTables {
+  sale_search: SaleSearchTable;
   sync_state: SyncStateTable;
   avoirs: AvoirsTable;
   paiements: PaiementsTable;
@@ -328,7 +338,7 @@ export function createTableSql(t: TableDef): string {
 
 // ---- Migration ----
 
-export const schemaVersion = 5;
+export const schemaVersion = 6;
 
 /** Version 3: the sync's own values and the payments, beside the tables above (plain SQL: read through Kysely). */
 const version3Sql = [
@@ -356,6 +366,43 @@ const version5Sql = [
   'CREATE INDEX IF NOT EXISTS "avoirs_vente" ON "avoirs" ("vente_id");',
 ];
 
+/**
+ * Version 6: the sales search. `sale_search` holds each sale's invoice number and client name in lower
+ * case as the app lowers them (SQLite's lower() knows only ASCII) and its IMEIs; a trigram index over it
+ * finds the sales whose texts contain a fragment without reading every sale. Exact IMEIs have their index.
+ */
+const version6Sql = [
+  'CREATE TABLE IF NOT EXISTS "sale_search" ("id" INTEGER PRIMARY KEY, "local_id" TEXT NOT NULL UNIQUE, ' +
+    '"numero" TEXT NOT NULL, "client" TEXT NOT NULL, "imeis" TEXT NOT NULL);',
+  'CREATE VIRTUAL TABLE IF NOT EXISTS "sale_search_fts" USING fts5("numero", "client", "imeis", ' +
+    'content=\'sale_search\', content_rowid=\'id\', tokenize=\'trigram case_sensitive 1\');',
+  'CREATE TRIGGER IF NOT EXISTS "sale_search_ai" AFTER INSERT ON "sale_search" BEGIN ' +
+    'INSERT INTO "sale_search_fts" (rowid, "numero", "client", "imeis") VALUES (new.id, new.numero, new.client, new.imeis); END;',
+  'CREATE TRIGGER IF NOT EXISTS "sale_search_ad" AFTER DELETE ON "sale_search" BEGIN ' +
+    'INSERT INTO "sale_search_fts" ("sale_search_fts", rowid, "numero", "client", "imeis") ' +
+    "VALUES ('delete', old.id, old.numero, old.client, old.imeis); END;",
+  'CREATE TRIGGER IF NOT EXISTS "sale_search_au" AFTER UPDATE ON "sale_search" BEGIN ' +
+    'INSERT INTO "sale_search_fts" ("sale_search_fts", rowid, "numero", "client", "imeis") ' +
+    "VALUES ('delete', old.id, old.numero, old.client, old.imeis); " +
+    'INSERT INTO "sale_search_fts" (rowid, "numero", "client", "imeis") VALUES (new.id, new.numero, new.client, new.imeis); END;',
+  'CREATE INDEX IF NOT EXISTS "sale_lines_imei" ON "sale_lines" ("imei") WHERE "imei" IS NOT NULL;',
+];
+
+/** The search row of one sale, from what the sale holds. */
+export function saleSearchRow(
+  localId: string,
+  numeroFacture: string,
+  clientName: string,
+  imeis: readonly (string | null)[],
+): { local_id: string; numero: string; client: string; imeis: string } {
+  return {
+    local_id: localId,
+    numero: numeroFacture.toLowerCase(),
+    client: clientName.toLowerCase(),
+    imeis: imeis.filter((i) => i !== null && i !== '').join('\n'),
+  };
+}
+
 /** Runs one SQL statement on the connection being migrated. */
 export type MigrationExec = (sql: string) => Promise<void>;
 
@@ -370,6 +417,7 @@ export const migration: MigrationStrategy = {
     for (const q of version3Sql) await exec(q);
     for (const q of version4Sql) await exec(q);
     for (const q of version5Sql) await exec(q);
+    for (const q of version6Sql) await exec(q);
   },
   async onUpgrade(exec, from) {
     // Version 1 had every table but the contracts.
@@ -379,8 +427,40 @@ export const migration: MigrationStrategy = {
     if (from < 4) for (const q of version4Sql) await exec(q);
     // Version 4 had no credit notes.
     if (from < 5) for (const q of version5Sql) await exec(q);
+    // Version 5 had no sales search.
+    if (from < 6) for (const q of version6Sql) await exec(q);
   },
 };
+
+const SEARCH_ROWS_PER_STATEMENT = 200;
+
+/** Fills the search rows of the sales stored before version 6, lowering the texts as the app does. */
+async function fillSaleSearch(conn: DatabaseConnection): Promise<void> {
+  const res = await conn.executeQuery<{ t: string | null }>(
+    CompiledQuery.raw(
+      'SELECT json_group_array(json_array(s.local_id, s.numero_facture, s.client_name, ' +
+        '(SELECT json_group_array(l.imei) FROM sale_lines l WHERE l.sale_local_id = s.local_id))) AS t FROM sales s',
+    ),
+  );
+  const list = JSON.parse(res.rows[0]?.t ?? '[]') as [string, string, string, (string | null)[]][];
+  for (let i = 0; i < list.length; i += SEARCH_ROWS_PER_STATEMENT) {
+    const part = list.slice(i, i + SEARCH_ROWS_PER_STATEMENT);
+    const params: string[] = [];
+    for (const [id, numero, client, imeis] of part) {
+      const row = saleSearchRow(id, numero, client, imeis);
+      params.push(row.local_id, row.numero, row.client, row.imeis);
+    }
+    await conn.executeQuery(
+      CompiledQuery.raw(
+        'INSERT INTO "sale_search" ("local_id", "numero", "client", "imeis") VALUES ' +
+          part.map(() => '(?, ?, ?, ?)').join(', ') +
+          ' ON CONFLICT ("local_id") DO UPDATE SET "numero" = excluded.numero, "client" = excluded.client, ' +
+          '"imeis" = excluded.imeis',
+        params,
+      ),
+    );
+  }
+}
 
 async function migrate(conn: DatabaseConnection): Promise<void> {
   const exec: MigrationExec = async (q) => {
@@ -393,7 +473,10 @@ async function migrate(conn: DatabaseConnection): Promise<void> {
   await exec('BEGIN');
   try {
     if (stored === 0) await migration.onCreate(exec);
-    else await migration.onUpgrade(exec, stored, schemaVersion);
+    else {
+      await migration.onUpgrade(exec, stored, schemaVersion);
+      if (stored < 6) await fillSaleSearch(conn);
+    }
     await exec(`PRAGMA user_version = ${schemaVersion}`);
     await exec('COMMIT');
   } catch (e) {

@@ -2,7 +2,7 @@ import { formatIsoLocal } from '../../domain/isoDateTime';
 import { Client, PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
 import { sql } from 'kysely';
 import type { ClientPayload, SalePayload } from '@kesu/contract';
-import type { AppDatabase, DatabaseTables, OutboxRow } from './appDatabase';
+import { saleSearchRow, type AppDatabase, type DatabaseTables, type OutboxRow } from './appDatabase';
 import { writeWithOutbox, type OutboxKind } from './outboxWriter';
 
 /** A stored sale and a stored line as the load reads them, in column order. */
@@ -81,6 +81,33 @@ async function writeSale(tx: DatabaseTables, sale: Sale): Promise<void> {
       quantite: l.quantite,
     });
   }
+  await writeSearchRows(tx, [sale]);
+}
+
+/** The search rows of these sales, replacing their older ones (the trigram index follows by trigger). */
+async function writeSearchRows(tx: DatabaseTables, sales: readonly Sale[]): Promise<void> {
+  for (const part of chunks(sales, SALES_PER_STATEMENT)) {
+    await tx.kysely
+      .insertInto('sale_search')
+      .values(
+        part.map((s) =>
+          saleSearchRow(
+            s.localId,
+            s.numeroFacture,
+            s.clientName,
+            s.lines.map((l) => l.imei ?? null),
+          ),
+        ),
+      )
+      .onConflict((oc) =>
+        oc.column('local_id').doUpdateSet((eb) => ({
+          numero: eb.ref('excluded.numero'),
+          client: eb.ref('excluded.client'),
+          imeis: eb.ref('excluded.imeis'),
+        })),
+      )
+      .execute();
+  }
 }
 
 // Rows per multi-row statement: well under SQLite's bound parameters limit, even an old build's 999.
@@ -156,6 +183,7 @@ async function writeSales(tx: DatabaseTables, sales: readonly Sale[]): Promise<v
     })),
   );
   for (const part of chunks(lines, LINES_PER_STATEMENT)) await tx.kysely.insertInto('sale_lines').values(part).execute();
+  await writeSearchRows(tx, sales);
 }
 
 async function writeClients(tx: DatabaseTables, clients: readonly Client[]): Promise<void> {
@@ -315,6 +343,7 @@ export class LocalStore {
     await this.db.transaction(async (tx) => {
       await tx.saleLines.delete();
       await tx.sales.delete();
+      await tx.kysely.deleteFrom('sale_search').execute();
       await tx.clients.delete();
       if (!keepContracts) await tx.pavundaContrats.delete();
       await tx.kysely.deleteFrom('paiements').execute();

@@ -61,6 +61,36 @@ export function salesFromRows(sales: readonly StoredSaleRow[], lines: readonly S
   );
 }
 
+/** A place in the list of sales, newest first: the row of this second and id. */
+export interface SaleCursor {
+  /** Stored second of `createdAt`. */
+  readonly at: number;
+  readonly localId: string;
+}
+
+export function cursorOf(sale: Sale): SaleCursor {
+  return { at: Math.trunc(sale.createdAt.getTime() / 1000), localId: sale.localId };
+}
+
+/** Which sales a page holds, in the list's order: `created_at` then `local_id`, both descending. */
+export interface SalesPageRequest {
+  /** Sales created at or after this instant. */
+  readonly from?: Date;
+  /** Sales created before this instant. */
+  readonly to?: Date;
+  /** A text already trimmed and lowered: invoice number or client name (lowered) or an IMEI containing it. */
+  readonly text?: string;
+  /** Only sales after this place in the list. */
+  readonly after?: SaleCursor;
+  /** Only sales down to this place, itself included (to read again what a list shows). */
+  readonly through?: SaleCursor;
+  readonly limit?: number;
+}
+
+// Below three characters the trigram index has nothing to look up: the list is read in order instead,
+// which a short, frequent fragment fills quickly.
+const TRIGRAM = 3;
+
 export class SaleQueries {
   constructor(private readonly db: AppDatabase) {}
 
@@ -106,6 +136,81 @@ export class SaleQueries {
       JSON.parse(rows[0]?.s ?? '[]') as StoredSaleRow[],
       JSON.parse(rows[0]?.l ?? '[]') as StoredLineRow[],
     );
+  }
+
+  /** One page of the sales list, with the lines of each sale. */
+  async page(req: SalesPageRequest): Promise<Sale[]> {
+    const where = [sql`1 = 1`];
+    if (req.from) where.push(sql`s.created_at >= ${storedSecond(req.from)}`);
+    if (req.to) where.push(sql`s.created_at < ${storedSecond(req.to)}`);
+    if (req.after) {
+      const { at, localId } = req.after;
+      where.push(sql`(s.created_at < ${at} OR (s.created_at = ${at} AND s.local_id < ${localId}))`);
+    }
+    if (req.through) {
+      const { at, localId } = req.through;
+      where.push(sql`(s.created_at > ${at} OR (s.created_at = ${at} AND s.local_id >= ${localId}))`);
+    }
+    const text = req.text ?? '';
+    if (text !== '') {
+      const exact = sql`(instr(ss.numero, ${text}) > 0 OR instr(ss.client, ${text}) > 0 OR EXISTS (
+          SELECT 1 FROM sale_lines l WHERE l.sale_local_id = s.local_id AND instr(coalesce(l.imei, ''), ${text}) > 0))`;
+      where.push(
+        [...text].length >= TRIGRAM
+          ? sql`ss.id IN (SELECT rowid FROM sale_search_fts WHERE sale_search_fts MATCH ${`"${text.replaceAll('"', '""')}"`}) AND ${exact}`
+          : exact,
+      );
+    }
+    const limit = req.limit ?? -1;
+    const { rows } = await sql<{ s: string | null; l: string | null }>`
+      WITH picked AS (
+        SELECT s.* FROM sales s ${text === '' ? sql`` : sql`JOIN sale_search ss ON ss.local_id = s.local_id`}
+         WHERE ${sql.join(where, sql` AND `)}
+         ORDER BY s.created_at DESC, s.local_id DESC LIMIT ${limit})
+      SELECT
+        (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
+                                            mode, statut, created_at)) FROM picked) AS s,
+        (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite))
+           FROM (SELECT * FROM sale_lines WHERE sale_local_id IN (SELECT local_id FROM picked) ORDER BY id)) AS l`.execute(
+      this.db.kysely,
+    );
+    return salesFromRows(
+      JSON.parse(rows[0]?.s ?? '[]') as StoredSaleRow[],
+      JSON.parse(rows[0]?.l ?? '[]') as StoredLineRow[],
+    );
+  }
+
+  /** True when at least one sale is stored. */
+  async hasSales(): Promise<boolean> {
+    const { rows } = await sql<{ n: number }>`SELECT EXISTS (SELECT 1 FROM sales) AS n`.execute(this.db.kysely);
+    return Number(rows[0]?.n ?? 0) === 1;
+  }
+
+  /** The stored sale with this id, with its lines. */
+  async byId(localId: string): Promise<Sale | undefined> {
+    const { rows } = await sql<{ s: string | null; l: string | null }>`
+      SELECT
+        (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
+                                            mode, statut, created_at)) FROM sales WHERE local_id = ${localId}) AS s,
+        (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite))
+           FROM (SELECT * FROM sale_lines WHERE sale_local_id = ${localId} ORDER BY id)) AS l`.execute(
+      this.db.kysely,
+    );
+    return salesFromRows(
+      JSON.parse(rows[0]?.s ?? '[]') as StoredSaleRow[],
+      JSON.parse(rows[0]?.l ?? '[]') as StoredLineRow[],
+    )[0];
+  }
+
+  /** The newest sale with a line carrying exactly this IMEI. */
+  async newestWithImei(imei: string): Promise<Sale | undefined> {
+    if (imei === '') return undefined;
+    const { rows } = await sql<{ id: string }>`
+      SELECT s.local_id AS id FROM sales s
+       WHERE s.local_id IN (SELECT sale_local_id FROM sale_lines WHERE imei = ${imei})
+       ORDER BY s.created_at DESC, s.local_id DESC LIMIT 1`.execute(this.db.kysely);
+    const id = rows[0]?.id;
+    return id === undefined ? undefined : this.byId(id);
   }
 
   /** Units and amount of each brand and model over every stored line, in no particular order. */

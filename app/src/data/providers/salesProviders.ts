@@ -8,6 +8,7 @@ import { isJsonObject, shopFromApi, shopToJson } from '../api/wireMappers';
 import { authStorageProvider } from '../auth/authStorage';
 import { localDbProvider, localStoreProvider } from '../local/localProviders';
 import { clientKind, saleKind } from '../local/localStore';
+import { SaleQueries } from '../local/saleQueries';
 import type { OutboxKind, OutboxWriter } from '../local/outboxWriter';
 import { boutiqueKey, pendingShopEdit, shopProfileKind, withShopEdit } from '../local/shopProfileStore';
 import { salesRepositoryProvider, sampleClients } from '../repositories/salesRepository';
@@ -66,6 +67,16 @@ abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T
   /** Samples are only seeded into a store the seller has not written to. */
   protected get writtenSinceCreation(): boolean {
     return this.writer.hasWritten;
+  }
+
+  /** The versions not stored yet (being written, or refused and waiting), oldest first. */
+  waitingVersions(): readonly T[] {
+    const out: T[] = [];
+    for (const key of this.writer.unstoredKeys) {
+      const v = this.writer.waiting(key);
+      if (v !== undefined) out.push(v);
+    }
+    return out;
   }
 
   /** A mark to ask later what was written since. */
@@ -148,6 +159,27 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
   update(sale: Sale): Promise<boolean> {
     this.state = this.state.map((s) => (s.localId === sale.localId ? sale : s));
     return this.persist(sale);
+  }
+
+  private get queries(): SaleQueries {
+    return new SaleQueries(this.store.get(localDbProvider));
+  }
+
+  /** The sale with this id: its version waiting to be stored, else the stored one. */
+  async byId(localId: string): Promise<Sale | undefined> {
+    return this.writer.waiting(localId) ?? (await this.queries.byId(localId));
+  }
+
+  /** The newest sale with a line carrying exactly this IMEI, versions waiting to be stored first. */
+  async newestWithImei(imei: string): Promise<Sale | undefined> {
+    const waiting = [...this.waitingVersions()]
+      .reverse()
+      .find((s) => s.lines.some((l) => (l.imei ?? '') === imei));
+    if (waiting) return waiting;
+    const stored = await this.queries.newestWithImei(imei);
+    // A stored sale whose newer version waits is judged on that version.
+    if (stored && this.writer.waiting(stored.localId)) return undefined;
+    return stored;
   }
 
   nextInvoiceNumber(): string {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import {
   ChartColumn,
@@ -15,6 +15,7 @@ import {
   User,
   type LucideIcon,
 } from 'lucide-react';
+import { containerProvider } from '../../data/providers/container';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { displayNameProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import {
@@ -38,13 +39,12 @@ import { pavundaContratsProvider, PavundaListScreen } from '../pavunda';
 import { entryMemory, useEntryState } from '../../routing/entryState';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
+import { SalesListController } from './salesListController';
 import {
   contratsByImei,
   findContratByImei,
-  findSaleByImei,
   salesFilterLabel,
   salesFilters,
-  visibleSales,
   type SalesFilter,
 } from './salesFilter';
 import styles from './HomeShell.module.css';
@@ -127,14 +127,44 @@ function ImeiPrompt({ close }: { close: (text?: string) => void }) {
   );
 }
 
+/** The sales tab's list controller, kept with its history entry so the way back finds the pages. */
+function useSalesList(): SalesListController {
+  const store = useAtomValue(containerProvider);
+  const key = `${useNavigator().entryKey}:salesList`;
+  const [controller] = useState(() => {
+    const kept = entryMemory.get(key);
+    if (kept instanceof SalesListController) return kept;
+    const made = new SalesListController(store);
+    entryMemory.set(key, made);
+    return made;
+  });
+  useEffect(() => controller.start(), [controller]);
+  return controller;
+}
+
+// The next page is asked for when this many cards from the end come into view.
+const PREFETCH_CARDS = 10;
+
 function SalesTab() {
   const nav = useNavigator();
-  const sales = useHolderState(salesProvider);
   const [query, setQuery] = useEntryState<string>('sales-query', '');
   const [filter, setFilter] = useEntryState<SalesFilter>('sales-filter', 'tout');
+  const list = useSalesList();
+  const { sales, complete, ready, anySale } = useAtomValue(list.stateAtom);
+  useEffect(() => list.show(filter, query), [list, filter, query]);
   const contrats = useHolderState(pavundaContratsProvider);
-  const shown = visibleSales(sales, filter, query);
   const credit = contratsByImei(contrats, filter, query);
+  const sentinelAt = complete ? -1 : Math.max(0, sales.length - PREFETCH_CARDS);
+  const sentinel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el) return;
+    const seen = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) void list.loadMore();
+    });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [list, sentinelAt, sales.length]);
   return (
     <div className={styles.section}>
       <h1 className={styles.title}>Ventes</h1>
@@ -152,25 +182,27 @@ function SalesTab() {
           </button>
         ))}
       </div>
-      {sales.length === 0 ? (
+      {!ready ? null : !anySale && credit.length === 0 ? (
         <KesuEmptyState icon={Receipt} title="Aucune vente pour l'instant" />
-      ) : shown.length === 0 && credit.length === 0 ? (
+      ) : sales.length === 0 && credit.length === 0 ? (
         <KesuEmptyState icon={Receipt} title="Aucune vente trouvée" message="Modifiez votre recherche." />
       ) : (
-        <div className={styles.list}>
-          {shown.map((s) => (
-            <KesuSaleCard
-              key={s.localId}
-              title={s.numeroFacture}
-              date={Dates.long(s.createdAt)}
-              client={s.clientName}
-              total={s.total}
-              resteDu={s.resteDu}
-              status={kesuStatusOf(s.statut)}
-              onTap={() => nav.push(Routes.factureOf(s.localId))}
-            />
+        <div className={styles.list} aria-busy={!complete}>
+          {sales.map((s, i) => (
+            <div key={s.localId} className={styles.row} ref={i === sentinelAt ? sentinel : undefined}>
+              <KesuSaleCard
+                title={s.numeroFacture}
+                date={Dates.long(s.createdAt)}
+                client={s.clientName}
+                total={s.total}
+                resteDu={s.resteDu}
+                status={kesuStatusOf(s.statut)}
+                onTap={() => nav.push(Routes.factureOf(s.localId))}
+              />
+            </div>
           ))}
-          {credit.map((c) => (
+          {/* The credit rows close the list, so they wait for its last page. */}
+          {(complete ? credit : []).map((c) => (
             <KesuSaleCard
               key={c.id}
               title={`${c.id} · à crédit`}
@@ -258,7 +290,7 @@ export function HomeShell() {
       text = typed.trim();
     }
     if (text === '') return;
-    const sale = findSaleByImei(salesHolder.state, text);
+    const sale = await salesHolder.newestWithImei(text);
     const contrat = sale ? undefined : findContratByImei(contratsHolder.state, text);
     if (!isEntryShown(entryKey)) return;
     if (sale) nav.push(Routes.factureOf(sale.localId));
