@@ -136,9 +136,18 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Everything the app needs to start and work offline, the WebAssembly engines included; fonts as
+        // Everything the app needs to start and work offline, SQLite's engine included; fonts as
         // woff2 only, the one format every browser that runs the app reads.
         globPatterns: ['**/*.{js,css,html,wasm,woff2,webp,png,svg,ico,json}'],
+        // The barcode decoder (355 KB compressed) is kept from the first scan on, not downloaded at install.
+        globIgnores: ['**/zxing_reader-*.wasm'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => /^\/assets\/zxing_reader-[\w-]+\.wasm$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kesu-decodeur', expiration: { maxEntries: 2 } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],

@@ -49,22 +49,40 @@ describeBrowser('a sale with a scanned IMEI', () => {
     await sheet.getByRole('button', { name: 'Enregistrer' }).click();
     await primary(page, 'Suivant').click();
 
-    // The decoder comes from our own origin and is precached: scanning works with the network off.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            await navigator.serviceWorker.ready;
-            const urls: string[] = [];
-            for (const name of await caches.keys())
-              for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
-            return urls.some((u) => u.startsWith(location.origin) && /zxing_reader.*\.wasm/.test(u));
-          }),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    const scan = () => page.getByRole('button', { name: 'Scanner IMEI / Code-barres' }).click();
+    const decoderCached = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys())
+          for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+        return urls.some((u) => u.startsWith(location.origin) && /zxing_reader.*\.wasm/.test(u));
+      });
+    // The decoder is not part of the install: a first scan offline says so, in French.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    expect(await decoderCached()).toBe(false);
     await context.setOffline(true);
-    await page.getByRole('button', { name: 'Scanner IMEI / Code-barres' }).click();
+    await scan();
+    await expect.poll(() => pathOf(page)).toBe('/scan-imei');
+    await page.getByRole('alert').getByText('Lecteur indisponible').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('alert').innerText()).toContain(
+      "Le lecteur de codes-barres s'installe au premier scan, avec Internet.",
+    );
+    await page.getByRole('button', { name: 'Saisie manuelle' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/nouvelle-vente');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    // The first scan online keeps the decoder, from our own origin: the next ones work offline.
+    await context.setOffline(false);
+    await scan();
+    await expect
+      .poll(() => page.getByRole('dialog').getByLabel('IMEI (optionnel)').inputValue(), { timeout: 20_000 })
+      .toBe(IMEI);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(decoderCached, { timeout: 30_000 }).toBe(true);
+    await context.setOffline(true);
+    await scan();
     await expect.poll(() => pathOf(page)).toBe('/scan-imei');
     await expect.poll(() => pathOf(page), { timeout: 20_000 }).toBe('/nouvelle-vente');
     await expect.poll(() => page.getByRole('dialog').getByLabel('IMEI (optionnel)').inputValue()).toBe(IMEI);

@@ -1,6 +1,7 @@
 // Camera and barcode reading: the rear camera through getUserMedia, decoded by the browser's own
-// BarcodeDetector when it has one, else by the zxing ponyfill whose .wasm is served by our origin
-// (and precached by the service worker), so scanning works offline.
+// BarcodeDetector when it has one, else by the zxing ponyfill whose .wasm is served by our origin.
+// The service worker keeps that .wasm from the first scan on (it is not part of the install), so
+// later scans work offline; a first scan offline says why it cannot read.
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 export interface DetectedBarcode {
@@ -33,18 +34,35 @@ async function nativeDetector(): Promise<BarcodeReader | null> {
   }
 }
 
-/** The reader for every format the engine supports (no filter). */
+/** Shown when the decoder could not be fetched: it was never on the phone and the network is off. */
+export const decoderOfflineMessage =
+  "Le lecteur de codes-barres s'installe au premier scan, avec Internet. Connectez-vous une fois, ou utilisez la saisie manuelle.";
+
+/** The decoder could not be loaded (first scan offline, or its file unreadable). */
+export class DecoderUnavailable extends Error {
+  constructor(readonly reason: unknown) {
+    super(decoderOfflineMessage);
+    this.name = 'DecoderUnavailable';
+  }
+}
+
+/** The reader for every format the engine supports (no filter). Rejects with `DecoderUnavailable`. */
 export function barcodeReader(): Promise<BarcodeReader> {
   readerPromise ??= (async () => {
     const native = await nativeDetector();
     if (native) return native;
     const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-    await prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path),
-      },
-      fireImmediately: true,
-    });
+    try {
+      await prepareZXingModule({
+        overrides: {
+          locateFile: (path: string, prefix: string) =>
+            path.endsWith('.wasm') ? zxingWasmUrl : prefix + path,
+        },
+        fireImmediately: true,
+      });
+    } catch (e) {
+      throw new DecoderUnavailable(e);
+    }
     return new BarcodeDetector();
   })();
   readerPromise.catch(() => (readerPromise = null));

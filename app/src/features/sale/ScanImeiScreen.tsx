@@ -6,6 +6,7 @@ import {
   firstUsableCode,
   openRearCamera,
   CameraUnavailable,
+  DecoderUnavailable,
   type CameraSession,
 } from '../../platform/barcodeScanner';
 import { useNavigator } from '../../routing/navigator';
@@ -22,7 +23,7 @@ export function ScanImeiScreen() {
   const video = useRef<HTMLVideoElement>(null);
   const handled = useRef(false);
   const session = useRef<CameraSession | null>(null);
-  const [failure, setFailure] = useState<{ message: string | null } | null>(null);
+  const [failure, setFailure] = useState<{ title?: string; message: string | null } | null>(null);
   const [torch, setTorch] = useState<{ available: boolean; on: boolean }>({ available: false, on: false });
 
   const finish = useCallback(
@@ -72,7 +73,10 @@ export function ScanImeiScreen() {
         // No decoder means no scanning: release the camera rather than keep it lit for nothing.
         session.current?.stop();
         session.current = null;
-        if (!stopped) setFailure({ message: e instanceof CameraUnavailable && e.message ? e.message : null });
+        if (stopped) return;
+        if (e instanceof DecoderUnavailable)
+          setFailure({ title: 'Lecteur indisponible', message: e.message });
+        else setFailure({ message: e instanceof CameraUnavailable && e.message ? e.message : null });
       }
     })();
     return () => {
@@ -116,7 +120,7 @@ export function ScanImeiScreen() {
         {failure ? (
           <div className={styles.failure} role="alert">
             <CameraOff size={48} aria-hidden="true" />
-            <h2>Caméra indisponible</h2>
+            <h2>{failure.title ?? 'Caméra indisponible'}</h2>
             <p>{failure.message ?? 'Utilisez la saisie manuelle ci-dessous.'}</p>
           </div>
         ) : (
