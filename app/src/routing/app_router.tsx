@@ -58,6 +58,11 @@ const pages: RouteObject[] = [
   { path: '/scan-imei', ...screen(() => import('../features/sale/ScanImeiScreen'), 'ScanImeiScreen') },
   { path: '/produits', ...screen(() => import('../features/products/ProduitsScreen'), 'ProduitsScreen') },
   { path: '/facture/:id', ...screen(() => import('../features/invoice/InvoiceScreen'), 'InvoiceScreen') },
+  {
+    path: '/facture/:id/retour',
+    ...screen(() => import('../features/invoice/RetourAvoirScreen'), 'RetourAvoirScreen'),
+  },
+  { path: '/avoir/:id', ...screen(() => import('../features/invoice/AvoirScreen'), 'AvoirScreen') },
   { path: '/rapports', ...screen(() => import('../features/reports/RapportsScreen'), 'RapportsScreen') },
   { path: '/clients', ...screen(() => import('../features/clients/ClientsListScreen'), 'ClientsListScreen') },
   {

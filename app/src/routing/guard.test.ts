@@ -13,6 +13,8 @@ describe('access guard', () => {
     ['unauthenticated', '/clients', '/login'],
     ['unauthenticated', '/client/abc', '/login'],
     ['unauthenticated', '/facture/x-1', '/login'],
+    ['unauthenticated', '/facture/x-1/retour', '/login'],
+    ['unauthenticated', '/avoir/a-1', '/login'],
     ['unauthenticated', '/pavunda/rapport', '/login'],
     ['unauthenticated', '/profil/mot-de-passe', '/login'],
     ['unauthenticated', '/scan-imei', '/login'],

@@ -16,7 +16,7 @@ const protectedExact = new Set([
   '/signature',
 ]);
 // Plain text prefixes: "/client" covers "/clients" and every "/client/…".
-const protectedPrefixes = ['/facture', '/client', '/pavunda'];
+const protectedPrefixes = ['/facture', '/avoir', '/client', '/pavunda'];
 const signInPages = new Set(['/login', '/register', '/onboarding']);
 
 /** A launch location with an empty path counts as "/". */

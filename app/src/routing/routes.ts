@@ -30,6 +30,9 @@ export const Routes = {
   pavundaRapport: '/pavunda/rapport',
 
   factureOf: (id: string): string => `/facture/${seg(id)}`,
+  /** The return of goods on the invoice of sale `id`, which makes a credit note. */
+  retourOf: (id: string): string => `/facture/${seg(id)}/retour`,
+  avoirOf: (id: string): string => `/avoir/${seg(id)}`,
   clientOf: (id: string): string => `/client/${seg(id)}`,
   pavundaContratOf: (id: string): string => `/pavunda/contrat/${seg(id)}`,
   pavundaDossierOf: (id: string): string => `/pavunda/dossier/${seg(id)}`,

@@ -64,9 +64,20 @@ export interface KesuSaleCardProps {
   total?: Amount;
   /** What is still owed; shown as "Reste dû" when above 0. */
   resteDu?: Amount;
+  /** Numbers of the sale's credit notes, shown as "Avoir AV-00001". */
+  avoirs?: readonly string[];
 }
 
-export function KesuSaleCard({ title, date, client, status, onTap, total, resteDu }: KesuSaleCardProps) {
+export function KesuSaleCard({
+  title,
+  date,
+  client,
+  status,
+  onTap,
+  total,
+  resteDu,
+  avoirs,
+}: KesuSaleCardProps) {
   const owes = resteDu !== undefined && resteDu > 0;
   return (
     <div className={`${styles.card} ${styles.bordered} ${styles.saleCard} kesu-ink`} {...tapProps(onTap)}>
@@ -74,6 +85,9 @@ export function KesuSaleCard({ title, date, client, status, onTap, total, resteD
         <span className={styles.saleTitle}>{title}</span>
         <span className={styles.saleMeta}>{`${date} • ${client}`}</span>
         {owes && <span className={styles.saleOwed}>{`Reste dû : ${Money.fcfa(resteDu)}`}</span>}
+        {avoirs !== undefined && avoirs.length > 0 && (
+          <span className={styles.saleAvoir}>{`Avoir ${avoirs.join(', ')}`}</span>
+        )}
       </div>
       <div className={styles.saleMoney}>
         {total !== undefined && <KesuAmount amount={total} size={14} weight={700} />}

@@ -1,6 +1,6 @@
 // The shop's credit notes: shown at once, stored through the write path with their outbox row, and
 // numbered "AV-00001", … from the phone's blocks so two phones never give one number.
-import { atom, type PrimitiveAtom } from 'jotai';
+import { atom, type Atom, type PrimitiveAtom } from 'jotai';
 import { Avoir, type AvoirLigne } from '../../domain/avoirs';
 import type { PaymentMode, Sale } from '../../domain/models';
 import { captureException } from '../../platform/diagnostics';
@@ -113,3 +113,15 @@ export class AvoirsNotifier extends StateHolder<readonly Avoir[]> {
 }
 
 export const avoirsProvider = provider((store) => new AvoirsNotifier(store));
+
+/** The credit note numbers of each sale, oldest first: what a sale card shows. */
+export const avoirNumbersBySaleProvider: Atom<ReadonlyMap<string, readonly string[]>> = atom((get) => {
+  const bySale = new Map<string, string[]>();
+  const notes = [...get(get(avoirsProvider).stateAtom)].sort((a, b) => a.creeLe.getTime() - b.creeLe.getTime());
+  for (const a of notes) {
+    const list = bySale.get(a.venteId);
+    if (list) list.push(a.numeroAvoir);
+    else bySale.set(a.venteId, [a.numeroAvoir]);
+  }
+  return bySale;
+});

@@ -1,4 +1,6 @@
+import { useAtomValue } from 'jotai';
 import { CircleAlert, Receipt } from 'lucide-react';
+import { avoirNumbersBySaleProvider } from '../../data/providers/avoirsProviders';
 import { KesuTopBar, KesuEmptyState, KesuSaleCard } from '../../core/widgets';
 import { Dates, Money } from '../../core/utils/formatters';
 import { useHolderState } from '../../data/providers/hooks';
@@ -14,6 +16,7 @@ export function ClientDetailScreen() {
   const id = useIdParam();
   const clients = useHolderState(clientsProvider);
   const sales = useHolderState(salesProvider);
+  const avoirNumbers = useAtomValue(avoirNumbersBySaleProvider);
   const nav = useNavigator();
   const client = clients.find((c) => c.localId === id);
   const bar = <KesuTopBar title="Client" onBack={() => nav.pop()} />;
@@ -65,6 +68,7 @@ export function ClientDetailScreen() {
               client={s.clientName}
               total={s.total}
               resteDu={s.resteDu}
+              avoirs={avoirNumbers.get(s.localId)}
               status={s.statut === 'payee' ? 'payee' : 'partielle'}
               onTap={() => nav.push(Routes.factureOf(s.localId))}
             />

@@ -1,4 +1,5 @@
 import { useAtomValue } from 'jotai';
+import { avoirNumbersBySaleProvider } from '../../data/providers/avoirsProviders';
 import {
   Bell,
   ChartColumn,
@@ -108,6 +109,7 @@ export function DashboardScreen({
   const summary = useAtomValue(dashboardSummaryProvider);
   const encaisse = useAtomValue(encaisseAujourdhuiProvider);
   const recent = useAtomValue(recentSalesProvider);
+  const avoirNumbers = useAtomValue(avoirNumbersBySaleProvider);
   const sync = useHolderState(syncControllerProvider);
   const shopName = shopLine(shop.nom, displayName);
 
@@ -165,6 +167,7 @@ export function DashboardScreen({
               client={s.clientName}
               total={s.total}
               resteDu={s.resteDu}
+              avoirs={avoirNumbers.get(s.localId)}
               status={kesuStatusOf(s.statut)}
               onTap={() => nav.push(Routes.factureOf(s.localId))}
             />

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
+import { avoirNumbersBySaleProvider } from '../../data/providers/avoirsProviders';
 import {
   ChartColumn,
   ChevronRight,
@@ -147,6 +148,7 @@ const PREFETCH_CARDS = 10;
 
 function SalesTab() {
   const nav = useNavigator();
+  const avoirNumbers = useAtomValue(avoirNumbersBySaleProvider);
   const [query, setQuery] = useEntryState<string>('sales-query', '');
   const [filter, setFilter] = useEntryState<SalesFilter>('sales-filter', 'tout');
   const list = useSalesList();
@@ -196,6 +198,7 @@ function SalesTab() {
                 client={s.clientName}
                 total={s.total}
                 resteDu={s.resteDu}
+                avoirs={avoirNumbers.get(s.localId)}
                 status={kesuStatusOf(s.statut)}
                 onTap={() => nav.push(Routes.factureOf(s.localId))}
               />

@@ -1,4 +1,4 @@
-import { CircleAlert, Check, FileText, Image, PenLine, Pencil, Printer, Share2 } from 'lucide-react';
+import { CircleAlert, Check, FileText, Image, PenLine, Pencil, Printer, Share2, Undo2 } from 'lucide-react';
 import {
   KesuBottomActions,
   KesuTopBar,
@@ -10,7 +10,9 @@ import {
   showSnackBar,
 } from '../../core/widgets';
 import { printSettingsProvider } from '../../data/print/printSettings';
+import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { avoirsDeVente } from '../../domain/avoirs';
 import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { paymentModeLabel, saleStatusLabel, type Sale, type Shop } from '../../domain/models';
 import { shareFile } from '../../platform/share';
@@ -24,6 +26,7 @@ import { Routes } from '../../routing/routes';
 import { invoiceDocument } from './invoiceDocument';
 import { KesuInvoiceCard } from './KesuInvoiceCard';
 import styles from './invoice.module.css';
+import own from './avoir.module.css';
 
 /** The card's inputs for a sale and the shop. */
 export function invoiceCardProps(sale: Sale, shop: Shop) {
@@ -73,6 +76,7 @@ export function InvoiceScreen() {
   // Kept with this visit of the invoice only: a trip to the signature pad keeps it, a new visit does not.
   const [signature, setSignature] = useAtom(useSignatureAtom());
   const sale = sales.find((s) => s.localId === id);
+  const notes = avoirsDeVente(id, useHolderState(avoirsProvider));
 
   const bar = (
     <KesuTopBar
@@ -174,12 +178,31 @@ export function InvoiceScreen() {
           </button>
         )}
         <KesuInvoiceCard {...invoiceCardProps(sale, shop)} />
+        {notes.length > 0 && (
+          <div className={own.notes}>
+            {notes.map((n) => (
+              <button
+                key={n.localId}
+                type="button"
+                className={own.noteLink}
+                onClick={() => nav.push(Routes.avoirOf(n.localId))}
+              >
+                Avoir {n.numeroAvoir}
+              </button>
+            ))}
+          </div>
+        )}
       </main>
       <KesuBottomActions className={styles.actions}>
         <KesuSecondaryButton
           label="Modifier la facture"
           icon={Pencil}
           onPressed={() => nav.push(Routes.nouvelleVente, sale)}
+        />
+        <KesuSecondaryButton
+          label="Retour / avoir"
+          icon={Undo2}
+          onPressed={() => nav.push(Routes.retourOf(sale.localId))}
         />
         <KesuSecondaryButton
           label={signature ? 'Signature ajoutée ✓ — modifier' : 'Faire signer le client'}

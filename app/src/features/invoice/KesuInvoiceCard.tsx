@@ -8,6 +8,8 @@ export interface KesuInvoiceLine {
   quantite: number;
   prix: number;
   imei: string | null;
+  /** A small line under the IMEI ("Défectueux" on a credit note). */
+  note?: string;
 }
 
 export interface KesuInvoiceCardProps {
@@ -20,7 +22,17 @@ export interface KesuInvoiceCardProps {
   total: number;
   paye: number;
   modeLabel: string;
-  statutLabel: string;
+  /** Absent on a credit note, which has no status. */
+  statutLabel?: string;
+  /** "FACTURE" unless told ("AVOIR"). */
+  title?: string;
+  /** The invoice a credit note refers to, shown under the date. */
+  reference?: string;
+  totalLabel?: string;
+  payeLabel?: string;
+  modeCaption?: string;
+  /** "Reste dû" belongs to invoices only. */
+  showReste?: boolean;
 }
 
 function useWidth<T extends HTMLElement>() {
@@ -56,7 +68,7 @@ function DashedLine() {
 /** The invoice as a till receipt: toothed top and bottom edges, dashed rules. */
 export function KesuInvoiceCard(p: KesuInvoiceCardProps) {
   const [ref, { w, h }] = useWidth<HTMLDivElement>();
-  const resteDu = Math.min(Math.max(p.total - p.paye, 0), Math.max(p.total, 0));
+  const resteDu = p.showReste === false ? 0 : Math.min(Math.max(p.total - p.paye, 0), Math.max(p.total, 0));
   const clip = w > 0 && h > 0 ? `path('${ticketPath(w, h)}')` : undefined;
   return (
     <div className={styles.cardShadow}>
@@ -73,9 +85,10 @@ export function KesuInvoiceCard(p: KesuInvoiceCardProps) {
             ))}
           </div>
         </div>
-        <div className={styles.title}>FACTURE</div>
+        <div className={styles.title}>{p.title ?? 'FACTURE'}</div>
         <span className={styles.badge}>{p.numero}</span>
         <div className={styles.meta}>Date : {Dates.short(p.date)}</div>
+        {p.reference !== undefined && <div className={styles.meta}>Facture : {p.reference}</div>}
         <div className={styles.meta}>Client : {p.clientName}</div>
         <div className={styles.rule12} />
         <DashedLine />
@@ -89,6 +102,7 @@ export function KesuInvoiceCard(p: KesuInvoiceCardProps) {
             <span className={styles.c5}>
               <span className={styles.designation}>{l.designation}</span>
               {l.imei ? <span className={styles.imei}>IMEI: {l.imei}</span> : null}
+              {l.note ? <span className={styles.imei}>{l.note}</span> : null}
             </span>
             <span className={`${styles.c1} ${styles.amountRegular}`}>{l.quantite}</span>
             <span className={`${styles.c3} ${styles.amountStrong}`}>{Money.number(l.quantite * l.prix)}</span>
@@ -97,11 +111,11 @@ export function KesuInvoiceCard(p: KesuInvoiceCardProps) {
         <div className={styles.rule8} />
         <DashedLine />
         <div className={styles.totalRow}>
-          <span>TOTAL</span>
+          <span>{p.totalLabel ?? 'TOTAL'}</span>
           <span className={styles.totalAmount}>{Money.fcfa(p.total)}</span>
         </div>
         <div className={styles.payeRow}>
-          <span>Payé</span>
+          <span>{p.payeLabel ?? 'Payé'}</span>
           <span>{Money.fcfa(p.paye)}</span>
         </div>
         {resteDu > 0 && (
@@ -110,8 +124,10 @@ export function KesuInvoiceCard(p: KesuInvoiceCardProps) {
             <span>{Money.fcfa(resteDu)}</span>
           </div>
         )}
-        <div className={styles.meta12}>Mode de paiement : {p.modeLabel}</div>
-        <div className={styles.meta}>Statut : {p.statutLabel}</div>
+        <div className={styles.meta12}>
+          {p.modeCaption ?? 'Mode de paiement'} : {p.modeLabel}
+        </div>
+        {p.statutLabel !== undefined && <div className={styles.meta}>Statut : {p.statutLabel}</div>}
         <div className={styles.thanks}>Merci pour votre confiance !</div>
       </div>
     </div>

@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PDFDocument } from 'pdf-lib';
 import { Shop, defaultShop, type Sale, type SaleFields } from '../../domain/models';
-import { aLine, aSale } from '../../../test-support/builders';
-import { A5_HEIGHT, A5_WIDTH, InvoicePdfException, buildInvoicePdf } from './invoicePdf';
+import { AvoirLigne } from '../../domain/avoirs';
+import { aLine, aSale, anAvoir } from '../../../test-support/builders';
+import { A5_HEIGHT, A5_WIDTH, InvoicePdfException, buildAvoirPdf, buildInvoicePdf } from './invoicePdf';
 
 /** A tiny valid PNG (grey, w × h) so the images are real. */
 function png(w: number, h: number): Uint8Array {
@@ -183,5 +184,60 @@ describe('buildInvoicePdf', () => {
     const shop = new Shop({ ...defaultShop, logoBase64: logo });
     await expect(buildInvoicePdf(sale(), shop, null)).rejects.toThrow(InvoicePdfException);
     await expect(buildInvoicePdf(sale(), shop, null)).rejects.toThrow('Logo illisible');
+  });
+});
+
+describe('buildAvoirPdf', () => {
+  it('prints "AVOIR" with its number, the invoice it refers to, the lines given back and the refund', async () => {
+    const avoir = anAvoir({
+      numeroAvoir: 'AV-00003',
+      numeroFacture: 'FAC-00025',
+      creeLe: new Date(2025, 2, 7, 9, 0),
+      lignes: [
+        new AvoirLigne({
+          rang: 0,
+          marque: 'iPhone',
+          modele: '13 128GB',
+          imei: '356789123456789',
+          prix: 450000,
+          quantite: 1,
+          defectueux: true,
+        }),
+        new AvoirLigne({
+          rang: 2,
+          marque: 'Coque',
+          modele: 'A24',
+          imei: null,
+          prix: 5000,
+          quantite: 2,
+          defectueux: false,
+        }),
+      ],
+      montantRembourse: 400000,
+      mode: 'wave',
+    });
+    const r = await read(await buildAvoirPdf(avoir, defaultShop));
+    expect(r.pages).toBe(1);
+    for (const t of [
+      'AVOIR',
+      'AV-00003',
+      'Date : 07/03/2025',
+      'Facture : FAC-00025',
+      'Client : Awa Ndiaye',
+      'iPhone 13 128GB',
+      'IMEI: 356789123456789',
+      'Défectueux',
+      '450 000',
+      'Coque A24',
+      '10 000',
+      'TOTAL AVOIR',
+      '460 000 FCFA',
+      'Remboursé',
+      '400 000 FCFA',
+      'Mode de remboursement : Wave',
+    ])
+      expect(r.items).toContain(t);
+    expect(r.items).not.toContain('FACTURE');
+    expect(r.items.filter((t) => t === 'Défectueux')).toHaveLength(1);
   });
 });

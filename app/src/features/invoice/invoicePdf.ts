@@ -7,6 +7,7 @@ import {
   type PDFPage,
   type RGB,
 } from 'pdf-lib';
+import type { Avoir } from '../../domain/avoirs';
 import { paymentModeLabel, saleStatusLabel, type Sale, type Shop } from '../../domain/models';
 import { Dates, Money } from '../../core/utils/formatters';
 
@@ -138,14 +139,95 @@ function wrap(c: Cursor, text: string, font: PDFFont, size: number, max: number)
   return lines;
 }
 
+/** One row of the table: what it is, how many, the amount, and small grey lines under it. */
+interface A5Row {
+  designation: string;
+  quantite: number;
+  montant: number;
+  notes: string[];
+}
+
+/** A row of the totals block: the big total, a plain one, or one in the alert colour. */
+interface A5Total {
+  label: string;
+  value: string;
+  kind: 'total' | 'plain' | 'alert';
+}
+
+/** What an A5 document of the shop shows, top to bottom: an invoice or a credit note. */
+interface A5Content {
+  title: string;
+  numero: string;
+  /** Lines under the number ("Date : …", "Client : …"), wrapped to the width. */
+  meta: string[];
+  rows: A5Row[];
+  totals: A5Total[];
+  /** Lines under the totals ("Mode de paiement : …"). */
+  foot: string[];
+}
+
 /** The invoice as a one-page A5 PDF; `signature` is PNG bytes. */
 export async function buildInvoicePdf(
   sale: Sale,
   shop: Shop,
   signature: Uint8Array | null,
 ): Promise<Uint8Array> {
+  const reste = Math.min(Math.max(sale.total - sale.montantPaye, 0), Math.max(sale.total, 0));
+  const totals: A5Total[] = [
+    { label: 'TOTAL', value: Money.fcfa(sale.total), kind: 'total' },
+    { label: 'Payé', value: Money.fcfa(sale.montantPaye), kind: 'plain' },
+  ];
+  if (reste > 0) totals.push({ label: 'Reste dû', value: Money.fcfa(reste), kind: 'alert' });
+  return buildA5Pdf(
+    {
+      title: 'FACTURE',
+      numero: sale.numeroFacture,
+      meta: [`Date : ${Dates.short(sale.createdAt)}`, `Client : ${sale.clientName}`],
+      rows: sale.lines.map((l) => ({
+        designation: `${l.marque} ${l.modele}`.trim(),
+        quantite: l.quantite,
+        montant: l.quantite * l.prix,
+        notes: l.imei !== null ? [`IMEI: ${l.imei}`] : [],
+      })),
+      totals,
+      foot: [`Mode de paiement : ${paymentModeLabel[sale.mode]}`, `Statut : ${saleStatusLabel[sale.statut]}`],
+    },
+    shop,
+    signature,
+  );
+}
+
+/** The credit note as a one-page A5 PDF, laid out as the invoice it refers to. */
+export async function buildAvoirPdf(avoir: Avoir, shop: Shop): Promise<Uint8Array> {
+  return buildA5Pdf(
+    {
+      title: 'AVOIR',
+      numero: avoir.numeroAvoir,
+      meta: [
+        `Date : ${Dates.short(avoir.creeLe)}`,
+        `Facture : ${avoir.numeroFacture}`,
+        `Client : ${avoir.clientName}`,
+      ],
+      rows: avoir.lignes.map((l) => ({
+        designation: `${l.marque} ${l.modele}`.trim(),
+        quantite: l.quantite,
+        montant: l.quantite * l.prix,
+        notes: [...(l.imei !== null ? [`IMEI: ${l.imei}`] : []), ...(l.defectueux ? ['Défectueux'] : [])],
+      })),
+      totals: [
+        { label: 'TOTAL AVOIR', value: Money.fcfa(avoir.montantRetour), kind: 'total' },
+        { label: 'Remboursé', value: Money.fcfa(avoir.montantRembourse), kind: 'plain' },
+      ],
+      foot: [`Mode de remboursement : ${paymentModeLabel[avoir.mode]}`],
+    },
+    shop,
+    null,
+  );
+}
+
+async function buildA5Pdf(content: A5Content, shop: Shop, signature: Uint8Array | null): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  doc.setTitle(sale.numeroFacture);
+  doc.setTitle(content.numero);
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
   const italic = await doc.embedFont(StandardFonts.HelveticaOblique);
@@ -188,20 +270,20 @@ export async function buildInvoicePdf(
 
   // 2. Title and number badge.
   c.y += 16;
-  c.text('FACTURE', left, c.y, bold, 15);
+  c.text(content.title, left, c.y, bold, 15);
   c.y += lineHeight(15) + 4;
-  const numW = c.width(sale.numeroFacture, bold, 11);
+  const numW = c.width(content.numero, bold, 11);
   const badgeH = lineHeight(11) + 6;
   c.rect(left, c.y, numW + 16, badgeH, BADGE);
-  c.text(sale.numeroFacture, left + 8, c.y + 3 + (lineHeight(11) - 11) / 2, bold, 11, WHITE);
+  c.text(content.numero, left + 8, c.y + 3 + (lineHeight(11) - 11) / 2, bold, 11, WHITE);
   c.y += badgeH + 10;
 
-  // 3. Date and client.
-  c.text(`Date : ${Dates.short(sale.createdAt)}`, left, c.y, regular, 10);
-  c.y += lineHeight(10);
-  for (const l of wrap(c, `Client : ${sale.clientName}`, regular, 10, width)) {
-    c.text(l, left, c.y, regular, 10);
-    c.y += lineHeight(10);
+  // 3. Date, client and what else the document names.
+  for (const meta of content.meta) {
+    for (const l of wrap(c, meta, regular, 10, width)) {
+      c.text(l, left, c.y, regular, 10);
+      c.y += lineHeight(10);
+    }
   }
 
   const separator = () => {
@@ -221,24 +303,23 @@ export async function buildInvoicePdf(
   c.y += lineHeight(9) + 6;
 
   // The rows stop where the totals, signature and thanks still fit: the document stays one page.
+  const totalsHeight = content.totals.reduce(
+    (h, t) => h + (t.kind === 'total' ? lineHeight(18) + 8 : lineHeight(11) + 3),
+    0,
+  );
   const tail =
     17 +
-    lineHeight(15) +
+    totalsHeight +
     8 +
-    lineHeight(11) +
-    3 +
-    lineHeight(11) +
-    8 +
-    2 * lineHeight(10) +
+    content.foot.length * lineHeight(10) +
     (sigImage ? 14 + 60 + 1 + 3 + lineHeight(8) : 0) +
     lineHeight(11) +
     8;
   const limit = A5_HEIGHT - MARGIN - tail;
   let shown = 0;
-  for (const line of sale.lines) {
-    const designation = `${line.marque} ${line.modele}`.trim();
-    const dLines = wrap(c, designation, regular, 10, w1 - 6);
-    const rowH = dLines.length * lineHeight(10) + (line.imei !== null ? lineHeight(8) : 0) + 6;
+  for (const line of content.rows) {
+    const dLines = wrap(c, line.designation, regular, 10, w1 - 6);
+    const rowH = dLines.length * lineHeight(10) + line.notes.length * lineHeight(8) + 6;
     if (c.y + rowH > limit - lineHeight(9)) break;
     const top = c.y;
     let dy = top;
@@ -246,19 +327,19 @@ export async function buildInvoicePdf(
       c.text(l, left, dy, regular, 10);
       dy += lineHeight(10);
     }
-    if (line.imei !== null) {
-      c.text(`IMEI: ${line.imei}`, left, dy, regular, 8, GREY);
+    for (const note of line.notes) {
+      c.text(note, left, dy, regular, 8, GREY);
       dy += lineHeight(8);
     }
     const qty = String(line.quantite);
     c.text(qty, xQty + (w2 - c.width(qty, regular, 10)) / 2, top, regular, 10);
-    const amount = Money.number(line.quantite * line.prix);
+    const amount = Money.number(line.montant);
     c.text(amount, right - c.width(amount, regular, 10), top, regular, 10);
     c.y = dy + 6;
     shown++;
   }
-  if (shown < sale.lines.length) {
-    const more = sale.lines.length - shown;
+  if (shown < content.rows.length) {
+    const more = content.rows.length - shown;
     c.text(
       `… et ${more} autre${more > 1 ? 's' : ''} article${more > 1 ? 's' : ''}`,
       left,
@@ -287,21 +368,20 @@ export async function buildInvoicePdf(
     c.text(value, right - c.width(value, vf, vs), c.y + (h - lineHeight(vs)), vf, vs, vc);
     c.y += h;
   };
-  spread('TOTAL', Money.fcfa(sale.total), bold, 15, bold, 18, TEXT, ACCENT);
-  c.y += 8;
-  spread('Payé', Money.fcfa(sale.montantPaye), regular, 11, bold, 11, TEXT, TEXT);
-  const reste = Math.min(Math.max(sale.total - sale.montantPaye, 0), Math.max(sale.total, 0));
-  if (reste > 0) {
-    c.y += 3;
-    spread('Reste dû', Money.fcfa(reste), bold, 11, bold, 11, ALERT, ALERT);
-  }
+  content.totals.forEach((t, i) => {
+    const previous = content.totals[i - 1];
+    if (previous) c.y += previous.kind === 'total' ? 8 : 3;
+    if (t.kind === 'total') spread(t.label, t.value, bold, 15, bold, 18, TEXT, ACCENT);
+    else if (t.kind === 'alert') spread(t.label, t.value, bold, 11, bold, 11, ALERT, ALERT);
+    else spread(t.label, t.value, regular, 11, bold, 11, TEXT, TEXT);
+  });
 
   // 11. Mode and status.
   c.y += 8;
-  c.text(`Mode de paiement : ${paymentModeLabel[sale.mode]}`, left, c.y, regular, 10);
-  c.y += lineHeight(10);
-  c.text(`Statut : ${saleStatusLabel[sale.statut]}`, left, c.y, regular, 10);
-  c.y += lineHeight(10);
+  for (const f of content.foot) {
+    c.text(f, left, c.y, regular, 10);
+    c.y += lineHeight(10);
+  }
 
   // 12. Signature block, aligned right.
   if (sigImage) {

@@ -1,0 +1,109 @@
+import { CircleAlert, FileText, Receipt } from 'lucide-react';
+import {
+  KesuBottomActions,
+  KesuEmptyState,
+  KesuPrimaryButton,
+  KesuSecondaryButton,
+  KesuTopBar,
+  showSnackBar,
+} from '../../core/widgets';
+import { avoirsProvider } from '../../data/providers/avoirsProviders';
+import { useHolderState } from '../../data/providers/hooks';
+import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
+import type { Avoir } from '../../domain/avoirs';
+import { paymentModeLabel, type Shop } from '../../domain/models';
+import { shareFile } from '../../platform/share';
+import { useNavigator } from '../../routing/navigator';
+import { useIdParam } from '../../routing/routeParams';
+import { Routes } from '../../routing/routes';
+import { KesuInvoiceCard, type KesuInvoiceCardProps } from './KesuInvoiceCard';
+import styles from './invoice.module.css';
+
+const PDF_FAILED = "L'avoir n'a pas pu être généré. Vérifiez le logo de la boutique.";
+
+/** The card's inputs for a credit note: the invoice's card, titled "AVOIR", with the refund. */
+export function avoirCardProps(avoir: Avoir, shop: Shop): KesuInvoiceCardProps {
+  const shopLines = [shop.adresse, `Tél : ${shop.telephone}`];
+  if (shop.ninea) shopLines.push(`NINEA : ${shop.ninea}`);
+  return {
+    title: 'AVOIR',
+    shopName: shop.nom,
+    shopLines,
+    numero: avoir.numeroAvoir,
+    date: avoir.creeLe,
+    reference: avoir.numeroFacture,
+    clientName: avoir.clientName,
+    lines: avoir.lignes.map((l) => ({
+      designation: `${l.marque} ${l.modele}`.trim(),
+      quantite: l.quantite,
+      prix: l.prix,
+      imei: l.imei,
+      ...(l.defectueux ? { note: 'Défectueux' } : {}),
+    })),
+    total: avoir.montantRetour,
+    totalLabel: 'TOTAL AVOIR',
+    paye: avoir.montantRembourse,
+    payeLabel: 'Remboursé',
+    modeLabel: paymentModeLabel[avoir.mode],
+    modeCaption: 'Mode de remboursement',
+    showReste: false,
+  };
+}
+
+export function AvoirScreen() {
+  const id = useIdParam();
+  const avoir = useHolderState(avoirsProvider).find((a) => a.localId === id);
+  const sale = useHolderState(salesProvider).find((s) => s.localId === avoir?.venteId);
+  const shop = useHolderState(shopProvider);
+  const nav = useNavigator();
+
+  const bar = (
+    <KesuTopBar
+      title="Avoir"
+      pageTitle={avoir ? avoir.numeroAvoir : 'Avoir introuvable'}
+      onBack={() => nav.pop()}
+    />
+  );
+  if (!avoir)
+    return (
+      <div className={`kesu-page ${styles.page}`}>
+        {bar}
+        <KesuEmptyState icon={CircleAlert} title="Avoir introuvable" />
+      </div>
+    );
+
+  const sharePdf = async () => {
+    let bytes: Uint8Array;
+    try {
+      const { buildAvoirPdf } = await import('./invoicePdf');
+      bytes = await buildAvoirPdf(avoir, shop);
+    } catch {
+      showSnackBar(PDF_FAILED, { durationMs: 4000 });
+      return;
+    }
+    try {
+      await shareFile(bytes, `${avoir.numeroAvoir}.pdf`, 'application/pdf');
+    } catch {
+      // a cancelled share is the seller's choice
+    }
+  };
+
+  return (
+    <div className={`kesu-page ${styles.page}`}>
+      {bar}
+      <main className={styles.scroll}>
+        <KesuInvoiceCard {...avoirCardProps(avoir, shop)} />
+      </main>
+      <KesuBottomActions className={styles.actions}>
+        {sale && (
+          <KesuSecondaryButton
+            label={`Voir la facture ${avoir.numeroFacture}`}
+            icon={Receipt}
+            onPressed={() => nav.push(Routes.factureOf(sale.localId))}
+          />
+        )}
+        <KesuPrimaryButton label="Partager le PDF" icon={FileText} expand onPressed={() => void sharePdf()} />
+      </KesuBottomActions>
+    </div>
+  );
+}

@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { describeBrowser, launchBrowser, phoneContext, type RunningServer } from './harness';
+import { readPdf } from './invoiceFixtures';
+import { path, primary } from './saleHelpers';
+import { expectPath, pushSales, signIn, signedInPhone, startAppServer } from './shellFixtures';
+
+const todayAt = (hh: number) => {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hh)}:00:00`;
+};
+
+const text = async (page: Page, testId: string) =>
+  (await page.getByTestId(testId).innerText()).replace(/[\u00a0\u202f]/g, ' ');
+
+describeBrowser('returns and credit notes', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('makes a credit note offline from the invoice, nets the day, and another phone of the shop sees it', async () => {
+    const { account, context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Retour',
+      prepare: (_context, acc) =>
+        pushSales(server.url, acc, [
+          {
+            numero: 'FAC-00001',
+            at: todayAt(0),
+            client: 'Moussa Diop',
+            imei: '356789012345678',
+            paye: 100_000,
+          },
+        ]),
+    });
+    const caCard = page.getByRole('region', { name: "Chiffre d'affaires du jour" });
+    await expect
+      .poll(async () => (await caCard.innerText()).replace(/\s/g, ''), { timeout: 15_000 })
+      .toContain('100000FCFA');
+
+    await context.setOffline(true);
+    await page.getByText('FAC-00001').first().click();
+    await expect.poll(() => path(page)).toMatch(/^\/facture\//);
+    await page.getByRole('button', { name: 'Retour / avoir' }).click();
+    await expect.poll(() => path(page)).toMatch(/^\/facture\/.+\/retour$/);
+
+    const save = primary(page, "Enregistrer l'avoir");
+    const alert = page.getByRole('alert');
+    await save.click();
+    await expect.poll(() => alert.innerText()).toBe('Choisissez au moins un article retourné.');
+
+    await page.getByRole('checkbox', { name: /Tecno Spark 20/ }).check();
+    await page.getByRole('checkbox', { name: /Défectueux/ }).check();
+    const amount = page.getByLabel('Montant remboursé');
+    // The refund first offered is what the returned phone was paid.
+    expect((await amount.inputValue()).replace(/\s/g, '')).toBe('100000');
+    for (const [typed, message] of [
+      ['150000', 'Le remboursement dépasse le montant payé.'],
+      ['12,5', 'Montant invalide'],
+    ] as const) {
+      await amount.fill(typed);
+      await save.click();
+      await expect.poll(() => alert.innerText()).toBe(message);
+    }
+    await amount.fill('60000');
+    await page.getByRole('radio', { name: 'Wave' }).click();
+    await save.click();
+
+    await expect.poll(() => path(page), { timeout: 10_000 }).toMatch(/^\/avoir\//);
+    const card = (await page.getByTestId('invoice-card').innerText()).replace(/[\u00a0\u202f]/g, ' ');
+    for (const t of ['AVOIR', 'AV-00001', 'Facture : FAC-00001', 'Client : Moussa Diop', 'Tecno Spark 20']) {
+      expect(card).toContain(t);
+    }
+    expect(card).toMatch(/Défectueux/);
+    expect(card).toMatch(/Remboursé\s+60 000 FCFA/);
+    expect(card).toContain('Mode de remboursement : Wave');
+    expect(card).not.toContain('FACTURE');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Partager le PDF' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('AV-00001.pdf');
+    const pdf = await readPdf(new Uint8Array(fs.readFileSync(await download.path())));
+    expect(pdf.items).toEqual(expect.arrayContaining(['AVOIR', 'AV-00001', 'Facture : FAC-00001']));
+
+    // The invoice stays as it was, with its credit note beside it.
+    await page.getByRole('button', { name: 'Voir la facture FAC-00001' }).click();
+    await page.getByRole('button', { name: 'Avoir AV-00001' }).waitFor();
+    expect((await page.getByTestId('invoice-card').innerText()).replace(/[\u00a0\u202f]/g, ' ')).toContain(
+      '100 000 FCFA',
+    );
+
+    // Offline, back the way the seller came: invoice, credit note, invoice, home.
+    for (let i = 0; i < 3; i++) await page.goBack();
+    await expectPath(page, '/home');
+    await page.getByText('Avoir AV-00001').first().waitFor();
+    await expect.poll(async () => (await caCard.innerText()).replace(/\s/g, '')).toContain('40000FCFA');
+    await expect.poll(() => text(page, 'encaisse-aujourdhui')).toContain('40 000');
+
+    // Back online the note reaches the server once.
+    await context.setOffline(false);
+    await expect
+      .poll(
+        async () => {
+          const res = await fetch(`${server.url}/api/changes?limit=1000`, {
+            headers: { authorization: `Bearer ${account.access}` },
+          });
+          const body = (await res.json()) as {
+            changes: { entite: string; payload: Record<string, unknown> }[];
+          };
+          return body.changes.filter((c) => c.entite === 'avoir').map((c) => c.payload);
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual([
+        expect.objectContaining({
+          numero_avoir: 'AV-00001',
+          numero_facture: 'FAC-00001',
+          montant_rembourse: 60_000,
+          mode_remboursement: 'wave',
+          lignes: [expect.objectContaining({ imei: '356789012345678', defectueux: true, quantite: 1 })],
+        }),
+      ]);
+
+    const second = await phoneContext(browser, server.url);
+    const other = await second.newPage();
+    await signIn(other, account.username, account.password);
+    await other.getByText('Avoir AV-00001').first().waitFor({ timeout: 15_000 });
+    await expect
+      .poll(async () =>
+        (await other.getByRole('region', { name: "Chiffre d'affaires du jour" }).innerText()).replace(
+          /\s/g,
+          '',
+        ),
+      )
+      .toContain('40000FCFA');
+    await second.close();
+    await context.close();
+  });
+});
