@@ -2,6 +2,7 @@
 // a server that is down, one that answers too late, one that fails with 500, one whose answer is
 // lost after it handled the request, or a canned answer with an odd shape.
 import http from 'node:http';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 
@@ -34,7 +35,10 @@ export interface RecordedRequest {
   method: string;
   path: string;
   headers: http.IncomingHttpHeaders;
+  /** The body's text (inflated when it came gzipped). */
   body: string;
+  /** The body's size as sent. */
+  bytes: number;
   /** The fault applied, 'pass' when forwarded unchanged. */
   mode: FaultMode;
 }
@@ -85,7 +89,16 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       const rule = rules.find((r) => matches(r, method, path));
       if (rule && rule.times !== undefined) rule.times -= 1;
       const mode = rule?.mode ?? 'pass';
-      requests.push({ method, path, headers: req.headers, body: body.toString('utf8'), mode });
+      // Recorded as the text it carries; forwarded as it came.
+      const text = req.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(body) : body;
+      requests.push({
+        method,
+        path,
+        headers: req.headers,
+        body: text.toString('utf8'),
+        mode,
+        bytes: body.length,
+      });
 
       if (mode === 'down') {
         req.socket.destroy();

@@ -161,7 +161,8 @@ function mutationOf<E extends Entity>(entite: E) {
   return Type.Object({
     entite: Type.Literal(entite),
     operation: Type.Literal('create'),
-    local_id: Type.String({ description: 'Le « local_id » du contenu.' }),
+    // The payload carries it already: a phone leaves it out, to send it once.
+    local_id: Type.Optional(Type.String({ description: 'Le « local_id » du contenu, quand il est répété.' })),
     payload: ENTITY_PAYLOADS[entite],
   });
 }

@@ -219,11 +219,13 @@ describe.each(engines)('accounts on %s', (engine) => {
       for (const token of refused) expect((await api.get('/api/clients', token)).status).toBe(401);
     });
 
-    it('issues tokens with the configured lifetimes', async () => {
+    it('issues tokens with the configured lifetimes, the access token without an id of its own', async () => {
       const shop = await registerShop(api);
       const access = decodeJwt(shop.access);
       const refresh = decodeJwt(shop.refresh);
-      expect((access.exp ?? 0) - (access.iat ?? 0)).toBe(15 * 60);
+      expect((access.exp ?? 0) - Math.floor(Number(access.ims) / 1000)).toBe(15 * 60);
+      expect(access.jti).toBeUndefined();
+      expect(refresh.jti).toEqual(expect.any(String));
       expect((refresh.exp ?? 0) - (refresh.iat ?? 0)).toBe(60 * 24 * 3600);
     });
   });

@@ -240,6 +240,14 @@ describe.each(engines)('sync on %s', (engine) => {
     });
   });
 
+  it('takes the record id from the payload when the mutation leaves it out', async () => {
+    const shop = await registerShop(api);
+    const { local_id: _id, ...withoutId } = mutation('client', 'p1', clientRecord('p1'));
+    const answer = await push(shop.access, [withoutId]);
+    expect(answer).toEqual({ processed: ['p1'], rejected: [] });
+    expect((await lists(shop.access)).clients).toEqual([clientRecord('p1')]);
+  });
+
   it('quarantines a payload nested far beyond what a record holds, and still answers 200', async () => {
     const shop = await registerShop(api);
     const depth = 200_000;

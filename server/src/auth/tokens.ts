@@ -60,20 +60,23 @@ export class TokenService {
   }
 
   issue(kind: Kind, claims: TokenClaims): Promise<string> {
-    return new SignJWT({
+    const now = Date.now();
+    const jwt = new SignJWT({
       typ: kind,
       ver: claims.version,
       ...(claims.device === undefined ? {} : { dev: claims.device }),
-      ims: Date.now(),
+      ims: now,
     })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(claims.accountId))
-      .setJti(crypto.randomUUID())
-      .setIssuedAt()
       .setExpirationTime(
-        Math.floor(Date.now() / 1000) + (kind === 'access' ? this.accessSeconds : this.refreshSeconds),
-      )
-      .sign(this.secret);
+        Math.floor(now / 1000) + (kind === 'access' ? this.accessSeconds : this.refreshSeconds),
+      );
+    // An access token rides on every request: no id (only a refresh token is signed out by its id)
+    // and no "iat" beside "ims", which says the same in milliseconds.
+    return (
+      kind === 'refresh' ? jwt.setJti(crypto.randomUUID()).setIssuedAt(Math.floor(now / 1000)) : jwt
+    ).sign(this.secret);
   }
 
   /**

@@ -70,12 +70,19 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The mutation's local id as text (numbers are accepted and compared by their text form). */
-function localIdOf(m: Record<string, unknown>): string | null {
-  const id = m.local_id;
+function idText(id: unknown): string | null {
   if (typeof id === 'string' && id !== '') return id;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   return null;
+}
+
+/**
+ * The mutation's local id as text (numbers are accepted and compared by their text form). A phone
+ * may leave it out of the mutation, as its payload carries it already.
+ */
+function localIdOf(m: Record<string, unknown>): string | null {
+  if (m.local_id !== undefined) return idText(m.local_id);
+  return isObject(m.payload) ? idText(m.payload.local_id) : null;
 }
 
 /** Real records nest three levels at most; far deeper ones could not even be written back as JSON. */

@@ -43,6 +43,8 @@ export interface RequestOptions {
   /** Options travelling with the request and its repetition ("__retried" marks the repetition). */
   extra?: Record<string, unknown>;
   headers?: Record<string, string>;
+  /** Sends the body gzipped where the browser can and it comes out smaller (outbox pushes). */
+  compress?: boolean;
 }
 
 export interface ApiClientOptions {
@@ -63,6 +65,7 @@ interface PreparedRequest {
   body: unknown;
   headers: Record<string, string>;
   extra: Record<string, unknown>;
+  compress: boolean;
   /** The access token the last sending carried, if any. */
   sentToken?: string;
 }
@@ -111,6 +114,7 @@ export class ApiClient {
       body,
       headers: { ...opts.headers },
       extra: { ...opts.extra },
+      compress: opts.compress === true,
     };
     const first = await this.send(req);
     if (first.status !== 401 || path.includes('/api/auth/') || req.extra.__retried === true) return first;
@@ -184,7 +188,7 @@ export class ApiClient {
     } else {
       delete headers.Authorization;
     }
-    const res = await this.fetchWithTimeout(req.method, req.path, req.body, headers);
+    const res = await this.fetchWithTimeout(req.method, req.path, req.body, headers, req.compress);
     if (res.status >= 500) throw new ApiError('server', `HTTP ${res.status}`, res.status);
     return res;
   }
@@ -194,19 +198,21 @@ export class ApiClient {
     path: string,
     body: unknown,
     headers: Record<string, string>,
+    compress = false,
   ): Promise<ApiResponse> {
     // Sending and receiving each get their own time-out, so the request follows one phase at a time.
     const request = new AbortController();
     let phase = follow(request, AbortSignal.timeout(this.timeoutMs));
     try {
-      const init: RequestInit = {
-        method,
-        headers: { Accept: 'application/json', ...this.deviceHeaders, ...headers },
-        signal: request.signal,
-      };
+      const sent: Record<string, string> = { Accept: 'application/json', ...this.deviceHeaders, ...headers };
+      // The server needs no referrer: one header less on every request.
+      const init: RequestInit = { method, headers: sent, signal: request.signal, referrerPolicy: 'no-referrer' };
       if (body !== undefined) {
-        init.body = JSON.stringify(body);
-        (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
+        const text = JSON.stringify(body);
+        const packed = compress ? await gzipped(text) : undefined;
+        init.body = packed ?? text;
+        sent['Content-Type'] = 'application/json';
+        if (packed) sent['Content-Encoding'] = 'gzip';
       }
       const res = await this.fetchImpl(this.baseUrl + path, init);
       phase();
@@ -221,6 +227,16 @@ export class ApiClient {
       phase();
     }
   }
+}
+
+/** The text gzipped, when the browser can and it saves more than the header announcing it costs. */
+async function gzipped(text: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  if (typeof CompressionStream === 'undefined') return undefined;
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  const bytes = new Uint8Array(await new Response(stream).arrayBuffer());
+  return bytes.byteLength + 'content-encoding: gzip\r\n'.length < new TextEncoder().encode(text).byteLength
+    ? bytes
+    : undefined;
 }
 
 /** Aborts `request` when `deadline` fires; the returned function stops following it. */

@@ -67,6 +67,14 @@ async function startController(store: Store): Promise<SyncController> {
 }
 
 const syncPosts = () => proxy.requests.filter((r) => r.path === '/api/sync');
+
+interface SentMutation {
+  local_id?: string;
+  payload: unknown;
+}
+
+/** The record a sent mutation is about: named in its payload, or beside it when the payload cannot. */
+const idOf = (m: SentMutation) => m.local_id ?? (m.payload as { local_id?: string } | null)?.local_id;
 const pending = (store: Store) => store.get(localStoreProvider).pendingCount();
 
 async function serverSales(account: Account): Promise<{ local_id: string; total: number }[]> {
@@ -102,12 +110,16 @@ describe('push', () => {
       (n) => n === 0,
     );
     await settled(sync);
-    const body = JSON.parse(syncPosts()[0]!.body) as { mutations: Record<string, unknown>[] };
-    expect(body.mutations.map((m) => [m.entite, m.operation, m.local_id])).toEqual([
-      ['vente', 'create', 'a'],
-      ['vente', 'create', 'b'],
-      ['client', 'create', 'c'],
+    const post = syncPosts()[0]!;
+    const body = JSON.parse(post.body) as { mutations: Record<string, unknown>[] };
+    // Each id once, in its payload; the body travels gzipped, smaller than its text.
+    expect(body.mutations.map((m) => [m.entite, m.operation, 'local_id' in m])).toEqual([
+      ['vente', 'create', false],
+      ['vente', 'create', false],
+      ['client', 'create', false],
     ]);
+    expect(post.headers['content-encoding']).toBe('gzip');
+    expect(post.bytes).toBeLessThan(Buffer.byteLength(post.body));
     expect(body.mutations[0]!.payload).toMatchObject({ local_id: 'a', numero_facture: 'FAC-a', total: 1000 });
     expect(sync.state.status).toBe('synced');
     expect(sync.state.lastSync).toBeInstanceOf(Date);
@@ -129,8 +141,8 @@ describe('push', () => {
     );
     await settled(sync);
     expect(syncPosts()).toHaveLength(2);
-    const second = JSON.parse(syncPosts()[1]!.body) as { mutations: { local_id: string }[] };
-    expect(second.mutations.map((m) => m.local_id)).toEqual(['c']);
+    const second = JSON.parse(syncPosts()[1]!.body) as { mutations: SentMutation[] };
+    expect(second.mutations.map(idOf)).toEqual(['c']);
     expect((await serverSales(account)).map((s) => s.local_id)).toEqual(['c']);
   });
 
@@ -196,10 +208,11 @@ describe('push', () => {
       (n) => n === 0,
     );
     await settled(sync);
-    const body = JSON.parse(syncPosts()[0]!.body) as { mutations: { local_id: string; payload: unknown }[] };
-    expect(body.mutations.map((m) => [m.local_id, m.payload === null])).toEqual([
-      ['bonne', false],
-      ['abimee', true],
+    const body = JSON.parse(syncPosts()[0]!.body) as { mutations: SentMutation[] };
+    // The id goes beside the payload that cannot carry it.
+    expect(body.mutations.map((m) => [m.local_id, idOf(m), m.payload === null])).toEqual([
+      [undefined, 'bonne', false],
+      ['abimee', 'abimee', true],
     ]);
     expect((await serverSales(account)).map((s) => s.local_id)).toEqual(['bonne']);
   });

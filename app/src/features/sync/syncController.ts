@@ -64,6 +64,12 @@ function decodePayload(text: string): unknown {
   }
 }
 
+function payloadLocalId(payload: unknown): unknown {
+  return typeof payload === 'object' && payload !== null
+    ? (payload as { local_id?: unknown }).local_id
+    : undefined;
+}
+
 /** A mutation as sent: its payload is the stored text, decoded as it is. */
 type MutationBody = Pick<Mutation, 'entite' | 'operation' | 'local_id'> & { payload: unknown };
 
@@ -191,16 +197,20 @@ export class SyncController extends StateHolder<SyncState> {
       // network within the time-out, and the outbox would never drain.
       for (let i = 0; i < rows.length; i += pushBatchSize) {
         const batch = rows.slice(i, i + pushBatchSize);
-        const mutations: MutationBody[] = batch.map((row) => ({
-          // Rows are written with the contract's entity and operation names only.
-          entite: row.entite as Mutation['entite'],
-          operation: row.operation as Mutation['operation'],
-          local_id: row.localId,
-          payload: decodePayload(row.payload),
-        }));
+        const mutations: MutationBody[] = batch.map((row) => {
+          const payload = decodePayload(row.payload);
+          return {
+            // Rows are written with the contract's entity and operation names only.
+            entite: row.entite as Mutation['entite'],
+            operation: row.operation as Mutation['operation'],
+            // The payload names its record already; the id is repeated only where it would not.
+            ...(payloadLocalId(payload) === row.localId ? {} : { local_id: row.localId }),
+            payload,
+          };
+        });
         const res = await this.store
           .get(apiClientProvider)
-          .post('/api/sync', { mutations } satisfies PushBody);
+          .post('/api/sync', { mutations } satisfies PushBody, { compress: true });
         if (res.status < 200 || res.status > 299) {
           captureException(new Error(`Réponse ${res.status} du serveur à l’envoi.`), 'synchro.envoi');
           return;
