@@ -20,6 +20,7 @@ import { deviceIdProvider } from '../api/apiProviders';
 import { authStorageProvider } from '../auth/authStorage';
 import { avoirFromApi, avoirToPayload } from '../local/avoirStore';
 import { localDbProvider, localStoreProvider } from '../local/localProviders';
+import { NUMBER_BLOCKS, readSyncValue, writeSyncValue } from '../local/syncValues';
 import { avoirsProvider } from './avoirsProviders';
 import { salesProvider } from './salesProviders';
 
@@ -116,6 +117,21 @@ describe('credit notes of the shop’s phones', () => {
     await again.store.get(avoirsProvider).loaded;
     expect(again.store.get(avoirsProvider).state.map((n) => n.numeroAvoir).sort()).toEqual(['AV-00001', 'AV-00021']);
     expect(await again.store.get(localStoreProvider).pendingCount()).toBe(0);
+  });
+
+  it('takes its first block for credit notes on a phone whose blocks came before credit notes had a series', async () => {
+    const account = await createAccount(server.url);
+    const p = await phone(account);
+    await p.store.get(pullServiceProvider).pullAll();
+    const sale = await sell(p, 'v1');
+    // The blocks as an older version of the app kept them: invoices and contracts only.
+    const kept = JSON.parse((await readSyncValue(p.store.get(localDbProvider), NUMBER_BLOCKS))!) as Record<string, unknown>;
+    delete kept.avoir;
+    await writeSyncValue(p.store.get(localDbProvider), NUMBER_BLOCKS, JSON.stringify(kept));
+    const restarted = await phone(account, p.dbFile);
+    await restarted.store.get(salesProvider).reloadFromLocal();
+    // Not a number of the phone's own series: the next block, after the one the older app did not keep.
+    expect((await giveBack(restarted, sale, 1, 25_000)).avoir.numeroAvoir).toBe('AV-00021');
   });
 
   it('counts on the phone from AV-00001 when the phone never had blocks, and keeps the note offline', async () => {

@@ -14,6 +14,11 @@ import { outboxWriterFor, pendingSyncCountProvider } from './writePath';
 
 export const AVOIR_PREFIX = 'AV';
 
+/** How long a first credit note waits for its block before numbering without it. */
+const BLOCK_WAIT_MS = 3000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
 /** What the seller chose on the return screen, checked already. */
 export interface NouvelAvoir {
   readonly sale: Sale;
@@ -78,6 +83,11 @@ export class AvoirsNotifier extends StateHolder<readonly Avoir[]> {
    */
   async creer(input: NouvelAvoir, at: Date = new Date()): Promise<{ avoir: Avoir; stored: boolean }> {
     await this.loaded;
+    const blocks = this.store.get(numberBlocksProvider);
+    await blocks.loaded;
+    // Blocks kept from before credit notes had a series hold none: online, the first one waits a moment
+    // for its block rather than taking a number of the phone's own series.
+    if (blocks.blocks('avoir').length === 0) await Promise.race([blocks.refill(), sleep(BLOCK_WAIT_MS)]);
     const avoir = new Avoir({
       localId: crypto.randomUUID(),
       numeroAvoir: this.nextNumero(),
