@@ -68,6 +68,31 @@ describeBrowser('invoice, signature and shop profile', () => {
     await page.mouse.up();
   }
 
+  it('opened cold, waits for the sale with a placeholder, never saying it is missing; an unknown one is', async () => {
+    const { context, page } = await signedInPhone(browser, server.url, { shopName: 'Boutique Froide' });
+    await sellOne(page);
+    const invoicePath = path(page);
+    expect(invoicePath).toMatch(/^\/facture\//);
+    // Every text the page ever showed, from its first node on.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+      new MutationObserver(() => seen.push(document.body?.innerText ?? '')).observe(document, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    await page.reload();
+    await page.getByText('Client : Awa Ndiaye').waitFor({ timeout: 20_000 });
+    const seen = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
+    expect(seen.some((t) => t.includes('Facture introuvable'))).toBe(false);
+
+    await page.goto('/facture/inconnue');
+    await page.getByText('Facture introuvable').first().waitFor({ timeout: 20_000 });
+    await context.close();
+  });
+
   it('downloads the invoice PDF under its number, then with the client signature', async () => {
     const { context, page } = await signedInPhone(browser, server.url, {
       shopName: 'Boutique Facture',

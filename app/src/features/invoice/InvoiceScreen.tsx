@@ -6,6 +6,7 @@ import {
   KesuEmptyState,
   KesuPrimaryButton,
   KesuSecondaryButton,
+  KesuSpinner,
   showBottomSheet,
   showSnackBar,
 } from '../../core/widgets';
@@ -16,8 +17,8 @@ import { avoirsDeVente } from '../../domain/avoirs';
 import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { paymentModeLabel, saleStatusLabel, type Sale, type Shop } from '../../domain/models';
 import { shareFile } from '../../platform/share';
-import { atom, useAtom, type PrimitiveAtom } from 'jotai';
-import { useState } from 'react';
+import { atom, useAtom, useAtomValue, type PrimitiveAtom } from 'jotai';
+import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router';
 import { entryMemory } from '../../routing/entryState';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
@@ -67,17 +68,50 @@ function useSignatureAtom(): PrimitiveAtom<Uint8Array | null> {
 const PDF_FAILED = "La facture n'a pas pu être générée. Vérifiez le logo de la boutique.";
 const IMAGE_FAILED = "L'image de la facture n'a pas pu être créée.";
 
+/**
+ * The sale shown: from the list in memory when it is there, else read by id; 'loading' until that read
+ * answers (a cold open must not say "Facture introuvable" before the store has been asked).
+ */
+function useSale(id: string): Sale | null | 'loading' {
+  const holder = useHolder(salesProvider);
+  const listed = useHolderState(salesProvider).find((s) => s.localId === id);
+  const stored = useAtomValue(holder.storedAtom);
+  const [read, setRead] = useState<{ id: string; sale: Sale | null } | undefined>(undefined);
+  useEffect(() => {
+    if (listed) return;
+    let live = true;
+    holder.byId(id).then(
+      (sale) => live && setRead({ id, sale: sale ?? null }),
+      () => live && setRead({ id, sale: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [holder, id, listed, stored]);
+  if (listed) return listed;
+  return read?.id === id ? read.sale : 'loading';
+}
+
 export function InvoiceScreen() {
   const id = useIdParam();
-  const sales = useHolderState(salesProvider);
   const shop = useHolderState(shopProvider);
   const nav = useNavigator();
   const printSettings = useHolder(printSettingsProvider);
   // Kept with this visit of the invoice only: a trip to the signature pad keeps it, a new visit does not.
   const [signature, setSignature] = useAtom(useSignatureAtom());
-  const sale = sales.find((s) => s.localId === id);
+  const found = useSale(id);
   const notes = avoirsDeVente(id, useHolderState(avoirsProvider));
 
+  if (found === 'loading')
+    return (
+      <div className={`kesu-page ${styles.page}`} aria-busy="true">
+        <KesuTopBar title="Aperçu facture" pageTitle="Facture" onBack={() => nav.pop()} />
+        <div className={styles.loading}>
+          <KesuSpinner size={32} label="Chargement de la facture" />
+        </div>
+      </div>
+    );
+  const sale = found;
   const bar = (
     <KesuTopBar
       title="Aperçu facture"
