@@ -135,11 +135,11 @@ describeBrowser('invoice, signature and shop profile', () => {
     // Going back to the signature pad and leaving it keeps the signature.
     await page.getByRole('button', { name: 'Signature ajoutée ✓ — modifier' }).click();
     await expect.poll(() => path(page)).toBe('/signature');
-    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Retour', exact: true }).click();
     await page.getByRole('button', { name: 'Signature ajoutée ✓ — modifier' }).waitFor();
 
     // A new visit of the invoice starts without it.
-    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Retour', exact: true }).click();
     await expect.poll(() => path(page)).not.toBe(invoicePath);
     await page.goto(invoicePath);
     await page.getByRole('button', { name: 'Faire signer le client' }).waitFor();
