@@ -154,6 +154,29 @@ const SCREENS: ScreenState[] = [
       await shown(p, 'Aperçu facture');
     },
   },
+  {
+    name: 'return of goods, errors shown',
+    who: 'filled',
+    open: async (p) => {
+      await tab(p, 'Ventes', 'FAC-00001');
+      await p.getByText('FAC-00001').filter({ visible: true }).first().click();
+      await p.getByRole('button', { name: 'Retour / avoir' }).click();
+      await p.getByRole('button', { name: "Enregistrer l'avoir" }).click();
+      await p.getByRole('alert').getByText('Choisissez au moins un article retourné.').waitFor();
+    },
+  },
+  {
+    name: 'credit note',
+    who: 'filled',
+    open: async (p) => {
+      await tab(p, 'Ventes', 'FAC-00001');
+      await p.getByText('FAC-00001').filter({ visible: true }).first().click();
+      await p.getByRole('button', { name: 'Retour / avoir' }).click();
+      await p.getByRole('checkbox').first().check();
+      await p.getByRole('button', { name: "Enregistrer l'avoir" }).click();
+      await shown(p, 'AVOIR');
+    },
+  },
   { name: 'clients', who: 'filled', open: (p) => go(p, '/clients', 'Awa Diop') },
   {
     name: 'client file',
