@@ -135,6 +135,7 @@ export const ShopProfilePayload = Type.Object({
   telephone: Type.String(),
   ninea: NullableString,
   logo_base64: NullableString,
+  modifie_le: EditTime,
 });
 export type ShopProfilePayload = Type.Static<typeof ShopProfilePayload>;
 

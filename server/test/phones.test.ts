@@ -364,8 +364,12 @@ describe.each(engines)('several phones of one shop on %s', (engine) => {
       expect(((await a.get('/api/clients', a.tokens.access)).body as { nom: string }[])[0]?.nom).toBe(
         'Nouveau nom',
       );
-      // Nothing changed, so nothing new in the feed.
-      expect((await b.pullAll(b.tokens.access, before.cursor)).changes).toEqual([]);
+      // The phone whose edit lost gets the version kept back through the feed, once.
+      const again = (await b.pullAll(b.tokens.access, before.cursor)).changes as {
+        local_id: string;
+        payload: { nom: string };
+      }[];
+      expect(again.map((c) => [c.local_id, c.payload.nom])).toEqual([['c1', 'Nouveau nom']]);
       await b.push(b.tokens.access, [
         mutation('client', 'c1', { ...older, modifie_le: '2025-03-02T13:00:00.000' }),
       ]);

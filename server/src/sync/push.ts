@@ -547,16 +547,19 @@ export async function applyPush(
       if (r.entite !== 'boutique') continue;
       const before = await trx
         .selectFrom('records')
-        .select('payload')
+        .select(['payload', 'modifie_ms'])
         .where('shop_id', '=', shopId)
         .where('entite', '=', 'boutique')
         .where('local_id', '=', r.localId)
         .executeTakeFirst();
       if (before?.payload === r.payload) continue;
+      // An edit made before the one applied, arriving late, leaves the shop as it is.
+      if (before?.modifie_ms != null && r.modifieMs !== null && r.modifieMs < before.modifie_ms) continue;
       const { changes } = checkShopEdit(JSON.parse(r.payload) as ShopEdit);
       if (Object.keys(changes).length > 0)
         await trx.updateTable('shops').set(changes).where('id', '=', shopId).execute();
     }
+    const newer = sql<boolean>`(records.modifie_ms is null or excluded.modifie_ms is null or excluded.modifie_ms >= records.modifie_ms)`;
     for (const [i, part] of chunks(rows).entries()) {
       await trx
         .insertInto('records')
@@ -579,22 +582,25 @@ export async function applyPush(
         .onConflict((oc) =>
           oc
             .columns(['shop_id', 'entite', 'local_id'])
+            // A version edited before the stored one, arriving late, changes nothing but its position:
+            // the record comes again in the feed, so the phone that sent it (which skipped the newer
+            // version while its own was waiting) pulls the version kept.
             .doUpdateSet({
-              payload: sql<string>`excluded.payload`,
-              invoice_number: sql<number | null>`excluded.invoice_number`,
-              updated_at: sql<number>`excluded.updated_at`,
+              payload: sql<string>`case when ${newer} then excluded.payload else records.payload end`,
+              invoice_number: sql<
+                number | null
+              >`case when ${newer} then excluded.invoice_number else records.invoice_number end`,
+              updated_at: sql<number>`case when ${newer} then excluded.updated_at else records.updated_at end`,
               seq: sql<number>`excluded.seq`,
-              device: sql<string | null>`excluded.device`,
-              numero: sql<string | null>`excluded.numero`,
-              modifie_ms: sql<number | null>`excluded.modifie_ms`,
-              ref_id: sql<string | null>`excluded.ref_id`,
+              device: sql<string | null>`case when ${newer} then excluded.device else records.device end`,
+              numero: sql<string | null>`case when ${newer} then excluded.numero else records.numero end`,
+              modifie_ms: sql<
+                number | null
+              >`case when ${newer} then excluded.modifie_ms else records.modifie_ms end`,
+              ref_id: sql<string | null>`case when ${newer} then excluded.ref_id else records.ref_id end`,
               // The maker stays the first one.
               vendeur_id: sql<number | null>`coalesce(records.vendeur_id, excluded.vendeur_id)`,
-            })
-            // A version edited before the stored one, arriving late, changes nothing.
-            .where(
-              sql<boolean>`records.modifie_ms is null or excluded.modifie_ms is null or excluded.modifie_ms >= records.modifie_ms`,
-            ),
+            }),
         )
         .execute();
     }

@@ -58,10 +58,17 @@ describe('payloads', () => {
       line('Samsung', 'Galaxy A15 « neuf »', '356789012345678', 95000),
       line('Itel', 'A70', null, 45000, 2),
     ]);
+    const before = Date.now();
     await store.insertSale(s);
+    const after = Date.now();
     const [row] = await store.pendingMutations();
     expect(row).toMatchObject({ entite: 'vente', operation: 'create', localId: 'a1b2', done: false });
-    expect(row!.payload).toBe(
+    // The version's edit time closes the payload: an instant, which decides between two phones' edits.
+    const editTime = /,"modifie_le":"([^"]+)"\}$/.exec(row!.payload)?.[1];
+    expect(editTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(editTime!)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(editTime!)).toBeLessThanOrEqual(after);
+    expect(row!.payload.replace(/,"modifie_le":"[^"]+"\}$/, '}')).toBe(
       '{"local_id":"a1b2","numero_facture":"FAC-00025","client_name":"Awa Ndiaye","total":185000,' +
         '"montant_paye":100000,"mode_paiement":"orangeMoney","statut":"partielle","created_at":"2025-03-02T10:15:00.000",' +
         '"lignes":[{"marque":"Samsung","modele":"Galaxy A15 « neuf »","imei":"356789012345678","prix":95000,"quantite":1},' +

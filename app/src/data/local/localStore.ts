@@ -3,6 +3,7 @@ import { Client, PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/mo
 import { sql } from 'kysely';
 import type { ClientPayload, SalePayload } from '@kesu/contract';
 import { saleSearchRow, type AppDatabase, type DatabaseTables, type OutboxRow } from './appDatabase';
+import { editTimeOf } from './editTimes';
 import { writeWithOutbox, type OutboxKind } from './outboxWriter';
 
 /** A stored sale and a stored line as the load reads them, in column order. */
@@ -22,7 +23,17 @@ export { formatIsoLocal as isoLocalDateTime } from '../../domain/isoDateTime';
 
 /** The "vente" mutation payload, compact JSON in its fixed key order. */
 export function saleToPayload(sale: Sale): string {
-  const payload: SalePayload = {
+  return JSON.stringify(salePayloadOf(sale));
+}
+
+/** The "vente" mutation payload: the sale and when this version of it was made. */
+export function saleMutationPayload(sale: Sale): string {
+  const payload: SalePayload = { ...salePayloadOf(sale), modifie_le: editTimeOf(sale) };
+  return JSON.stringify(payload);
+}
+
+function salePayloadOf(sale: Sale): SalePayload {
+  return {
     local_id: sale.localId,
     numero_facture: sale.numeroFacture,
     client_name: sale.clientName,
@@ -39,7 +50,6 @@ export function saleToPayload(sale: Sale): string {
       quantite: l.quantite,
     })),
   };
-  return JSON.stringify(payload);
 }
 
 /** The "client" mutation payload. */
@@ -219,7 +229,7 @@ export const saleKind: OutboxKind<Sale> = {
   entite: 'vente',
   keyOf: (sale) => sale.localId,
   store: writeSale,
-  payload: saleToPayload,
+  payload: saleMutationPayload,
   notStoredMessage: saleNotStoredMessage,
 };
 

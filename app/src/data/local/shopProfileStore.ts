@@ -4,6 +4,7 @@
 import type { ShopProfilePayload } from '@kesu/contract';
 import { Shop } from '../../domain/models';
 import type { AppDatabase } from './appDatabase';
+import { editTimeOf } from './editTimes';
 import type { OutboxKind } from './outboxWriter';
 
 /** The record's key: the server takes the shop from the token, the phone has one shop per account. */
@@ -49,6 +50,7 @@ export function shopProfilePayload(shop: Shop): string {
     telephone: shop.telephone,
     ninea: shop.ninea ?? null,
     logo_base64: shop.logoBase64 ?? null,
+    modifie_le: editTimeOf(shop),
   };
   return JSON.stringify(payload);
 }

@@ -182,7 +182,7 @@ describe('shop and names', () => {
     const rows = await store.get(localStoreProvider).pendingMutations();
     expect(rows.map((r) => [r.entite, r.localId])).toEqual([['boutique', 'boutique']]);
     const payload = JSON.parse(rows[0]!.payload) as Record<string, unknown>;
-    expect(Object.keys(payload)).toEqual(['local_id', 'edition', 'nom', 'adresse', 'telephone', 'ninea', 'logo_base64']);
+    expect(Object.keys(payload)).toEqual(['local_id', 'edition', 'nom', 'adresse', 'telephone', 'ninea', 'logo_base64', 'modifie_le']);
     expect(payload).toMatchObject({ local_id: 'boutique', nom: 'Après', ninea: null });
     expect(await store.get(pendingSyncCountProvider.atom)).toBe(1);
     const cached = await eventually(

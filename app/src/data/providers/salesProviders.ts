@@ -11,6 +11,7 @@ import { clientKind, saleKind } from '../local/localStore';
 import { SaleQueries } from '../local/saleQueries';
 import type { OutboxKind, OutboxWriter } from '../local/outboxWriter';
 import { boutiqueKey, pendingShopEdit, shopProfileKind, withShopEdit } from '../local/shopProfileStore';
+import { noteEdited } from '../local/editTimes';
 import { salesRepositoryProvider, sampleClients } from '../repositories/salesRepository';
 import { StateHolder, provider, type Store } from './container';
 import { numberBlocksProvider } from './numberBlocks';
@@ -151,12 +152,14 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
    * again with the next write).
    */
   add(sale: Sale): Promise<boolean> {
+    noteEdited(sale);
     this.state = [sale, ...this.state];
     return this.persist(sale);
   }
 
   /** Replaces the sale in place (the list is unchanged when it is absent) and stores it. */
   update(sale: Sale): Promise<boolean> {
+    noteEdited(sale);
     this.state = this.state.map((s) => (s.localId === sale.localId ? sale : s));
     return this.persist(sale);
   }
@@ -276,6 +279,7 @@ export class ShopNotifier extends StateHolder<Shop> {
    * Resolves true once the edit is on the device, false when it could not be stored (it is tried again).
    */
   update(shop: Shop): Promise<boolean> {
+    noteEdited(shop);
     this.settled = true;
     this.state = shop;
     this._persist(shop);
