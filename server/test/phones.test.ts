@@ -365,10 +365,7 @@ describe.each(engines)('several phones of one shop on %s', (engine) => {
         'Nouveau nom',
       );
       // The phone whose edit lost gets the version kept back through the feed, once.
-      const again = (await b.pullAll(b.tokens.access, before.cursor)).changes as {
-        local_id: string;
-        payload: { nom: string };
-      }[];
+      const again = (await b.pullAll(b.tokens.access, before.cursor)).changes;
       expect(again.map((c) => [c.local_id, c.payload.nom])).toEqual([['c1', 'Nouveau nom']]);
       await b.push(b.tokens.access, [
         mutation('client', 'c1', { ...older, modifie_le: '2025-03-02T13:00:00.000' }),
