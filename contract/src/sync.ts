@@ -3,12 +3,22 @@
 import Type from 'typebox';
 import { NullableString, SafeInteger } from './common';
 
-export const ENTITIES = ['vente', 'client', 'contrat_pavunda', 'paiement', 'boutique', 'avoir'] as const;
+export const ENTITIES = [
+  'vente',
+  'client',
+  'contrat_pavunda',
+  'paiement',
+  'boutique',
+  'stock_unite',
+  'stock_article',
+  'avoir',
+] as const;
 export type Entity = (typeof ENTITIES)[number];
 
 /** Dates travel as ISO-8601 local date-times without a zone: 2025-03-02T10:15:00.000. */
 const LocalDateTime = Type.String({ description: 'Date-heure locale ISO-8601 sans fuseau.' });
 const NullableLocalDateTime = Type.Union([LocalDateTime, Type.Null()]);
+const NullableInteger = Type.Union([SafeInteger, Type.Null()]);
 
 /** When the phone last changed the record; of two versions the later edit wins. Absent from old phones. */
 const EditTime = Type.Optional(
@@ -21,6 +31,10 @@ export const SaleLinePayload = Type.Object({
   imei: NullableString,
   prix: SafeInteger,
   quantite: SafeInteger,
+  /** The unit's purchase price when sold from stock; null or absent: cost unknown. */
+  prix_achat: Type.Optional(NullableInteger),
+  /** Months of warranty; null or absent: none. */
+  garantie_mois: Type.Optional(NullableInteger),
 });
 export type SaleLinePayload = Type.Static<typeof SaleLinePayload>;
 
@@ -139,6 +153,40 @@ export const ShopProfilePayload = Type.Object({
 });
 export type ShopProfilePayload = Type.Static<typeof ShopProfilePayload>;
 
+export const STOCK_STATUTS = ['en_stock', 'vendu', 'retourne'] as const;
+export type StockStatut = (typeof STOCK_STATUTS)[number];
+
+/** One handset of the shop's stock; its local id is its IMEI, unique among the shop's units. */
+export const StockUnitPayload = Type.Object({
+  local_id: Type.String(),
+  imei: Type.String({ pattern: '^[0-9]{15}$' }),
+  marque: Type.String(),
+  modele: Type.String(),
+  prix_achat: SafeInteger,
+  prix_vente: SafeInteger,
+  fournisseur: NullableString,
+  recu_le: LocalDateTime,
+  statut: Type.Union([Type.Literal('en_stock'), Type.Literal('vendu'), Type.Literal('retourne')]),
+  /** The sale that took the unit, its invoice number and when. */
+  vente_id: NullableString,
+  numero_facture: NullableString,
+  vendu_le: NullableLocalDateTime,
+  modifie_le: EditTime,
+});
+export type StockUnitPayload = Type.Static<typeof StockUnitPayload>;
+
+/** An accessory without IMEI, kept as a quantity. */
+export const StockItemPayload = Type.Object({
+  local_id: Type.String(),
+  marque: Type.String(),
+  modele: Type.String(),
+  prix_achat: SafeInteger,
+  prix_vente: SafeInteger,
+  quantite: SafeInteger,
+  modifie_le: EditTime,
+});
+export type StockItemPayload = Type.Static<typeof StockItemPayload>;
+
 /** Each entity's payload, in the key order the server names the first wrong key by. */
 export const ENTITY_PAYLOADS = {
   vente: SalePayload,
@@ -147,6 +195,8 @@ export const ENTITY_PAYLOADS = {
   paiement: PaymentPayload,
   boutique: ShopProfilePayload,
   avoir: CreditNotePayload,
+  stock_unite: StockUnitPayload,
+  stock_article: StockItemPayload,
 } as const satisfies Record<Entity, Type.TObject>;
 
 export interface EntityPayloads {
@@ -156,6 +206,8 @@ export interface EntityPayloads {
   paiement: PaymentPayload;
   boutique: ShopProfilePayload;
   avoir: CreditNotePayload;
+  stock_unite: StockUnitPayload;
+  stock_article: StockItemPayload;
 }
 
 function mutationOf<E extends Entity>(entite: E) {
@@ -176,6 +228,8 @@ export const Mutation = Type.Union([
   mutationOf('paiement'),
   mutationOf('boutique'),
   mutationOf('avoir'),
+  mutationOf('stock_unite'),
+  mutationOf('stock_article'),
 ]);
 export type Mutation = Type.Static<typeof Mutation>;
 

@@ -37,6 +37,10 @@ export interface SaleLineFields {
   imei: string | null;
   prix: number;
   quantite: number;
+  /** The unit's purchase price, copied when it is sold from stock; null when the cost is unknown. */
+  prixAchat?: number | null;
+  /** Months of warranty of the line; null for none. */
+  garantieMois?: number | null;
 }
 
 export class SaleLine implements SaleLineFields {
@@ -45,6 +49,8 @@ export class SaleLine implements SaleLineFields {
   readonly imei: string | null;
   readonly prix: number;
   readonly quantite: number;
+  readonly prixAchat: number | null;
+  readonly garantieMois: number | null;
 
   constructor(f: SaleLineFields) {
     this.marque = f.marque;
@@ -52,6 +58,8 @@ export class SaleLine implements SaleLineFields {
     this.imei = f.imei;
     this.prix = f.prix;
     this.quantite = f.quantite;
+    this.prixAchat = f.prixAchat ?? null;
+    this.garantieMois = f.garantieMois ?? null;
   }
 }
 
@@ -65,7 +73,7 @@ export interface SaleFields {
   statut: SaleStatus;
   /** Local date-time (the device's zone). */
   createdAt: Date;
-  lines: readonly SaleLine[];
+  lines: readonly SaleLineFields[];
 }
 
 export class Sale implements SaleFields {
@@ -88,7 +96,10 @@ export class Sale implements SaleFields {
     this.mode = f.mode;
     this.statut = f.statut;
     this.createdAt = f.createdAt;
-    this.lines = f.lines;
+    // Plain line objects become lines, so every line has its cost and warranty slots.
+    this.lines = f.lines.every((l) => l instanceof SaleLine)
+      ? (f.lines as readonly SaleLine[])
+      : f.lines.map((l) => (l instanceof SaleLine ? l : new SaleLine(l)));
   }
 
   /** Balance still owed, never negative and never above the total. */

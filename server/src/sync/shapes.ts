@@ -54,6 +54,7 @@ export function payloadProblem(entity: Entity, payload: unknown, localId: string
     if (problem !== undefined) return problem;
   }
   if (payload.local_id !== localId) return 'Le « local_id » du contenu diffère de celui de la mutation.';
+  if (entity === 'stock_unite' || entity === 'stock_article') return stockProblem(entity, payload);
   if (entity === 'boutique') return shopEditProblem(payload);
   return undefined;
 }
@@ -66,6 +67,19 @@ function creditNoteProblem(payload: Record<string, unknown>): string | undefined
   for (const line of payload.lignes as { prix: number; quantite: number; rang: number }[]) {
     if (line.quantite < 1 || line.prix < 0 || line.rang < 0) return 'Champ « lignes » invalide.';
   }
+  return undefined;
+}
+
+/** Amounts and counts of stock are never negative; a unit is keyed by its own IMEI. */
+function stockProblem(
+  entity: 'stock_unite' | 'stock_article',
+  payload: Record<string, unknown>,
+): string | undefined {
+  for (const key of ['prix_achat', 'prix_vente', 'quantite']) {
+    if (key in payload && (payload[key] as number) < 0) return `Champ « ${key} » invalide.`;
+  }
+  if (entity === 'stock_unite' && payload.local_id !== payload.imei)
+    return 'Le « local_id » d’une unité de stock doit être son IMEI.';
   return undefined;
 }
 

@@ -26,6 +26,13 @@ export function _int(value: unknown, fallback = 0): number {
   return Number.isSafeInteger(n) ? n : fallback;
 }
 
+/** A whole number, or null when absent or unreadable (an unknown cost stays unknown, never 0). */
+export function _intOrNull(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const n = _int(value, NaN);
+  return Number.isNaN(n) ? null : n;
+}
+
 export function _str(value: unknown, fallback = ''): string {
   if (value === null || value === undefined) return fallback;
   return textOf(value);
@@ -80,6 +87,8 @@ export function saleFromApi(json: Loose<SalePayload>): Sale {
       imei: _strOrNull(l.imei),
       prix: _int(l.prix, 0),
       quantite: _int(l.quantite, 1),
+      prixAchat: _intOrNull(l.prix_achat),
+      garantieMois: _intOrNull(l.garantie_mois),
     });
   });
   const createdAt =

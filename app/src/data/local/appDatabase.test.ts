@@ -68,6 +68,8 @@ const expectedColumns: Record<string, ColumnInfo[]> = {
     ['imei', 'TEXT', 0, null, 0],
     ['prix', 'INTEGER', 1, null, 0],
     ['quantite', 'INTEGER', 1, '1', 0],
+    ['prix_achat', 'INTEGER', 0, null, 0],
+    ['garantie_mois', 'INTEGER', 0, null, 0],
   ],
   pavunda_contrats: [
     ['id', 'TEXT', 1, null, 1],
@@ -98,6 +100,12 @@ const expectedColumns: Record<string, ColumnInfo[]> = {
   ],
 };
 
+/** The lines table as versions 1 to 3 made it: no purchase price, no warranty. */
+const oldSaleLinesTable = {
+  ...saleLinesTable,
+  columns: saleLinesTable.columns.filter((c) => c.sql !== 'prix_achat' && c.sql !== 'garantie_mois'),
+};
+
 function tablesIn(conn: Database.Database): string[] {
   return conn
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
@@ -116,7 +124,7 @@ const searchTables = [
 ];
 
 describe('schema', () => {
-  it('creates nothing at construction, then the tables at version 6 on the first query', async () => {
+  it('creates nothing at construction, then the tables at version 7 on the first query', async () => {
     const d = db();
     expect(fs.existsSync(file)).toBe(false);
     expect(await d.clients.select()).toEqual([]);
@@ -133,8 +141,10 @@ describe('schema', () => {
       'paiements',
       'avoirs',
       ...searchTables,
+      'stock_unites',
+      'stock_articles',
     ]);
-    expect(conn.pragma('user_version', { simple: true })).toBe(6);
+    expect(conn.pragma('user_version', { simple: true })).toBe(7);
     for (const [table, cols] of Object.entries(expectedColumns)) {
       const info = conn.prepare(`PRAGMA table_info("${table}")`).all() as {
         name: string;
@@ -165,7 +175,7 @@ describe('schema', () => {
 
   it('upgrades a version-1 database: adds the contracts table and leaves the rows untouched', async () => {
     const conn = raw();
-    for (const t of [clientsTable, salesTable, saleLinesTable, outboxTable]) conn.exec(createTableSql(t));
+    for (const t of [clientsTable, salesTable, oldSaleLinesTable, outboxTable]) conn.exec(createTableSql(t));
     conn.prepare("INSERT INTO clients (local_id, nom) VALUES ('c1', 'Moussa')").run();
     conn.prepare("INSERT INTO outbox (entite, operation, local_id, payload) VALUES ('client', 'create', 'c1', '{}')").run();
     conn.pragma('user_version = 1');
@@ -186,13 +196,15 @@ describe('schema', () => {
       'paiements',
       'avoirs',
       ...searchTables,
+      'stock_unites',
+      'stock_articles',
     ]);
-    expect(after.pragma('user_version', { simple: true })).toBe(6);
+    expect(after.pragma('user_version', { simple: true })).toBe(7);
   });
 
   it('upgrades a version-2 database: adds the sync values and the payments, every row kept', async () => {
     const conn = raw();
-    for (const t of [clientsTable, salesTable, saleLinesTable, pavundaContratsTable, outboxTable]) {
+    for (const t of [clientsTable, salesTable, oldSaleLinesTable, pavundaContratsTable, outboxTable]) {
       conn.exec(createTableSql(t));
     }
     conn.prepare("INSERT INTO clients (local_id, nom) VALUES ('c1', 'Moussa')").run();
@@ -205,12 +217,12 @@ describe('schema', () => {
     expect(await d.outbox.select()).toHaveLength(1);
     await d.kysely.insertInto('sync_state').values({ key: 'k', value: 'v' }).execute();
     expect(await d.kysely.selectFrom('paiements').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(6);
+    expect(raw().pragma('user_version', { simple: true })).toBe(7);
   });
 
   it('upgrades a version-3 database: the sales get their time index, every row kept', async () => {
     const conn = raw();
-    for (const t of [clientsTable, salesTable, saleLinesTable, pavundaContratsTable, outboxTable]) {
+    for (const t of [clientsTable, salesTable, oldSaleLinesTable, pavundaContratsTable, outboxTable]) {
       conn.exec(createTableSql(t));
     }
     conn
@@ -225,7 +237,7 @@ describe('schema', () => {
     const d = db();
     expect((await d.sales.select()).map((s) => s.numeroFacture)).toEqual(['FAC-00001']);
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(6);
+    expect(after.pragma('user_version', { simple: true })).toBe(7);
     expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'sales_created'").pluck().get()).toBe(
       'sales_created',
     );
@@ -239,9 +251,13 @@ describe('schema', () => {
       .values({ local_id: 'p1', contrat_id: 'PV-00010', montant: 5000, mode: 'wave', paye_le: 1, device: null, annule_le: null, motif_annulation: null })
       .execute();
     await first.close();
-    // Back to what version 4 left: no credit notes table.
+    // Back to what version 4 left: no credit notes table, no stock, lines without cost or warranty.
     const conn = raw();
     conn.exec('DROP TABLE avoirs');
+    conn.exec('DROP TABLE stock_unites');
+    conn.exec('DROP TABLE stock_articles');
+    conn.exec('ALTER TABLE sale_lines DROP COLUMN prix_achat');
+    conn.exec('ALTER TABLE sale_lines DROP COLUMN garantie_mois');
     conn.pragma('user_version = 4');
     conn.close();
 
@@ -249,12 +265,12 @@ describe('schema', () => {
     expect((await d.clients.select()).map((c) => c.nom)).toEqual(['Moussa']);
     expect(await d.kysely.selectFrom('paiements').select('local_id').execute()).toEqual([{ local_id: 'p1' }]);
     expect(await d.kysely.selectFrom('avoirs').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(6);
+    expect(raw().pragma('user_version', { simple: true })).toBe(7);
   });
 
   it('upgrades a version-5 database: the stored sales are found by the search, lowered as the app lowers', async () => {
     const conn = raw();
-    for (const t of [clientsTable, salesTable, saleLinesTable, pavundaContratsTable, outboxTable]) {
+    for (const t of [clientsTable, salesTable, oldSaleLinesTable, pavundaContratsTable, outboxTable]) {
       conn.exec(createTableSql(t));
     }
     const insertSale = conn.prepare(
@@ -279,12 +295,43 @@ describe('schema', () => {
     expect((await q.page({ text: '00000449' })).map((s) => s.localId)).toEqual(['s449']);
     expect(await q.page({})).toHaveLength(450);
     expect(await d.saleLines.select()).toHaveLength(900);
-    expect(raw().pragma('user_version', { simple: true })).toBe(6);
+    expect(raw().pragma('user_version', { simple: true })).toBe(7);
   });
 
-  it('runs no statement for a version above 6', async () => {
+  it('upgrades a version-6 database: its sale lines read an unknown cost and no warranty, the stock tables come empty', async () => {
     const conn = raw();
-    conn.pragma('user_version = 7');
+    for (const t of [clientsTable, salesTable, oldSaleLinesTable, pavundaContratsTable, outboxTable]) {
+      conn.exec(createTableSql(t));
+    }
+    conn.exec('CREATE TABLE "sync_state" ("key" TEXT NOT NULL PRIMARY KEY, "value" TEXT NOT NULL)');
+    conn.exec('CREATE TABLE "paiements" ("local_id" TEXT NOT NULL PRIMARY KEY, "contrat_id" TEXT NOT NULL)');
+    conn
+      .prepare(
+        "INSERT INTO sale_lines (sale_local_id, marque, modele, imei, prix, quantite) VALUES ('s1', 'Tecno', 'Spark 10', '356789012345678', 85000, 1)",
+      )
+      .run();
+    conn.exec('CREATE INDEX "sales_created" ON "sales" ("created_at", "local_id")');
+    conn.exec('CREATE TABLE "avoirs" ("local_id" TEXT NOT NULL PRIMARY KEY)');
+    conn.exec('CREATE TABLE "sale_search" ("id" INTEGER PRIMARY KEY, "local_id" TEXT NOT NULL UNIQUE)');
+    conn.prepare("INSERT INTO sync_state (key, value) VALUES ('feed_cursor', 'c')").run();
+    conn.pragma('user_version = 6');
+    conn.close();
+
+    const d = db();
+    expect(await d.saleLines.select()).toEqual([
+      expect.objectContaining({ imei: '356789012345678', prix: 85000, prixAchat: null, garantieMois: null }),
+    ]);
+    expect(await d.kysely.selectFrom('sync_state').selectAll().execute()).toEqual([
+      { key: 'feed_cursor', value: 'c' },
+    ]);
+    expect(await d.kysely.selectFrom('stock_unites').selectAll().execute()).toEqual([]);
+    expect(await d.kysely.selectFrom('stock_articles').selectAll().execute()).toEqual([]);
+    expect(raw().pragma('user_version', { simple: true })).toBe(7);
+  });
+
+  it('runs no statement for a version above 7', async () => {
+    const conn = raw();
+    conn.pragma('user_version = 8');
     conn.close();
     await expect(db().clients.select()).rejects.toThrow(/no such table/);
     expect(tablesIn(raw())).toEqual([]);

@@ -42,6 +42,8 @@ export interface SaleLinesTable {
   imei: string | null;
   prix: number;
   quantite: Generated<number>;
+  prix_achat: number | null;
+  garantie_mois: number | null;
 }
 
 export interface PavundaContratsTable {
@@ -118,8 +120,37 @@ export interface SaleSearchTable {
   imeis: string;
 }
 
+/** One handset of the shop's stock, keyed by its IMEI. Times in ms. */
+export interface StockUnitesTable {
+  imei: string;
+  marque: string;
+  modele: string;
+  prix_achat: number;
+  prix_vente: number;
+  fournisseur: string | null;
+  recu_le: number;
+  statut: string;
+  vente_id: string | null;
+  numero_facture: string | null;
+  vendu_le: number | null;
+  modifie_le: number;
+}
+
+/** An accessory without IMEI, kept as a quantity. */
+export interface StockArticlesTable {
+  local_id: string;
+  marque: string;
+  modele: string;
+  prix_achat: number;
+  prix_vente: number;
+  quantite: number;
+  modifie_le: number;
+}
+
 export interface KesuTables {
   sale_search: SaleSearchTable;
+  stock_unites: StockUnitesTable;
+  stock_articles: StockArticlesTable;
   sync_state: SyncStateTable;
   avoirs: AvoirsTable;
   paiements: PaiementsTable;
@@ -162,6 +193,8 @@ export interface SaleLineRow {
   readonly imei: string | null;
   readonly prix: number;
   readonly quantite: number;
+  readonly prixAchat: number | null;
+  readonly garantieMois: number | null;
 }
 
 export interface PavundaContratRow {
@@ -271,6 +304,8 @@ export const saleLinesTable: TableDef = {
     col('imei', 'imei', 'text', false),
     col('prix', 'prix', 'int', true, req),
     col('quantite', 'quantite', 'int', true, { default: '1' }),
+    col('prix_achat', 'prixAchat', 'int', false),
+    col('garantie_mois', 'garantieMois', 'int', false),
   ],
 };
 
@@ -338,7 +373,7 @@ export function createTableSql(t: TableDef): string {
 
 // ---- Migration ----
 
-export const schemaVersion = 6;
+export const schemaVersion = 7;
 
 /** Version 3: the sync's own values and the payments, beside the tables above (plain SQL: read through Kysely). */
 const version3Sql = [
@@ -356,7 +391,6 @@ const version3Sql = [
 
 /** Version 4: the figures and the sales list read windows of time and pages, newest first. */
 const version4Sql = ['CREATE INDEX IF NOT EXISTS "sales_created" ON "sales" ("created_at", "local_id");'];
-
 /** Version 5: the credit notes. */
 const version5Sql = [
   'CREATE TABLE IF NOT EXISTS "avoirs" ("local_id" TEXT NOT NULL PRIMARY KEY, "numero_avoir" TEXT NOT NULL, ' +
@@ -403,6 +437,23 @@ export function saleSearchRow(
   };
 }
 
+/** Version 7: the stock (units by IMEI, accessories by quantity). */
+const version7StockSql = [
+  'CREATE TABLE IF NOT EXISTS "stock_unites" ("imei" TEXT NOT NULL PRIMARY KEY, "marque" TEXT NOT NULL, ' +
+    '"modele" TEXT NOT NULL, "prix_achat" INTEGER NOT NULL, "prix_vente" INTEGER NOT NULL, ' +
+    '"fournisseur" TEXT NULL, "recu_le" INTEGER NOT NULL, "statut" TEXT NOT NULL, "vente_id" TEXT NULL, ' +
+    '"numero_facture" TEXT NULL, "vendu_le" INTEGER NULL, "modifie_le" INTEGER NOT NULL);',
+  'CREATE TABLE IF NOT EXISTS "stock_articles" ("local_id" TEXT NOT NULL PRIMARY KEY, "marque" TEXT NOT NULL, ' +
+    '"modele" TEXT NOT NULL, "prix_achat" INTEGER NOT NULL, "prix_vente" INTEGER NOT NULL, ' +
+    '"quantite" INTEGER NOT NULL, "modifie_le" INTEGER NOT NULL);',
+];
+
+/** Version 7 also gives each sale line its purchase price and warranty; older lines have neither. */
+const version7LinesSql = [
+  'ALTER TABLE "sale_lines" ADD COLUMN "prix_achat" INTEGER NULL;',
+  'ALTER TABLE "sale_lines" ADD COLUMN "garantie_mois" INTEGER NULL;',
+];
+
 /** Runs one SQL statement on the connection being migrated. */
 export type MigrationExec = (sql: string) => Promise<void>;
 
@@ -418,6 +469,7 @@ export const migration: MigrationStrategy = {
     for (const q of version4Sql) await exec(q);
     for (const q of version5Sql) await exec(q);
     for (const q of version6Sql) await exec(q);
+    for (const q of version7StockSql) await exec(q);
   },
   async onUpgrade(exec, from) {
     // Version 1 had every table but the contracts.
@@ -429,6 +481,8 @@ export const migration: MigrationStrategy = {
     if (from < 5) for (const q of version5Sql) await exec(q);
     // Version 5 had no sales search.
     if (from < 6) for (const q of version6Sql) await exec(q);
+    // Version 6 had no stock; its sale lines keep every value and read an unknown cost.
+    if (from < 7) for (const q of [...version7LinesSql, ...version7StockSql]) await exec(q);
   },
 };
 

@@ -8,6 +8,7 @@ import { ClientPayload, Mutation, SalePayload } from '@kesu/contract';
 import { Client, Sale, SaleLine } from '../../domain/models';
 import type { AppDatabase, OutboxRow } from './appDatabase';
 import { LocalStore, isoLocalDateTime } from './localStore';
+import { saleFromApi } from '../api/wireMappers';
 import { createNodeDatabase } from './nodeDatabase';
 import { aClient, aLine, aSale } from '../../../test-support/builders';
 
@@ -75,6 +76,28 @@ describe('payloads', () => {
         '{"marque":"Itel","modele":"A70","imei":null,"prix":45000,"quantite":2}]}',
     );
     expectContractMutation(row!, Object.keys(SalePayload.properties));
+  });
+
+  it("carries a stock line's purchase price and warranty through the store, the payload and back", async () => {
+    const stocked = aLine({ imei: '356789012345678', prix: 120000, prixAchat: 95000, garantieMois: 6 });
+    const unknown = aLine({ imei: null, prix: 5000, prixAchat: null, garantieMois: null });
+    await store.insertSale(sale('s1', new Date(2026, 11, 3, 11, 0), [stocked, unknown]));
+    const payload = JSON.parse((await store.pendingMutations())[0]!.payload) as SalePayload;
+    expect(payload.lignes.map((l) => [l.prix_achat, l.garantie_mois])).toEqual([
+      [95000, 6],
+      [undefined, undefined],
+    ]);
+    const [loaded] = await store.loadSales();
+    const lines = (s: Sale) => s.lines.map((l) => [l.prixAchat, l.garantieMois]);
+    expect(lines(loaded!)).toEqual([
+      [95000, 6],
+      [null, null],
+    ]);
+    expect(lines(saleFromApi(payload))).toEqual(lines(loaded!));
+    // An unreadable cost from the server stays unknown, never zero.
+    expect(lines(saleFromApi({ ...payload, lignes: [{ ...payload.lignes[0]!, prix_achat: 'n/a' }] }))).toEqual([
+      [null, 6],
+    ]);
   });
 
   it('queues a client with nulls for the missing fields', async () => {

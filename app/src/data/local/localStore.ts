@@ -8,7 +8,7 @@ import { writeWithOutbox, type OutboxKind } from './outboxWriter';
 
 /** A stored sale and a stored line as the load reads them, in column order. */
 type StoredSaleRow = [string, string, string, number, number, string, string, number];
-type StoredLineRow = [string, string, string, string | null, number, number];
+type StoredLineRow = [string, string, string, string | null, number, number, number | null, number | null];
 
 export type { OutboxRow } from './appDatabase';
 export { appendOutbox, type OutboxEntite } from './outboxWriter';
@@ -48,6 +48,9 @@ function salePayloadOf(sale: Sale): SalePayload {
       imei: l.imei ?? null,
       prix: l.prix,
       quantite: l.quantite,
+      // Only when known, so a line without stock reads as it always did.
+      ...(l.prixAchat !== null ? { prix_achat: l.prixAchat } : {}),
+      ...(l.garantieMois !== null ? { garantie_mois: l.garantieMois } : {}),
     })),
   };
 }
@@ -89,6 +92,8 @@ async function writeSale(tx: DatabaseTables, sale: Sale): Promise<void> {
       imei: l.imei ?? null,
       prix: l.prix,
       quantite: l.quantite,
+      prixAchat: l.prixAchat,
+      garantieMois: l.garantieMois,
     });
   }
   await writeSearchRows(tx, [sale]);
@@ -257,13 +262,14 @@ export class LocalStore {
         (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
                                             mode, statut, created_at))
            FROM (SELECT * FROM sales ORDER BY created_at DESC)) AS s,
-        (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite))
+        (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite,
+                                            prix_achat, garantie_mois))
            FROM (SELECT * FROM sale_lines ORDER BY id)) AS l`.execute(this.db.kysely);
     const sales = JSON.parse(rows[0]?.s ?? '[]') as StoredSaleRow[];
     const lines = JSON.parse(rows[0]?.l ?? '[]') as StoredLineRow[];
     const bySale = new Map<string, SaleLine[]>();
-    for (const [saleLocalId, marque, modele, imei, prix, quantite] of lines) {
-      const line = new SaleLine({ marque, modele, imei, prix, quantite });
+    for (const [saleLocalId, marque, modele, imei, prix, quantite, prixAchat, garantieMois] of lines) {
+      const line = new SaleLine({ marque, modele, imei, prix, quantite, prixAchat, garantieMois });
       const list = bySale.get(saleLocalId);
       if (list) list.push(line);
       else bySale.set(saleLocalId, [line]);
@@ -358,6 +364,8 @@ export class LocalStore {
       if (!keepContracts) await tx.pavundaContrats.delete();
       await tx.kysely.deleteFrom('paiements').execute();
       await tx.kysely.deleteFrom('avoirs').execute();
+      await tx.kysely.deleteFrom('stock_unites').execute();
+      await tx.kysely.deleteFrom('stock_articles').execute();
       // The next account pulls its shop from the start.
       await tx.kysely.deleteFrom('sync_state').where('key', '=', 'feed_cursor').execute();
     });

@@ -98,7 +98,7 @@ describe('sold products with credit phones', () => {
   it('lists a contract phone on its own row marked à crédit, at its full price', () => {
     const s = new Sale({
       ...sale(at(11), 90_000, 90_000),
-      lines: [{ marque: 'Itel', modele: 'A70', imei: null, prix: 45_000, quantite: 2 }] as Sale['lines'],
+      lines: [{ marque: 'Itel', modele: 'A70', imei: null, prix: 45_000, quantite: 2 }],
     });
     const rows = computeSoldProducts(
       [s],

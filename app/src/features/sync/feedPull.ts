@@ -10,6 +10,13 @@ import { localStoreProvider } from '../../data/local/localProviders';
 import { avoirFromApi, writeAvoir } from '../../data/local/avoirStore';
 import { paiementFromApi, writePaiement } from '../../data/local/paiementStore';
 import { contratPavundaFromApi } from '../../data/local/pavundaStore';
+import {
+  stockArticleFromApi,
+  stockUniteFromApi,
+  writeStockArticle,
+  writeStockUnite,
+} from '../../data/local/stockStore';
+import type { StockArticle, StockUnite } from '../../domain/stock';
 import { FEED_CURSOR, deleteSyncValue, readSyncValue, writeSyncValue } from '../../data/local/syncValues';
 import type { Store } from '../../data/providers/container';
 import { shopProvider } from '../../data/providers/salesProviders';
@@ -41,6 +48,8 @@ interface PageRecords {
   contrats: ContratPavunda[];
   paiements: Paiement[];
   avoirs: Avoir[];
+  unites: StockUnite[];
+  articles: StockArticle[];
   shop: Record<string, unknown> | undefined;
 }
 
@@ -54,6 +63,8 @@ function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
     contrats: [],
     paiements: [],
     avoirs: [],
+    unites: [],
+    articles: [],
     shop: undefined,
   };
   for (const change of changes) {
@@ -86,6 +97,16 @@ function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
         case 'avoir': {
           const a = avoirFromApi(payload);
           if (a && !changed('avoir', a.localId)) out.avoirs.push(a);
+          break;
+        }
+        case 'stock_unite': {
+          const u = stockUniteFromApi(payload);
+          if (u && !changed('stock_unite', u.imei)) out.unites.push(u);
+          break;
+        }
+        case 'stock_article': {
+          const a = stockArticleFromApi(payload);
+          if (a && !changed('stock_article', a.localId)) out.articles.push(a);
           break;
         }
         case 'boutique':
@@ -165,6 +186,8 @@ export async function pullFeed(
           for (const c of records.contrats) if (!changed('contrat_pavunda', c.id)) await writeContrat(tx, c);
           for (const p of records.paiements) await writePaiement(tx, p);
           for (const a of records.avoirs) await writeAvoir(tx, a);
+          for (const u of records.unites) await writeStockUnite(tx, u);
+          for (const a of records.articles) await writeStockArticle(tx, a);
           await writeSyncValue(tx, FEED_CURSOR, next);
         },
         { background: true },

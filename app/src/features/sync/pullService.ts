@@ -22,6 +22,7 @@ import { pavundaContratsProvider, pavundaStoreProvider } from '../pavunda';
 import { pullFeed } from './feedPull';
 import { numberBlocksProvider } from '../../data/providers/numberBlocks';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
+import { stockProvider } from '../../data/providers/stockNotifier';
 
 /** Tells whether a record has a local change the server has not confirmed yet. */
 export type LocalChangeCheck = (entite: OutboxEntite, localId: string) => boolean;
@@ -126,6 +127,7 @@ export class PullService {
     await this.store.get(salesProvider).reloadFromLocal();
     await this.store.get(pavundaContratsProvider).reloadFromLocal();
     await this.store.get(avoirsProvider).reloadFromLocal();
+    await this.store.get(stockProvider).reloadFromLocal();
   }
 
   /** The lists of a server without the change feed: everything, each time. */
@@ -214,6 +216,8 @@ export class PullService {
     const shopMark = shop.writeMark();
     const avoirs = this.store.get(avoirsProvider);
     const avoirsMark = avoirs.writeMark();
+    const stock = this.store.get(stockProvider);
+    const stockMarks = stock.writeMarks();
     const pending = await this.store.get(localStoreProvider).pendingMutations();
     const keys = new Set(pending.map((row) => `${row.entite}\u0000${row.localId}`));
     return (entite, localId) =>
@@ -222,7 +226,8 @@ export class PullService {
       (entite === 'client' && clients.changedSince(clientsMark, localId)) ||
       (entite === 'contrat_pavunda' && contrats.changedSince(contratsMark, localId)) ||
       (entite === 'boutique' && shop.changedSince(shopMark, localId)) ||
-      (entite === 'avoir' && avoirs.changedSince(avoirsMark, localId));
+      (entite === 'avoir' && avoirs.changedSince(avoirsMark, localId)) ||
+      stock.changedSince(stockMarks, entite, localId);
   }
 
   /**

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createAccount,
+  serverCall,
+  startTestServer,
+  testPhone,
+  type Account,
+  type RunningServer,
+  type TestPhone,
+} from '../../../test-support/testServer';
+import { aLine, aSale } from '../../../test-support/builders';
+import { authStorageProvider } from '../auth/authStorage';
+import { localDbProvider, localStoreProvider } from '../local/localProviders';
+import { pullServiceProvider, syncControllerProvider } from '../../features/sync';
+import type { Store } from './container';
+import { stockProvider, type Reception } from './stockNotifier';
+
+let server: RunningServer;
+const phones: TestPhone[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  for (const p of phones) {
+    await p.store.get(localDbProvider).close();
+    fs.rmSync(path.dirname(p.dbFile), { recursive: true, force: true });
+  }
+  await server?.stop();
+});
+
+const IMEIS = ['356789012345678', '356789012345679', '356789012345670'] as const;
+
+function reception(imeis: readonly string[] = IMEIS): Reception {
+  return { imeis, marque: 'Samsung', modele: 'A15', prixAchat: 95_000, prixVente: 120_000, fournisseur: null };
+}
+
+async function signedIn(account: Account, dbFile?: string): Promise<TestPhone> {
+  const phone = testPhone(server.url, dbFile);
+  phones.push(phone);
+  const storage = phone.store.get(authStorageProvider);
+  await storage.saveTokens(account.access, account.refresh);
+  await storage.saveUsername(account.username);
+  return phone;
+}
+
+async function pushAll(store: Store): Promise<void> {
+  const sync = store.get(syncControllerProvider);
+  await sync.ready;
+  await sync.syncNow();
+  await sync.idle();
+}
+
+describe('stock on the phone', () => {
+  it('receives each IMEI once, leaves out those on the shelf, and keeps them over a restart', async () => {
+    const account = await createAccount(server.url);
+    const a = await signedIn(account);
+    const stock = a.store.get(stockProvider);
+    await stock.loaded;
+    expect(await stock.receive(reception([IMEIS[0], IMEIS[1], IMEIS[0]]))).toEqual({
+      recus: 2,
+      dejaEnStock: [],
+      ok: true,
+    });
+    expect(await stock.receive(reception())).toEqual({ recus: 1, dejaEnStock: [IMEIS[0], IMEIS[1]], ok: true });
+    expect(stock.state.unites.map((u) => u.imei)).toEqual([IMEIS[2], IMEIS[0], IMEIS[1]]);
+
+    const again = await signedIn(account, a.dbFile);
+    const reloaded = again.store.get(stockProvider);
+    await reloaded.loaded;
+    expect(reloaded.state.unites.map((u) => u.imei).sort()).toEqual([...IMEIS].sort());
+    expect(reloaded.unite(IMEIS[1])).toMatchObject({ prixAchat: 95_000, statut: 'en_stock', venteId: null });
+  });
+
+  it('marks sold the units a sale names, sets a status by IMEI, and receives a returned handset again', async () => {
+    const account = await createAccount(server.url);
+    const a = await signedIn(account);
+    const stock = a.store.get(stockProvider);
+    await stock.loaded;
+    await stock.receive(reception());
+    const sale = aSale({
+      localId: 'v1',
+      numeroFacture: 'FAC-00012',
+      createdAt: new Date(2026, 11, 3, 11, 0),
+      lines: [aLine({ imei: IMEIS[0] }), aLine({ imei: '111111111111111' }), aLine({ imei: null })],
+    });
+    expect(await stock.markSold(sale)).toBe(true);
+    expect(stock.unite(IMEIS[0])).toMatchObject({ statut: 'vendu', venteId: 'v1', numeroFacture: 'FAC-00012' });
+    expect(stock.unite('111111111111111')).toBeUndefined();
+
+    expect(await stock.setStatutByImei(IMEIS[1], 'retourne')).toBe(true);
+    expect(await stock.setStatutByImei('000000000000000', 'en_stock')).toBe(false);
+    expect(await stock.setStatutByImei(IMEIS[0], 'en_stock')).toBe(true);
+    expect(stock.unite(IMEIS[0])).toMatchObject({ statut: 'en_stock', venteId: null, numeroFacture: null });
+
+    // A handset that came back faulty can be received again, afresh.
+    expect((await stock.receive(reception([IMEIS[1]]))).recus).toBe(1);
+    expect(stock.unite(IMEIS[1])?.statut).toBe('en_stock');
+  });
+
+  it("reaches the server and the shop's other phone; a unit changed on the phone keeps its local version over a pull", async () => {
+    const account = await createAccount(server.url);
+    const a = await signedIn(account);
+    const stock = a.store.get(stockProvider);
+    await stock.loaded;
+    await stock.receive(reception());
+    await stock.setStatutByImei(IMEIS[2], 'vendu', {
+      localId: 'v9',
+      numeroFacture: 'FAC-00009',
+      createdAt: new Date(2026, 11, 3, 11, 0),
+    });
+    await pushAll(a.store);
+    expect(await a.store.get(localStoreProvider).pendingCount()).toBe(0);
+
+    const b = await signedIn(account);
+    await b.store.get(pullServiceProvider).pullAll();
+    const other = b.store.get(stockProvider);
+    expect(Object.fromEntries(other.state.unites.map((u) => [u.imei, u.statut]))).toEqual({
+      [IMEIS[0]]: 'en_stock',
+      [IMEIS[1]]: 'en_stock',
+      [IMEIS[2]]: 'vendu',
+    });
+    expect(other.unite(IMEIS[2])).toMatchObject({ numeroFacture: 'FAC-00009', venduLe: new Date(2026, 11, 3, 11, 0) });
+
+    // B sells a unit while offline from the server's point of view: the pull keeps B's version.
+    b.network.setOnline(false);
+    await other.setStatutByImei(IMEIS[0], 'vendu', { localId: 'v10', numeroFacture: 'FAC-00010', createdAt: new Date() });
+    b.network.setOnline(true);
+    await b.store.get(pullServiceProvider).pullAll();
+    expect(other.unite(IMEIS[0])?.statut).toBe('vendu');
+
+    // Another shop sees none of it.
+    const stranger = await createAccount(server.url);
+    const feed = await serverCall(server.url, stranger.access, 'GET', '/api/changes?since=&limit=500');
+    expect((feed.data as { changes: { entite: string }[] }).changes.filter((c) => c.entite === 'stock_unite')).toEqual(
+      [],
+    );
+  });
+});

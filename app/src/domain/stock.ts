@@ -1,0 +1,127 @@
+// The shop's stock: every handset known by its IMEI, accessories by quantity. A unit is replaced whole
+// at each change (received, sold, returned), and its last edit time decides between two phones.
+
+export type StockStatut = 'en_stock' | 'vendu' | 'retourne';
+
+export const stockStatuts: readonly StockStatut[] = ['en_stock', 'vendu', 'retourne'];
+
+export interface StockUniteFields {
+  imei: string;
+  marque: string;
+  modele: string;
+  /** FCFA. */
+  prixAchat: number;
+  /** Suggested selling price, FCFA. */
+  prixVente: number;
+  fournisseur: string | null;
+  recuLe: Date;
+  statut: StockStatut;
+  /** The sale that took the unit: its id, invoice number and time; null while on the shelf. */
+  venteId: string | null;
+  numeroFacture: string | null;
+  venduLe: Date | null;
+  modifieLe: Date;
+}
+
+export class StockUnite implements StockUniteFields {
+  readonly imei: string;
+  readonly marque: string;
+  readonly modele: string;
+  readonly prixAchat: number;
+  readonly prixVente: number;
+  readonly fournisseur: string | null;
+  readonly recuLe: Date;
+  readonly statut: StockStatut;
+  readonly venteId: string | null;
+  readonly numeroFacture: string | null;
+  readonly venduLe: Date | null;
+  readonly modifieLe: Date;
+
+  constructor(f: StockUniteFields) {
+    this.imei = f.imei;
+    this.marque = f.marque;
+    this.modele = f.modele;
+    this.prixAchat = f.prixAchat;
+    this.prixVente = f.prixVente;
+    this.fournisseur = f.fournisseur;
+    this.recuLe = f.recuLe;
+    this.statut = f.statut;
+    this.venteId = f.venteId;
+    this.numeroFacture = f.numeroFacture;
+    this.venduLe = f.venduLe;
+    this.modifieLe = f.modifieLe;
+  }
+
+  with(change: Partial<StockUniteFields>): StockUnite {
+    return new StockUnite({ ...this, ...change });
+  }
+}
+
+export interface StockArticleFields {
+  localId: string;
+  marque: string;
+  modele: string;
+  prixAchat: number;
+  prixVente: number;
+  quantite: number;
+  modifieLe: Date;
+}
+
+export class StockArticle implements StockArticleFields {
+  readonly localId: string;
+  readonly marque: string;
+  readonly modele: string;
+  readonly prixAchat: number;
+  readonly prixVente: number;
+  readonly quantite: number;
+  readonly modifieLe: Date;
+
+  constructor(f: StockArticleFields) {
+    this.localId = f.localId;
+    this.marque = f.marque;
+    this.modele = f.modele;
+    this.prixAchat = f.prixAchat;
+    this.prixVente = f.prixVente;
+    this.quantite = f.quantite;
+    this.modifieLe = f.modifieLe;
+  }
+
+  with(change: Partial<StockArticleFields>): StockArticle {
+    return new StockArticle({ ...this, ...change });
+  }
+}
+
+export const IMEI_LENGTH_ERROR = "L'IMEI doit contenir 15 chiffres.";
+export const DEJA_EN_STOCK = 'Déjà en stock';
+export const MONTANT_INVALIDE = 'Montant invalide';
+
+/** The IMEI rule of the stock: exactly 15 digits. */
+export function stockImeiError(imei: string): string | null {
+  return /^\d{15}$/.test(imei.trim()) ? null : IMEI_LENGTH_ERROR;
+}
+
+/** A typed amount in whole FCFA (spaces allowed as thousands separators); null when not one. */
+export function parseMontant(text: string): number | null {
+  const v = text.replace(/[\s\u00a0\u202f]/g, '');
+  if (!/^\d+$/.test(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The message under a typed amount: "Montant invalide" for a negative or non-numeric one. */
+export function montantError(text: string, required = true): string | null {
+  if (text.trim() === '') return required ? MONTANT_INVALIDE : null;
+  return parseMontant(text) === null ? MONTANT_INVALIDE : null;
+}
+
+/** Units on the shelf and their value at purchase price. */
+export function stockTotals(unites: Iterable<StockUnite>): { enStock: number; valeur: number } {
+  let enStock = 0;
+  let valeur = 0;
+  for (const u of unites) {
+    if (u.statut !== 'en_stock') continue;
+    enStock++;
+    valeur += u.prixAchat;
+  }
+  return { enStock, valeur };
+}
