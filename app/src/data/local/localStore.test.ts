@@ -94,6 +94,9 @@ describe('payloads', () => {
       [null, null],
     ]);
     expect(lines(saleFromApi(payload))).toEqual(lines(loaded!));
+    // A pulled copy keeps them too.
+    await store.storePulled({ sales: [saleFromApi({ ...payload, local_id: 's2' })] });
+    expect(lines((await store.loadSales()).find((s) => s.localId === 's2')!)).toEqual(lines(loaded!));
     // An unreadable cost from the server stays unknown, never zero.
     expect(lines(saleFromApi({ ...payload, lignes: [{ ...payload.lignes[0]!, prix_achat: 'n/a' }] }))).toEqual([
       [null, 6],

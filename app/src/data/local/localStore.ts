@@ -127,7 +127,8 @@ async function writeSearchRows(tx: DatabaseTables, sales: readonly Sale[]): Prom
 
 // Rows per multi-row statement: well under SQLite's bound parameters limit, even an old build's 999.
 const SALES_PER_STATEMENT = 100;
-const LINES_PER_STATEMENT = 150;
+// A line binds eight values.
+const LINES_PER_STATEMENT = 120;
 const IDS_PER_STATEMENT = 500;
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -195,6 +196,8 @@ async function writeSales(tx: DatabaseTables, sales: readonly Sale[]): Promise<v
       imei: l.imei ?? null,
       prix: l.prix,
       quantite: l.quantite,
+      prix_achat: l.prixAchat,
+      garantie_mois: l.garantieMois,
     })),
   );
   for (const part of chunks(lines, LINES_PER_STATEMENT)) await tx.kysely.insertInto('sale_lines').values(part).execute();
