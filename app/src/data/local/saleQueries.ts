@@ -6,7 +6,16 @@ import type { AppDatabase } from './appDatabase';
 
 /** A stored sale and a stored line as the reads get them, in column order. */
 export type StoredSaleRow = [string, string, string, number, number, string, string, number];
-export type StoredLineRow = [string, string, string, string | null, number, number];
+export type StoredLineRow = [
+  string,
+  string,
+  string,
+  string | null,
+  number,
+  number,
+  (number | null)?,
+  (number | null)?,
+];
 
 /**
  * First stored second at or after the instant: rows keep whole seconds, so a sale at second s lies at or
@@ -39,8 +48,8 @@ function member<T extends string>(members: Readonly<Record<string, T>>, name: st
 /** Sales from their rows and their lines' rows; lines keep their order, sales theirs. */
 export function salesFromRows(sales: readonly StoredSaleRow[], lines: readonly StoredLineRow[]): Sale[] {
   const bySale = new Map<string, SaleLine[]>();
-  for (const [saleLocalId, marque, modele, imei, prix, quantite] of lines) {
-    const line = new SaleLine({ marque, modele, imei, prix, quantite });
+  for (const [saleLocalId, marque, modele, imei, prix, quantite, prixAchat, garantieMois] of lines) {
+    const line = new SaleLine({ marque, modele, imei, prix, quantite, prixAchat, garantieMois });
     const list = bySale.get(saleLocalId);
     if (list) list.push(line);
     else bySale.set(saleLocalId, [line]);
@@ -128,7 +137,7 @@ export class SaleQueries {
       SELECT
         (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
                                             mode, statut, created_at)) FROM picked) AS s,
-        (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite))
+        (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite, prix_achat, garantie_mois))
            FROM (SELECT * FROM sale_lines WHERE sale_local_id IN (SELECT local_id FROM picked) ORDER BY id)) AS l`.execute(
       this.db.kysely,
     );
@@ -170,7 +179,7 @@ export class SaleQueries {
       SELECT
         (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
                                             mode, statut, created_at)) FROM picked) AS s,
-        (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite))
+        (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite, prix_achat, garantie_mois))
            FROM (SELECT * FROM sale_lines WHERE sale_local_id IN (SELECT local_id FROM picked) ORDER BY id)) AS l`.execute(
       this.db.kysely,
     );
@@ -192,7 +201,7 @@ export class SaleQueries {
       SELECT
         (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
                                             mode, statut, created_at)) FROM sales WHERE local_id = ${localId}) AS s,
-        (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite))
+        (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite, prix_achat, garantie_mois))
            FROM (SELECT * FROM sale_lines WHERE sale_local_id = ${localId} ORDER BY id)) AS l`.execute(
       this.db.kysely,
     );
