@@ -52,6 +52,7 @@ describeBrowser('returns and credit notes', () => {
     await expect.poll(() => path(page)).toMatch(/^\/facture\//);
     await page.getByRole('button', { name: 'Retour / avoir' }).click();
     await expect.poll(() => path(page)).toMatch(/^\/facture\/.+\/retour$/);
+    const retourPath = path(page);
 
     const save = primary(page, "Enregistrer l'avoir");
     const alert = page.getByRole('alert');
@@ -76,6 +77,7 @@ describeBrowser('returns and credit notes', () => {
     await save.click();
 
     await expect.poll(() => path(page), { timeout: 10_000 }).toMatch(/^\/avoir\//);
+    const avoirPath = path(page);
     const card = (await page.getByTestId('invoice-card').innerText()).replace(/[\u00a0\u202f]/g, ' ');
     for (const t of ['AVOIR', 'AV-00001', 'Facture : FAC-00001', 'Client : Moussa Diop', 'Tecno Spark 20']) {
       expect(card).toContain(t);
@@ -131,6 +133,14 @@ describeBrowser('returns and credit notes', () => {
           lignes: [expect.objectContaining({ imei: '356789012345678', defectueux: true, quantite: 1 })],
         }),
       ]);
+
+    // Opened cold, both screens read what they show from the phone's database.
+    await page.goto(avoirPath);
+    await page.getByTestId('invoice-card').getByText('AV-00001').waitFor({ timeout: 15_000 });
+    await page.goto(retourPath);
+    await page.getByText('Déjà retourné').waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('checkbox', { name: /Tecno Spark 20/ }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByTestId('remboursable').innerText()).toMatch(/40\s000 FCFA/);
 
     const second = await phoneContext(browser, server.url);
     const other = await second.newPage();

@@ -1,15 +1,17 @@
 import { CircleAlert, FileText, Receipt } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import {
   KesuBottomActions,
   KesuEmptyState,
   KesuPrimaryButton,
   KesuSecondaryButton,
+  KesuSpinner,
   KesuTopBar,
   showSnackBar,
 } from '../../core/widgets';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
-import { useHolderState } from '../../data/providers/hooks';
-import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { shopProvider } from '../../data/providers/salesProviders';
 import type { Avoir } from '../../domain/avoirs';
 import { paymentModeLabel, type Shop } from '../../domain/models';
 import { shareFile } from '../../platform/share';
@@ -53,7 +55,16 @@ export function avoirCardProps(avoir: Avoir, shop: Shop): KesuInvoiceCardProps {
 export function AvoirScreen() {
   const id = useIdParam();
   const avoir = useHolderState(avoirsProvider).find((a) => a.localId === id);
-  const sale = useHolderState(salesProvider).find((s) => s.localId === avoir?.venteId);
+  const holder = useHolder(avoirsProvider);
+  // A cold open reads the stored notes first: "Avoir introuvable" only once they are read.
+  const [read, setRead] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void holder.loaded.then(() => live && setRead(true));
+    return () => {
+      live = false;
+    };
+  }, [holder]);
   const shop = useHolderState(shopProvider);
   const nav = useNavigator();
 
@@ -64,6 +75,15 @@ export function AvoirScreen() {
       onBack={() => nav.pop()}
     />
   );
+  if (!avoir && !read)
+    return (
+      <div className={`kesu-page ${styles.page}`} aria-busy="true">
+        {bar}
+        <div className={styles.loading}>
+          <KesuSpinner size={32} label="Chargement de l'avoir" />
+        </div>
+      </div>
+    );
   if (!avoir)
     return (
       <div className={`kesu-page ${styles.page}`}>
@@ -95,13 +115,11 @@ export function AvoirScreen() {
         <KesuInvoiceCard {...avoirCardProps(avoir, shop)} />
       </main>
       <KesuBottomActions className={styles.actions}>
-        {sale && (
-          <KesuSecondaryButton
-            label={`Voir la facture ${avoir.numeroFacture}`}
-            icon={Receipt}
-            onPressed={() => nav.push(Routes.factureOf(sale.localId))}
-          />
-        )}
+        <KesuSecondaryButton
+          label={`Voir la facture ${avoir.numeroFacture}`}
+          icon={Receipt}
+          onPressed={() => nav.push(Routes.factureOf(avoir.venteId))}
+        />
         <KesuPrimaryButton label="Partager le PDF" icon={FileText} expand onPressed={() => void sharePdf()} />
       </KesuBottomActions>
     </div>

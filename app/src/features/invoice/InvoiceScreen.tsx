@@ -14,17 +14,18 @@ import { printSettingsProvider } from '../../data/print/printSettings';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { avoirsDeVente } from '../../domain/avoirs';
-import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
+import { shopProvider } from '../../data/providers/salesProviders';
 import { paymentModeLabel, saleStatusLabel, type Sale, type Shop } from '../../domain/models';
 import { shareFile } from '../../platform/share';
-import { atom, useAtom, useAtomValue, type PrimitiveAtom } from 'jotai';
-import { useEffect, useState } from 'react';
+import { atom, useAtom, type PrimitiveAtom } from 'jotai';
+import { useState } from 'react';
 import { useLocation } from 'react-router';
 import { entryMemory } from '../../routing/entryState';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { useIdParam } from '../../routing/routeParams';
 import { Routes } from '../../routing/routes';
 import { invoiceDocument } from './invoiceDocument';
+import { useSale } from './useSale';
 import { KesuInvoiceCard } from './KesuInvoiceCard';
 import styles from './invoice.module.css';
 import own from './avoir.module.css';
@@ -67,30 +68,6 @@ function useSignatureAtom(): PrimitiveAtom<Uint8Array | null> {
 
 const PDF_FAILED = "La facture n'a pas pu être générée. Vérifiez le logo de la boutique.";
 const IMAGE_FAILED = "L'image de la facture n'a pas pu être créée.";
-
-/**
- * The sale shown: from the list in memory when it is there, else read by id; 'loading' until that read
- * answers (a cold open must not say "Facture introuvable" before the store has been asked).
- */
-function useSale(id: string): Sale | null | 'loading' {
-  const holder = useHolder(salesProvider);
-  const listed = useHolderState(salesProvider).find((s) => s.localId === id);
-  const stored = useAtomValue(holder.storedAtom);
-  const [read, setRead] = useState<{ id: string; sale: Sale | null } | undefined>(undefined);
-  useEffect(() => {
-    if (listed) return;
-    let live = true;
-    holder.byId(id).then(
-      (sale) => live && setRead({ id, sale: sale ?? null }),
-      () => live && setRead({ id, sale: null }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [holder, id, listed, stored]);
-  if (listed) return listed;
-  return read?.id === id ? read.sale : 'loading';
-}
 
 export function InvoiceScreen() {
   const id = useIdParam();

@@ -4,6 +4,7 @@ import {
   KesuBottomActions,
   KesuEmptyState,
   KesuPrimaryButton,
+  KesuSpinner,
   KesuTopBar,
   showKesuSuccess,
   showSnackBar,
@@ -12,7 +13,6 @@ import { amountError, amountText, groupAmountText, parseAmount } from '../../cor
 import { Money } from '../../core/utils/formatters';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
-import { salesProvider } from '../../data/providers/salesProviders';
 import {
   lignesRetour,
   quantitesRetournees,
@@ -27,11 +27,13 @@ import { useIdParam } from '../../routing/routeParams';
 import { Routes } from '../../routing/routes';
 import styles from './invoice.module.css';
 import own from './avoir.module.css';
+import { useSale } from './useSale';
 
 /** "Retour / avoir": the seller picks what came back, the refund and its means; a credit note is made. */
 export function RetourAvoirScreen() {
   const id = useIdParam();
-  const sale = useHolderState(salesProvider).find((s) => s.localId === id);
+  const found = useSale(id);
+  const sale = found === 'loading' ? null : found;
   const avoirs = useHolderState(avoirsProvider);
   const notifier = useHolder(avoirsProvider);
   const nav = useNavigator();
@@ -44,6 +46,15 @@ export function RetourAvoirScreen() {
   const [busy, setBusy] = useState(false);
 
   const bar = <KesuTopBar title="Retour / avoir" onBack={() => nav.pop()} />;
+  if (found === 'loading')
+    return (
+      <div className={`kesu-page ${styles.page}`} aria-busy="true">
+        {bar}
+        <div className={styles.loading}>
+          <KesuSpinner size={32} label="Chargement de la facture" />
+        </div>
+      </div>
+    );
   if (!sale)
     return (
       <div className={`kesu-page ${styles.page}`}>
