@@ -84,6 +84,7 @@ const pages: RouteObject[] = [
     ...screen(() => import('../features/settings/AppareilsScreen'), 'AppareilsScreen'),
   },
   { path: '/sync', ...screen(() => import('../features/settings/SyncScreen'), 'SyncScreen') },
+  { path: '/exporter', ...screen(() => import('../features/export/ExportScreen'), 'ExportScreen') },
   { path: '/signature', ...screen(() => import('../features/signature/SignatureScreen'), 'SignatureScreen') },
   { path: '/pavunda', ...screen(() => import('../features/pavunda/PavundaListScreen'), 'PavundaListScreen') },
   {

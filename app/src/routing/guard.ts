@@ -13,6 +13,7 @@ const protectedExact = new Set([
   '/profil/mot-de-passe',
   '/profil/appareils',
   '/sync',
+  '/exporter',
   '/signature',
 ]);
 // Plain text prefixes: "/client" covers "/clients" and every "/client/…".

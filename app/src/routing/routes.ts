@@ -22,6 +22,7 @@ export const Routes = {
   profilMotDePasse: '/profil/mot-de-passe',
   profilAppareils: '/profil/appareils',
   sync: '/sync',
+  exporter: '/exporter',
   signature: '/signature',
   pavunda: '/pavunda',
   pavundaNouveau: '/pavunda/nouveau',

@@ -5,6 +5,7 @@ import {
   ChartColumn,
   ChevronRight,
   CreditCard,
+  FileDown,
   Ellipsis,
   House,
   LogOut,
@@ -258,6 +259,7 @@ function MoreTab() {
         <MoreEntry icon={RefreshCw} title="Synchronisation" onTap={() => nav.push(Routes.sync)} />
         <MoreEntry icon={ChartColumn} title="Rapports" onTap={() => nav.push(Routes.rapports)} />
         <MoreEntry icon={Package} title="Produits vendus" onTap={() => nav.push(Routes.produits)} />
+        <MoreEntry icon={FileDown} title="Exporter" onTap={() => nav.push(Routes.exporter)} />
         <MoreEntry icon={PenLine} title="Signature client" onTap={() => nav.push(Routes.signature)} />
       </nav>
       <hr className="kesu-divider" />

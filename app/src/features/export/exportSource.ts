@@ -1,0 +1,18 @@
+// What the phone exports: the records it holds, as the wire payloads the server would stream.
+import type { PaymentPayload, SalePayload } from '@kesu/contract';
+import type { Store } from '../../data/providers/container';
+import { saleToPayload } from '../../data/local/localStore';
+import { paiementToPayload } from '../../data/local/paiementStore';
+import { salesProvider } from '../../data/providers/salesProviders';
+import { pavundaContratsProvider } from '../pavunda';
+import type { ExportSource } from './exportSheets';
+
+export function exportSourceOf(store: Store): ExportSource {
+  const ventes = store.get(salesProvider).state.map((s) => JSON.parse(saleToPayload(s)) as SalePayload);
+  const pavunda = store.get(pavundaContratsProvider);
+  const contrats = new Map(pavunda.state.map((c) => [c.id, { client_nom: c.clientNom, produit: c.produit }]));
+  const paiements = pavunda.state.flatMap((c) =>
+    pavunda.paiementsDe(c.id).map((p) => JSON.parse(paiementToPayload(p)) as PaymentPayload),
+  );
+  return { ventes, paiements, contrats, avoirs: [] };
+}
