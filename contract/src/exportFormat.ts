@@ -1,6 +1,7 @@
 // The files the shop gives its accountant: the same rows from the phone and from the server, one row
 // builder over the wire payloads, one CSV writer. Dates are wall-clock times in Africa/Dakar. No schema
 // library here: the phone bundles this file (as "@kesu/contract/exportFormat").
+import type { SellerStamp } from './sellers';
 import type { ContractPayload, CreditNotePayload, PaymentPayload, SalePayload } from './sync';
 
 export const EXPORT_ZONE = 'Africa/Dakar';
@@ -199,18 +200,21 @@ export const CREDIT_NOTES_SHEET: ExportSheet = {
   ],
 };
 
-/** Who made a record, for the "Vendeur" column; empty when unknown. */
-export type SellerName = string | null | undefined;
+/**
+ * Who made a record, for the "Vendeur" column, as the server stamped it; a seller whose access was
+ * withdrawn is named so. Empty when unknown (a record the server has not stamped).
+ */
+export function sellerOf(record: SellerStamp): string | null {
+  const name = typeof record.vendeur_nom === 'string' ? record.vendeur_nom.trim() : '';
+  if (name === '') return null;
+  return record.vendeur_retire === true ? `${name} (accès retiré)` : name;
+}
 
 /**
  * The rows of one sale: one per line; a sale without lines still has one row, so none goes missing.
  * Undefined when its date does not read or falls outside the period.
  */
-export function saleRows(
-  sale: SalePayload,
-  period: ExportPeriod,
-  vendeur?: SellerName,
-): ExportCell[][] | undefined {
+export function saleRows(sale: SalePayload & SellerStamp, period: ExportPeriod): ExportCell[][] | undefined {
   const when = dakarWallClock(sale.created_at);
   if (!when || !inPeriod(when, period)) return undefined;
   const tail = [
@@ -218,7 +222,7 @@ export function saleRows(
     nombre(sale.montant_paye),
     texte(modeLabel(sale.mode_paiement)),
     texte(SALE_STATUS_LABELS[sale.statut] ?? sale.statut),
-    texte(vendeur),
+    texte(sellerOf(sale)),
   ];
   const head = [date(when), texte(sale.numero_facture), texte(sale.client_name)];
   if (sale.lignes.length === 0) {
@@ -238,10 +242,9 @@ export function saleRows(
 
 /** The row of one payment, with its contract's client and product when the contract is known. */
 export function paymentRow(
-  p: PaymentPayload,
+  p: PaymentPayload & SellerStamp,
   contrat: Pick<ContractPayload, 'client_nom' | 'produit'> | undefined,
   period: ExportPeriod,
-  vendeur?: SellerName,
 ): ExportCell[] | undefined {
   const when = dakarWallClock(p.paye_le);
   if (!when || !inPeriod(when, period)) return undefined;
@@ -254,15 +257,14 @@ export function paymentRow(
     texte(modeLabel(p.mode_paiement)),
     texte(p.annule === true ? 'Annulé' : 'Encaissé'),
     texte(p.annule === true ? p.motif_annulation : null),
-    texte(vendeur),
+    texte(sellerOf(p)),
   ];
 }
 
 /** The rows of one credit note, one per line given back; the refund stands on each row of its note. */
 export function creditNoteRows(
-  note: CreditNotePayload,
+  note: CreditNotePayload & SellerStamp,
   period: ExportPeriod,
-  vendeur?: SellerName,
 ): ExportCell[][] | undefined {
   const when = dakarWallClock(note.cree_le);
   if (!when || !inPeriod(when, period)) return undefined;
@@ -280,7 +282,7 @@ export function creditNoteRows(
     texte(l.defectueux ? 'Oui' : 'Non'),
     nombre(note.montant_rembourse),
     texte(modeLabel(note.mode_remboursement)),
-    texte(vendeur),
+    texte(sellerOf(note)),
   ]);
 }
 

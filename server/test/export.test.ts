@@ -130,14 +130,16 @@ describe.each(engines)('accountant export on %s', (engine) => {
       'Statut',
       'Vendeur',
     ]);
-    const total = ['150000', '150000', 'Orange Money', 'Payée', ''];
+    // Each sale names the account that pushed it: here the owner, named by the identifier.
+    const by = shop.username;
+    const total = ['150000', '150000', 'Orange Money', 'Payée', by];
     const diop = 'Diop; "Le Grand"\nMédina';
     // prettier-ignore
     expect(rows).toEqual([
-      ['01/12/2026 00:30', 'FAC-00003', "'+221 Awa", '', '', '', '', '', '', '0', '0', 'Orange Money', 'Payée', ''],
+      ['01/12/2026 00:30', 'FAC-00003', "'+221 Awa", '', '', '', '', '', '', '0', '0', 'Orange Money', 'Payée', by],
       ['01/12/2026 08:00', 'FAC-00002', `'=HYPERLINK("http://x","clic")`, 'Tecno', 'Spark 10', '', '1', '150000', '150000', ...total],
-      ['05/12/2026 16:40', 'FAC-00001', diop, 'Samsung', 'A15', '356789012345678', '2', '100000', '200000', '250000', '200000', 'Wave', 'Partielle', ''],
-      ['05/12/2026 16:40', 'FAC-00001', diop, 'Itel', 'Câble', '', '1', '50000', '50000', '250000', '200000', 'Wave', 'Partielle', ''],
+      ['05/12/2026 16:40', 'FAC-00001', diop, 'Samsung', 'A15', '356789012345678', '2', '100000', '200000', '250000', '200000', 'Wave', 'Partielle', by],
+      ['05/12/2026 16:40', 'FAC-00001', diop, 'Itel', 'Câble', '', '1', '50000', '50000', '250000', '200000', 'Wave', 'Partielle', by],
       ['31/12/2026 23:59', 'FAC-00004', "'@Fatou", 'Samsung', 'A15', '356789012345678', '1', '150000', '150000', ...total],
     ]);
   });
@@ -167,8 +169,8 @@ describe.each(engines)('accountant export on %s', (engine) => {
     // prettier-ignore
     expect(readCsv(bytes)).toEqual([
       ['Date', 'N° contrat', 'Client', 'Produit', 'Montant', 'Mode de paiement', 'Statut', "Motif d'annulation", 'Vendeur'],
-      ['02/12/2026 09:00', 'PV-00010', "'-Moussa Sarr", 'iPhone 12', '30000', 'Espèces', 'Annulé', 'Erreur; montant', ''],
-      ['09/12/2026 10:15', 'PV-00010', "'-Moussa Sarr", 'iPhone 12', '25000', 'Wave', 'Encaissé', '', ''],
+      ['02/12/2026 09:00', 'PV-00010', "'-Moussa Sarr", 'iPhone 12', '30000', 'Espèces', 'Annulé', 'Erreur; montant', shop.username],
+      ['09/12/2026 10:15', 'PV-00010', "'-Moussa Sarr", 'iPhone 12', '25000', 'Wave', 'Encaissé', '', shop.username],
     ]);
   });
 
@@ -243,8 +245,64 @@ describe.each(engines)('accountant export on %s', (engine) => {
     // prettier-ignore
     expect(readCsv(bytes)).toEqual([
       ['Date', 'N° avoir', 'N° facture', 'Client', 'Marque', 'Modèle', 'IMEI', 'Quantité', 'Prix unitaire', 'Total ligne', 'Défectueux', 'Remboursé', 'Mode de remboursement', 'Vendeur'],
-      ['03/12/2026 11:00', 'AV-00001', 'FAC-00001', 'Moussa Diop', 'Samsung', 'A15', '356789012345678', '1', '150000', '150000', 'Oui', '150000', 'Orange Money', ''],
+      ['03/12/2026 11:00', 'AV-00001', 'FAC-00001', 'Moussa Diop', 'Samsung', 'A15', '356789012345678', '1', '150000', '150000', 'Oui', '150000', 'Orange Money', shop.username],
     ]);
+  });
+
+  it('names who made each record, the owner or a seller, and keeps the books from sellers', async () => {
+    const owner = await shopWith([
+      mutation('vente', 'o1', sale('o1', 'FAC-00001', { created_at: '2026-12-02T10:00:00.000' })),
+    ]);
+    const username = `78${String(Date.now() % 1e7).padStart(7, '0')}`;
+    const added = await api().post(
+      '/api/vendeurs',
+      { nom: 'Awa Ndiaye', username, mot_de_passe: 'provisoire-1' },
+      owner.access,
+    );
+    expect(added.status).toBe(201);
+    const first = await api().post('/api/auth/login', { username, password: 'provisoire-1' });
+    const changed = await api().post(
+      '/api/auth/change-password',
+      { ancien_mot_de_passe: 'provisoire-1', nouveau_mot_de_passe: 'mon-propre-secret' },
+      (first.body as { access: string }).access,
+    );
+    expect(changed.status).toBe(200);
+    const seller = changed.body as { access: string };
+    const pushed = await api().post(
+      '/api/sync',
+      {
+        mutations: [
+          mutation('vente', 's1', sale('s1', 'FAC-00002', { created_at: '2026-12-03T10:00:00.000' })),
+        ],
+      },
+      seller.access,
+    );
+    expect(pushed.status).toBe(200);
+
+    const { bytes } = await download(
+      `${server.url}/api/export/ventes.csv?du=2026-12-01&au=2026-12-31`,
+      owner.access,
+    );
+    expect(
+      readCsv(bytes)
+        .slice(1)
+        .map((r) => [r[1], r[13]]),
+    ).toEqual([
+      ['FAC-00001', owner.username],
+      ['FAC-00002', 'Awa Ndiaye'],
+    ]);
+    for (const file of ['ventes', 'paiements', 'avoirs']) {
+      const res = await api().get(`/api/export/${file}.csv?du=2026-12-01&au=2026-12-31`, seller.access);
+      expect([file, res.status, res.body]).toEqual([
+        file,
+        403,
+        { detail: 'Action réservée au propriétaire.' },
+      ]);
+    }
+    const { id } = added.body as { id: number | string };
+    expect((await api().post(`/api/vendeurs/${id}/retirer`, {}, owner.access)).status).toBe(200);
+    const removed = await api().get('/api/export/ventes.csv?du=2026-12-01&au=2026-12-31', seller.access);
+    expect(removed.status).toBe(401);
   });
 
   it('refuses a period that does not read, or ends before it starts, and a missing token', async () => {

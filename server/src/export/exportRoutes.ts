@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { ExportQuery, exportFileName, periodProblems } from '@kesu/contract';
-import { authOf, requireAuth } from '../http/authGuard';
+import { authOf, requireAuth, requireOwner } from '../http/authGuard';
 import { badRequest } from '../http/errors';
 import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
@@ -23,13 +23,14 @@ export function registerExportRoutes(fastify: FastifyInstance, s: Services): voi
     app.get(
       `/api/export/${name}.csv`,
       {
-        onRequest: guard,
+        // The shop's books are the owner's: a seller's token is answered 403.
+        onRequest: [guard, requireOwner],
         schema: {
           summary: `Les ${file.sheet.titre.toLowerCase()} d’une période, pour le comptable`,
           tags: ['export'],
           ...BEARER,
           querystring: ExportQuery,
-          response: { 200: CSV_ANSWER, ...refusals(400, 401) },
+          response: { 200: CSV_ANSWER, ...refusals(400, 401, 403) },
         },
       },
       async (request, reply) => {
