@@ -1,8 +1,12 @@
 import { FileSpreadsheet, FileText } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { KesuPrimaryButton, KesuSecondaryButton, KesuTopBar, showSnackBar } from '../../core/widgets';
 import { containerProvider } from '../../data/providers/container';
+import { useHolderState } from '../../data/providers/hooks';
+import { avoirsProvider } from '../../data/providers/avoirsProviders';
+import { salesProvider } from '../../data/providers/salesProviders';
+import { pavundaContratsProvider } from '../pavunda';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { ExportController, type ExportOutcome, type ExportPreset } from './exportController';
 import type { ExportFileName } from './exportSheets';
@@ -40,6 +44,11 @@ export function ExportScreen() {
   const store = useAtomValue(containerProvider);
   const [controller] = useState(() => new ExportController(store, { source: () => exportSourceOf(store) }));
   const state = useAtomValue(controller.stateAtom);
+  // The counts follow the records: a pull that lands, a sale made on another screen.
+  const ventes = useHolderState(salesProvider);
+  const contrats = useHolderState(pavundaContratsProvider);
+  const avoirs = useHolderState(avoirsProvider);
+  useEffect(() => controller.refresh(), [controller, ventes, contrats, avoirs]);
   const entryKey = nav.entryKey;
 
   const run = async (job: () => Promise<ExportOutcome>) => {

@@ -12,7 +12,9 @@ import { saleToPayload } from '../../data/local/localStore';
 import { createNodeDatabase } from '../../data/local/nodeDatabase';
 import { paiementToPayload } from '../../data/local/paiementStore';
 import { createContainer, type Store } from '../../data/providers/container';
+import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { salesProvider } from '../../data/providers/salesProviders';
+import { AvoirLigne } from '../../domain/avoirs';
 import { paymentModeLabel, saleStatusLabel, type Sale } from '../../domain/models';
 import { Paiement } from '../../domain/paiements';
 import { pavundaContratsProvider } from '../pavunda';
@@ -327,7 +329,7 @@ describe('the phone’s records as the export reads them', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('exports the sales and the payments the phone holds, stored on its database', async () => {
+  it('exports the sales, payments and credit notes the phone holds, stored on its database', async () => {
     const holder = store.get(salesProvider);
     await vi.waitFor(() => expect(holder.state).toEqual([]));
     for (const s of sales) expect(await holder.add(s)).toBe(true);
@@ -336,10 +338,42 @@ describe('the phone’s records as the export reads them', () => {
     pavunda.ajouter(aContract({ id: 'PV-00010', clientNom: 'Moussa Sarr', creeLe: new Date() }));
     expect(pavunda.encaisser('PV-00010', 15_000, 'wave')).toBe(15_000);
 
+    const returned = new AvoirLigne({
+      rang: 1,
+      marque: 'Itel',
+      modele: 'Câble',
+      imei: null,
+      prix: 50_000,
+      quantite: 1,
+      defectueux: false,
+    });
+    const note = await store
+      .get(avoirsProvider)
+      .creer({ sale: sales[0]!, lignes: [returned], montantRembourse: 50_000, mode: 'especes' });
+    expect(note.stored).toBe(true);
+
     const today = presetPeriod('ceMois', new Date());
     const got = exportSourceOf(store);
     expect(got.ventes.map((v) => v.numero_facture).sort()).toEqual(sales.map((s) => s.numeroFacture).sort());
-    const [, paid] = exportSheets(got, today);
+    const [, paid, notes] = exportSheets(got, today);
+    expect(readCsv(csvBytes(notes!)).slice(1)).toEqual([
+      [
+        expect.any(String),
+        note.avoir.numeroAvoir,
+        'FAC-00003',
+        'Diop; "Le Grand"\nMédina',
+        'Itel',
+        'Câble',
+        '',
+        '1',
+        '50000',
+        '50000',
+        'Non',
+        '50000',
+        'Espèces',
+        '',
+      ],
+    ]);
     expect(paid!.rows).toHaveLength(1);
     expect(readCsv(csvBytes(paid!))[1]).toEqual(
       expect.arrayContaining(['PV-00010', 'Moussa Sarr', 'iPhone 13', '15000', 'Wave', 'Encaissé']),

@@ -102,6 +102,11 @@ export class ExportController extends StateHolder<ExportState> {
     this.state = ExportController.stateFor(this.deps, period, this.state.job, this.state.progress);
   }
 
+  /** Counts the rows again, after the phone's records changed (a pull, a sale made meanwhile). */
+  refresh(): void {
+    this.setPeriod({ du: this.state.du, au: this.state.au });
+  }
+
   setDu(du: string): void {
     this.setPeriod({ du, au: this.state.au });
   }

@@ -1,8 +1,10 @@
 // What the phone exports: the records it holds, as the wire payloads the server would stream.
-import type { PaymentPayload, SalePayload } from '@kesu/contract';
+import type { CreditNotePayload, PaymentPayload, SalePayload } from '@kesu/contract';
 import type { Store } from '../../data/providers/container';
+import { avoirToPayload } from '../../data/local/avoirStore';
 import { saleToPayload } from '../../data/local/localStore';
 import { paiementToPayload } from '../../data/local/paiementStore';
+import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { salesProvider } from '../../data/providers/salesProviders';
 import { pavundaContratsProvider } from '../pavunda';
 import type { ExportSource } from './exportSheets';
@@ -14,5 +16,8 @@ export function exportSourceOf(store: Store): ExportSource {
   const paiements = pavunda.state.flatMap((c) =>
     pavunda.paiementsDe(c.id).map((p) => JSON.parse(paiementToPayload(p)) as PaymentPayload),
   );
-  return { ventes, paiements, contrats, avoirs: [] };
+  const avoirs = store
+    .get(avoirsProvider)
+    .state.map((a) => JSON.parse(avoirToPayload(a)) as CreditNotePayload);
+  return { ventes, paiements, contrats, avoirs };
 }
