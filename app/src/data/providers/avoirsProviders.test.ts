@@ -23,6 +23,7 @@ import { localDbProvider, localStoreProvider } from '../local/localProviders';
 import { NUMBER_BLOCKS, readSyncValue, writeSyncValue } from '../local/syncValues';
 import { avoirsProvider } from './avoirsProviders';
 import { salesProvider } from './salesProviders';
+import { stockProvider } from './stockNotifier';
 
 const checkPayload = Compile(CreditNotePayload);
 
@@ -117,6 +118,47 @@ describe('credit notes of the shop’s phones', () => {
     await again.store.get(avoirsProvider).loaded;
     expect(again.store.get(avoirsProvider).state.map((n) => n.numeroAvoir).sort()).toEqual(['AV-00001', 'AV-00021']);
     expect(await again.store.get(localStoreProvider).pendingCount()).toBe(0);
+  });
+
+  it('puts the returned units back on the shelf, a faulty one apart, and the other phone sees them so', async () => {
+    const account = await createAccount(server.url);
+    const a = await phone(account);
+    const b = await phone(account);
+    const stock = a.store.get(stockProvider);
+    const imeis = ['356789012345671', '356789012345672', '356789012345673'];
+    const received = await stock.receive({
+      imeis,
+      marque: 'Samsung',
+      modele: 'A15',
+      prixAchat: 95_000,
+      prixVente: 120_000,
+      fournisseur: null,
+    });
+    expect(received.ok).toBe(true);
+    const sales = a.store.get(salesProvider);
+    const line = (imei: string) => aLine({ marque: 'Samsung', modele: 'A15', imei, prix: 120_000 });
+    const sale = aSale({ localId: 'v1', numeroFacture: sales.nextInvoiceNumber(), total: 240_000, lines: [line(imeis[0]!), line(imeis[1]!)] });
+    const other = aSale({ localId: 'v2', numeroFacture: 'FAC-00777', total: 120_000, lines: [line(imeis[2]!)] });
+    for (const s of [sale, other]) {
+      expect(await sales.add(s)).toBe(true);
+      expect(await stock.markSold(s)).toBe(true);
+    }
+
+    const lignes = lignesRetour(sale, [], [
+      { rang: 0, quantite: 1, defectueux: true },
+      { rang: 1, quantite: 1, defectueux: false },
+    ]);
+    if (typeof lignes === 'string') throw new Error(lignes);
+    // The same IMEI sold again on another invoice is that invoice's unit: a note for v1 leaves it.
+    const stray = new AvoirLigne({ ...line(imeis[2]!), rang: 5, quantite: 1, defectueux: false });
+    await a.store.get(avoirsProvider).creer({ sale, lignes: [...lignes, stray], montantRembourse: 200_000, mode: 'especes' });
+    const statuses = (p: TestPhone) => imeis.map((i) => p.store.get(stockProvider).unite(i)?.statut);
+    expect(statuses(a)).toEqual(['retourne', 'en_stock', 'vendu']);
+    expect(stock.unite(imeis[1]!)?.venteId).toBeNull();
+
+    await sync(a);
+    await b.store.get(pullServiceProvider).pullAll();
+    expect(statuses(b)).toEqual(['retourne', 'en_stock', 'vendu']);
   });
 
   it('takes its first block for credit notes on a phone whose blocks came before credit notes had a series', async () => {

@@ -10,6 +10,7 @@ import { localDbProvider } from '../local/localProviders';
 import type { OutboxWriter } from '../local/outboxWriter';
 import { StateHolder, provider, type Store } from './container';
 import { numberBlocksProvider } from './numberBlocks';
+import { stockProvider } from './stockNotifier';
 import { outboxWriterFor, pendingSyncCountProvider } from './writePath';
 
 export const AVOIR_PREFIX = 'AV';
@@ -101,7 +102,29 @@ export class AvoirsNotifier extends StateHolder<readonly Avoir[]> {
       device: this.store.get(deviceIdProvider),
     });
     this.state = [avoir, ...this.state];
-    return { avoir, stored: await this.writer.save(avoir) };
+    const stored = await this.writer.save(avoir);
+    await this.putBack(avoir);
+    return { avoir, stored };
+  }
+
+  /**
+   * The returned units of the shop's stock go back on the shelf, or to `retourne` when given back faulty.
+   * Only a unit this sale took moves: one received again since stays as it is.
+   */
+  private async putBack(avoir: Avoir): Promise<void> {
+    try {
+      const stock = this.store.get(stockProvider);
+      await stock.loaded;
+      for (const l of avoir.lignes) {
+        const unite = l.imei === null ? undefined : stock.unite(l.imei);
+        if (!unite || unite.statut !== 'vendu') continue;
+        if (unite.venteId !== null && unite.venteId !== avoir.venteId) continue;
+        await stock.setStatutByImei(unite.imei, l.defectueux ? 'retourne' : 'en_stock');
+      }
+    } catch (e) {
+      // the credit note stands; the unit's status is the seller's to fix in the stock
+      captureException(e, 'avoir.stock');
+    }
   }
 
   /** Ids whose local write has not succeeded yet. */
