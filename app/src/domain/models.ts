@@ -74,6 +74,9 @@ export interface SaleFields {
   /** Local date-time (the device's zone). */
   createdAt: Date;
   lines: readonly SaleLineFields[];
+  /** The account that made the sale, as the server recorded it (this phone's own until then). */
+  vendeurId?: number | null;
+  vendeurNom?: string | null;
 }
 
 export class Sale implements SaleFields {
@@ -86,6 +89,8 @@ export class Sale implements SaleFields {
   readonly statut: SaleStatus;
   readonly createdAt: Date;
   readonly lines: readonly SaleLine[];
+  readonly vendeurId: number | null;
+  readonly vendeurNom: string | null;
 
   constructor(f: SaleFields) {
     this.localId = f.localId;
@@ -100,6 +105,8 @@ export class Sale implements SaleFields {
     this.lines = f.lines.every((l) => l instanceof SaleLine)
       ? (f.lines as readonly SaleLine[])
       : f.lines.map((l) => (l instanceof SaleLine ? l : new SaleLine(l)));
+    this.vendeurId = f.vendeurId ?? null;
+    this.vendeurNom = f.vendeurNom ?? null;
   }
 
   /** Balance still owed, never negative and never above the total. */

@@ -57,6 +57,8 @@ export interface ApiClientOptions {
   device?: string;
   /** The app's version, sent beside it. */
   appVersion?: string;
+  /** Told the server's reason when it refuses a refresh (the account's access withdrawn, …). */
+  onRefreshRefused?: (detail: string | undefined) => void;
 }
 
 interface PreparedRequest {
@@ -82,6 +84,7 @@ export class ApiClient {
   private readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch;
   private readonly deviceHeaders: Record<string, string>;
+  private readonly onRefreshRefused: ((detail: string | undefined) => void) | undefined;
   private refreshInFlight: Promise<string | undefined> | null = null;
 
   constructor(opts: ApiClientOptions) {
@@ -89,6 +92,7 @@ export class ApiClient {
     this.tokens = opts.tokens;
     this.timeoutMs = opts.timeoutMs ?? 5_000;
     this.fetchImpl = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.onRefreshRefused = opts.onRefreshRefused;
     this.deviceHeaders = {
       ...(opts.device ? { 'X-Kesu-Device': opts.device } : {}),
       ...(opts.appVersion ? { 'X-Kesu-Version': opts.appVersion } : {}),
@@ -166,6 +170,10 @@ export class ApiClient {
       // A bare call: no bearer, no refresh of its own, only 2xx counts. It keeps the time-out so that
       // a refresh that never answers cannot hold every waiting request forever.
       const res = await this.fetchWithTimeout('POST', '/api/auth/refresh', { refresh } satisfies RefreshBody, {});
+      if (res.status === 401) {
+        const d = isJsonObjectValue(res.data) ? (res.data as { detail?: unknown }).detail : undefined;
+        this.onRefreshRefused?.(typeof d === 'string' ? d : undefined);
+      }
       if (res.status !== 200 || !isJsonObjectValue(res.data)) return undefined;
       const answer: Loose<RefreshAnswer> = res.data;
       const access = answer.access;

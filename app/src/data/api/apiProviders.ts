@@ -19,13 +19,31 @@ export const deviceIdProvider: PrimitiveAtom<string> = atom(installationId());
 /** Sent beside the device id, so the shop's list of devices shows which version each runs. */
 export const APP_VERSION = '1.1.0';
 
+/** Listeners told when the server refuses a refresh, with its reason. */
+export class SessionRefusals {
+  private readonly listeners = new Set<(detail: string | undefined) => void>();
+
+  listen(listener: (detail: string | undefined) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(detail: string | undefined): void {
+    for (const l of [...this.listeners]) l(detail);
+  }
+}
+
+/** One per container: the sign-in state listens, the API client tells. */
+export const sessionRefusalsProvider: Atom<SessionRefusals> = atom(() => new SessionRefusals());
+
 /** The configured client, rebuilt when the base address, the credential store or the device changes. */
-export const apiClientProvider: Atom<ApiClient> = atom(
-  (get) =>
-    new ApiClient({
+export const apiClientProvider: Atom<ApiClient> = atom((get) => {
+  const refusals = get(sessionRefusalsProvider);
+  return new ApiClient({
       baseUrl: get(apiBaseUrlProvider),
       tokens: get(authStorageProvider),
       device: get(deviceIdProvider),
       appVersion: APP_VERSION,
-    }),
-);
+    onRefreshRefused: (detail) => refusals.emit(detail),
+  });
+});

@@ -8,6 +8,7 @@ export const AuthKeys = {
   username: 'kesu_username',
   shopJson: 'kesu_shop_json',
   onboardingSeen: 'kesu_onboarding_seen',
+  account: 'kesu_compte',
 } as const;
 
 /** The account whose changes wait in the outbox; kept across logouts, like the outbox itself. */
@@ -35,12 +36,22 @@ export class AuthStorage {
     return this.store.read(AuthKeys.refreshToken);
   }
 
-  /** Forgets the tokens, the login name and the cached shop; the onboarding flag stays. */
+  /** Forgets the tokens, the login name, the account and the cached shop; the onboarding flag stays. */
   async clearTokens(): Promise<void> {
     await this.store.delete(AuthKeys.accessToken);
     await this.store.delete(AuthKeys.refreshToken);
     await this.store.delete(AuthKeys.username);
     await this.store.delete(AuthKeys.shopJson);
+    await this.store.delete(AuthKeys.account);
+  }
+
+  /** Who is signed in (role, printed name, account id), as JSON. */
+  saveAccountJson(json: string): Promise<void> {
+    return this.store.write(AuthKeys.account, json);
+  }
+
+  readAccountJson(): Promise<string | undefined> {
+    return this.store.read(AuthKeys.account);
   }
 
   saveUsername(username: string): Promise<void> {

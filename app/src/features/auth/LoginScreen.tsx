@@ -12,7 +12,7 @@ import {
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
 import { authControllerProvider } from './authController';
-import { loginRules } from './accountScreenForms';
+import { changePasswordRules, loginRules } from './accountScreenForms';
 import { useAuthErrorSnackBar } from './authScreenHooks';
 import styles from './authScreens.module.css';
 
@@ -30,16 +30,76 @@ export function PasswordEye({ obscure, onToggle }: { obscure: boolean; onToggle:
   );
 }
 
-/** Sign-in form. It never navigates on success: the guard moves the seller home. */
-export function LoginScreen() {
+/** A seller's first sign-in: the provisional password the owner gave is replaced here. */
+function FirstPasswordForm() {
   const auth = useHolder(authControllerProvider);
   const { isSubmitting } = useHolderState(authControllerProvider);
+  const form = useKesuForm();
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [obscure, setObscure] = useState(true);
+  usePageTitle('Nouveau mot de passe');
+
+  const submit = async () => {
+    if (!form.validate()) return;
+    await auth.choosePassword(password);
+  };
+
+  return (
+    <main className={`kesu-page ${styles.page}`}>
+      <div className={styles.scroll}>
+        <h1 className={styles.title}>Choisissez votre mot de passe</h1>
+        <p className={styles.lead}>
+          Votre mot de passe provisoire a servi une fois. Choisissez-en un que vous seul connaissez.
+        </p>
+        <KesuForm form={form} className={styles.form}>
+          <KesuTextField
+            label="Nouveau mot de passe"
+            obscureText={obscure}
+            textInputAction="next"
+            autoComplete="new-password"
+            value={password}
+            onChanged={setPassword}
+            validator={changePasswordRules.password}
+            suffix={<PasswordEye obscure={obscure} onToggle={() => setObscure(!obscure)} />}
+          />
+          <KesuTextField
+            label="Confirmer le mot de passe"
+            obscureText={obscure}
+            textInputAction="done"
+            autoComplete="new-password"
+            value={confirm}
+            onChanged={setConfirm}
+            validator={(v) => changePasswordRules.confirm(v, password)}
+          />
+        </KesuForm>
+        <KesuPrimaryButton
+          label="Enregistrer et continuer"
+          expand
+          loading={isSubmitting}
+          onPressed={() => void submit()}
+        />
+        <KesuSecondaryButton label="Annuler" onPressed={() => auth.cancelFirstSignIn()} />
+      </div>
+    </main>
+  );
+}
+
+/** Sign-in form. It never navigates on success: the guard moves the seller home. */
+export function LoginScreen() {
+  const { newPasswordRequired } = useHolderState(authControllerProvider);
+  useAuthErrorSnackBar();
+  return newPasswordRequired ? <FirstPasswordForm /> : <SignInForm />;
+}
+
+function SignInForm() {
+  const auth = useHolder(authControllerProvider);
+  const { isSubmitting, signedOutReason } = useHolderState(authControllerProvider);
   const nav = useNavigator();
   const form = useKesuForm();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
-  useAuthErrorSnackBar();
   usePageTitle('Connexion');
 
   const submit = async () => {
@@ -51,6 +111,11 @@ export function LoginScreen() {
     <main className={`kesu-page ${styles.page}`}>
       <div className={styles.scroll}>
         <h1 className={styles.title}>Connexion</h1>
+        {signedOutReason !== null && (
+          <p className={styles.signedOut} role="alert">
+            {signedOutReason}
+          </p>
+        )}
         {/* Keyboard actions only move the focus: the form is sent by its button alone. */}
         <KesuForm form={form} className={styles.form}>
           <KesuTextField

@@ -1,8 +1,18 @@
 // The seller's sign-in state: decided at start-up from the stored token, changed by login,
 // registration and logout. Screens show `error` and `isSubmitting`; the route guard watches `status`.
 import { isApiError } from '../../data/api/apiClient';
-import type { LoginBody, Loose, RegisterAnswer, RegisterBody, TokenPair } from '@kesu/contract';
-import { apiClientProvider } from '../../data/api/apiProviders';
+import type {
+  ChangePasswordAnswer,
+  ChangePasswordBody,
+  LoginAnswer,
+  LoginBody,
+  Loose,
+  RegisterAnswer,
+  RegisterBody,
+  TokenPair,
+} from '@kesu/contract';
+import { apiClientProvider, sessionRefusalsProvider } from '../../data/api/apiProviders';
+import { accountProvider, type SignedInAccount } from '../../data/providers/accountProvider';
 import { isJsonObject, shopFromApi } from '../../data/api/wireMappers';
 import { authStorageProvider } from '../../data/auth/authStorage';
 import { StateHolder, provider, type Store } from '../../data/providers/container';
@@ -37,6 +47,10 @@ export interface AuthStateFields {
   onboardingSeen: boolean;
   isSubmitting: boolean;
   error: string | null;
+  /** A seller's first sign-in: the provisional password must be replaced before anything else. */
+  newPasswordRequired: boolean;
+  /** Why the phone was signed out without being asked (the owner withdrew the access). */
+  signedOutReason: string | null;
 }
 
 export class AuthState implements AuthStateFields {
@@ -44,12 +58,16 @@ export class AuthState implements AuthStateFields {
   readonly onboardingSeen: boolean;
   readonly isSubmitting: boolean;
   readonly error: string | null;
+  readonly newPasswordRequired: boolean;
+  readonly signedOutReason: string | null;
 
   constructor(f: Partial<AuthStateFields> = {}) {
     this.status = f.status ?? 'unknown';
     this.onboardingSeen = f.onboardingSeen ?? false;
     this.isSubmitting = f.isSubmitting ?? false;
     this.error = f.error ?? null;
+    this.newPasswordRequired = f.newPasswordRequired ?? false;
+    this.signedOutReason = f.signedOutReason ?? null;
   }
 
   copyWith(
@@ -60,9 +78,14 @@ export class AuthState implements AuthStateFields {
       onboardingSeen: c.onboardingSeen ?? this.onboardingSeen,
       isSubmitting: c.isSubmitting ?? this.isSubmitting,
       error: c.clearError ? null : (c.error ?? this.error),
+      newPasswordRequired: c.newPasswordRequired ?? this.newPasswordRequired,
+      signedOutReason: c.signedOutReason === undefined ? this.signedOutReason : c.signedOutReason,
     });
   }
 }
+
+/** Not a failure: the sign-in goes on with the choice of a new password. */
+class FirstSignIn extends Error {}
 
 /** A failed sign-in step; its message is shown as it stands. */
 export class AuthException extends Error {
@@ -79,7 +102,41 @@ export const AuthMessages = {
   registerFailed: 'Inscription impossible. Réessayez.',
   unreachable: 'Serveur injoignable. Vérifiez votre connexion.',
   generic: 'Une erreur est survenue. Réessayez.',
+  accessRemoved: 'Votre accès à cette boutique a été retiré.',
+  newPasswordRefused: 'Mot de passe refusé. Choisissez-en un autre.',
 } as const;
+
+/** The server's sentence of a refusal, when it gave one. */
+function detailOf(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const d = (data as { detail?: unknown }).detail;
+  return typeof d === 'string' ? d : undefined;
+}
+
+/** The first field message of a 400 answer. */
+function firstFieldMessage(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  for (const v of Object.values(data as Record<string, unknown>)) {
+    if (Array.isArray(v) && typeof v[0] === 'string') return v[0];
+  }
+  return undefined;
+}
+
+function accountOf(answer: Loose<LoginAnswer>, fallbackName: string): SignedInAccount {
+  return {
+    role: answer.role === 'vendeur' ? 'vendeur' : 'proprietaire',
+    nom: typeof answer.nom === 'string' && answer.nom !== '' ? answer.nom : fallbackName,
+    id: typeof answer.compte_id === 'number' ? answer.compte_id : null,
+  };
+}
+
+/** A first sign-in waiting for its new password: held in memory only, never stored. */
+interface PendingFirstSignIn {
+  username: string;
+  provisional: string;
+  access: string;
+  account: SignedInAccount;
+}
 
 /** Refusal of another account while the outbox still holds the changes of `owner`. */
 export function otherAccountWaitingMessage(owner: string): string {
@@ -102,14 +159,51 @@ function textOf(value: unknown): string {
 
 export class AuthController extends StateHolder<AuthState> {
   private disposed = false;
+  private pendingFirstSignIn: PendingFirstSignIn | null = null;
+  private endingSession = false;
+  private readonly stopListening: () => void;
 
   constructor(store: Store) {
     super(store, new AuthState());
+    this.stopListening = store.get(sessionRefusalsProvider).listen((detail) => {
+      if (detail === AuthMessages.accessRemoved) void this.signOutWithReason(detail);
+    });
     void this.init().catch(() => undefined);
   }
 
   dispose(): void {
     this.disposed = true;
+    this.stopListening();
+  }
+
+  /**
+   * The owner withdrew this account: what the outbox holds goes out once more while the token still
+   * works, then the phone is signed out with the reason. What could not be sent stays on the phone.
+   */
+  async signOutWithReason(reason: string): Promise<void> {
+    if (this.endingSession || this.state.status !== 'authenticated') return;
+    this.endingSession = true;
+    try {
+      try {
+        const { syncControllerProvider } = await import('../sync');
+        const sync = this.store.get(syncControllerProvider);
+        await sync.syncNow();
+        await sync.idle();
+      } catch {
+        // what is left waits on the phone
+      }
+      await this.store.get(authStorageProvider).clearTokens();
+      this.store.get(accountProvider).clear();
+      if (!this.disposed) {
+        this.state = this.state.copyWith({
+          status: 'unauthenticated',
+          error: reason,
+          signedOutReason: reason,
+        });
+      }
+    } finally {
+      this.endingSession = false;
+    }
   }
 
   async init(): Promise<void> {
@@ -141,13 +235,59 @@ export class AuthController extends StateHolder<AuthState> {
       const api = this.store.get(apiClientProvider);
       const res = await api.post('/api/auth/login', { username, password } satisfies LoginBody);
       if (res.status !== 200 || !isJsonObject(res.data)) {
+        if (res.status === 401 && detailOf(res.data) === AuthMessages.accessRemoved) {
+          throw new AuthException(AuthMessages.accessRemoved);
+        }
         throw new AuthException(res.status === 401 ? AuthMessages.badCredentials : AuthMessages.loginFailed);
       }
       await this.refuseIfOtherAccountWaits(data, username);
-      const pair: Loose<TokenPair> = res.data;
+      const pair: Loose<LoginAnswer> = res.data;
+      const account = accountOf(pair, username);
+      if (pair.doit_changer_mot_de_passe === true) {
+        // Nothing is stored until the seller has a password of their own.
+        this.pendingFirstSignIn = { username, provisional: password, access: textOf(pair.access), account };
+        throw new FirstSignIn();
+      }
       await this.store.get(authStorageProvider).saveTokens(textOf(pair.access), refreshTokenOf(pair.refresh));
+      await this.store.get(accountProvider).set(account);
       await this._onAuthenticated(data, username);
     });
+  }
+
+  /** The first sign-in's new password: replaces the provisional one, then signs in with it. */
+  choosePassword(newPassword: string): Promise<boolean> {
+    return this._run(async () => {
+      const pending = this.pendingFirstSignIn;
+      if (!pending) throw new AuthException(AuthMessages.generic);
+      const data = await dataSide();
+      const api = this.store.get(apiClientProvider);
+      const res = await api.post(
+        '/api/auth/change-password',
+        {
+          ancien_mot_de_passe: pending.provisional,
+          nouveau_mot_de_passe: newPassword,
+        } satisfies ChangePasswordBody,
+        { headers: { Authorization: `Bearer ${pending.access}` } },
+      );
+      if (res.status !== 200 || !isJsonObject(res.data)) {
+        throw new AuthException(
+          res.status === 400
+            ? (firstFieldMessage(res.data) ?? AuthMessages.newPasswordRefused)
+            : AuthMessages.loginFailed,
+        );
+      }
+      const pair: Loose<ChangePasswordAnswer> = res.data;
+      await this.store.get(authStorageProvider).saveTokens(textOf(pair.access), refreshTokenOf(pair.refresh));
+      await this.store.get(accountProvider).set(pending.account);
+      this.pendingFirstSignIn = null;
+      await this._onAuthenticated(data, pending.username);
+    });
+  }
+
+  /** Back from the new-password step to the sign-in form. */
+  cancelFirstSignIn(): void {
+    this.pendingFirstSignIn = null;
+    this.state = this.state.copyWith({ newPasswordRequired: false, clearError: true });
   }
 
   register(username: string, password: string, shopName: string, shopPhone = ''): Promise<boolean> {
@@ -172,6 +312,8 @@ export class AuthController extends StateHolder<AuthState> {
       if (!isJsonObject(tokens)) throw new Error('no tokens in the registration answer');
       const pair: Loose<TokenPair> = tokens;
       await this.store.get(authStorageProvider).saveTokens(textOf(pair.access), refreshTokenOf(pair.refresh));
+      // The registering account owns the shop.
+      await this.store.get(accountProvider).set({ role: 'proprietaire', nom: username, id: null });
       const boutique = answer.boutique;
       if (isJsonObject(boutique)) this.store.get(data.shopProvider).setFromApi(shopFromApi(boutique));
       await this._onAuthenticated(data, username);
@@ -186,6 +328,7 @@ export class AuthController extends StateHolder<AuthState> {
       .removeForSignOut()
       .catch(() => undefined);
     await this.store.get(authStorageProvider).clearTokens();
+    this.store.get(accountProvider).clear();
     this.state = this.state.copyWith({ status: 'unauthenticated', clearError: true });
   }
 
@@ -199,9 +342,18 @@ export class AuthController extends StateHolder<AuthState> {
     try {
       await action();
       if (this.disposed) return false;
-      this.state = this.state.copyWith({ status: 'authenticated', isSubmitting: false });
+      this.state = this.state.copyWith({
+        status: 'authenticated',
+        isSubmitting: false,
+        newPasswordRequired: false,
+        signedOutReason: null,
+      });
       return true;
     } catch (e) {
+      if (e instanceof FirstSignIn) {
+        if (!this.disposed) this.state = this.state.copyWith({ isSubmitting: false, newPasswordRequired: true });
+        return false;
+      }
       const message =
         e instanceof AuthException
           ? e.message
