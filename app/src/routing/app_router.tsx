@@ -70,6 +70,10 @@ const pages: RouteObject[] = [
     ...screen(() => import('../features/clients/ClientDetailScreen'), 'ClientDetailScreen'),
   },
   { path: '/boutique', ...screen(() => import('../features/settings/ShopProfileScreen'), 'BoutiqueScreen') },
+  {
+    path: '/boutique/vendeurs',
+    ...screen(() => import('../features/settings/VendeursScreen'), 'VendeursScreen'),
+  },
   { path: '/profil', ...screen(() => import('../features/settings/ProfilScreen'), 'ProfilScreen') },
   {
     path: '/profil/infos',

@@ -17,6 +17,7 @@ export const Routes = {
   rapports: '/rapports',
   clients: '/clients',
   boutique: '/boutique',
+  vendeurs: '/boutique/vendeurs',
   profil: '/profil',
   profilInfos: '/profil/infos',
   profilMotDePasse: '/profil/mot-de-passe',

@@ -1,6 +1,6 @@
 // Lenient readers of the server's JSON: an odd field becomes a default instead of stopping a pull.
 // The same shop mappers read the cached shop kept in the credential store.
-import type { ClientPayload, Loose, SaleLinePayload, SalePayload, ShopView } from '@kesu/contract';
+import type { ClientPayload, Loose, SaleLinePayload, SalePayload, SellerStamp, ShopView } from '@kesu/contract';
 import { parseIsoLocal } from '../../domain/isoDateTime';
 import { Client, PaymentMode, Sale, SaleLine, SaleStatus, Shop, paymentModes, saleStatuses } from '../../domain/models';
 
@@ -73,7 +73,7 @@ export function clientFromApi(json: Loose<ClientPayload>): Client {
 }
 
 /** Throws when "lignes" is neither an array nor absent, or holds a non-object. */
-export function saleFromApi(json: Loose<SalePayload>): Sale {
+export function saleFromApi(json: Loose<SalePayload & SellerStamp>): Sale {
   const rawLines = json.lignes;
   if (rawLines !== undefined && rawLines !== null && !Array.isArray(rawLines)) {
     throw new TypeError('"lignes" is not an array');
@@ -105,6 +105,8 @@ export function saleFromApi(json: Loose<SalePayload>): Sale {
     statut: saleStatusFromApi(json.statut),
     createdAt: createdAt ?? new Date(),
     lines,
+    vendeurId: typeof json.vendeur_id === 'number' && Number.isSafeInteger(json.vendeur_id) ? json.vendeur_id : null,
+    vendeurNom: typeof json.vendeur_nom === 'string' && json.vendeur_nom !== '' ? json.vendeur_nom : null,
   });
 }
 

@@ -15,15 +15,17 @@ describe('AuthStorage', () => {
     await auth.saveUsername('771234567');
     await auth.saveShopJson('{"nom":"Boutique Touba"}');
     await auth.markOnboardingSeen();
+    await auth.saveAccountJson('{"role":"vendeur","nom":"Awa Diallo"}');
 
     expect(await auth.readAccessToken()).toBe('acc-1');
     expect(await auth.readRefreshToken()).toBe('ref-1');
     expect(await auth.readUsername()).toBe('771234567');
     expect(await auth.readShopJson()).toBe('{"nom":"Boutique Touba"}');
     expect(await auth.onboardingSeen()).toBe(true);
+    expect(await auth.readAccountJson()).toBe('{"role":"vendeur","nom":"Awa Diallo"}');
     expect([...backend.values.keys()].sort()).toEqual(Object.values(AuthKeys).sort());
     for (const stored of backend.values.values()) {
-      expect(stored).not.toMatch(/acc-1|ref-1|771234567|Touba|true/);
+      expect(stored).not.toMatch(/acc-1|ref-1|771234567|Touba|true|vendeur|Awa/);
     }
   });
 

@@ -59,6 +59,8 @@ const expectedColumns: Record<string, ColumnInfo[]> = {
     ['statut', 'TEXT', 1, null, 0],
     ['created_at', 'INTEGER', 1, null, 0],
     ['synced', 'INTEGER', 1, '0', 0],
+    ['vendeur_id', 'INTEGER', 0, null, 0],
+    ['vendeur_nom', 'TEXT', 0, null, 0],
   ],
   sale_lines: [
     ['id', 'INTEGER', 1, null, 1],
@@ -124,7 +126,7 @@ const searchTables = [
 ];
 
 describe('schema', () => {
-  it('creates nothing at construction, then the tables at version 7 on the first query', async () => {
+  it('creates nothing at construction, then the tables at version 8 on the first query', async () => {
     const d = db();
     expect(fs.existsSync(file)).toBe(false);
     expect(await d.clients.select()).toEqual([]);
@@ -144,7 +146,7 @@ describe('schema', () => {
       'stock_unites',
       'stock_articles',
     ]);
-    expect(conn.pragma('user_version', { simple: true })).toBe(7);
+    expect(conn.pragma('user_version', { simple: true })).toBe(8);
     for (const [table, cols] of Object.entries(expectedColumns)) {
       const info = conn.prepare(`PRAGMA table_info("${table}")`).all() as {
         name: string;
@@ -199,7 +201,7 @@ describe('schema', () => {
       'stock_unites',
       'stock_articles',
     ]);
-    expect(after.pragma('user_version', { simple: true })).toBe(7);
+    expect(after.pragma('user_version', { simple: true })).toBe(8);
   });
 
   it('upgrades a version-2 database: adds the sync values and the payments, every row kept', async () => {
@@ -217,7 +219,7 @@ describe('schema', () => {
     expect(await d.outbox.select()).toHaveLength(1);
     await d.kysely.insertInto('sync_state').values({ key: 'k', value: 'v' }).execute();
     expect(await d.kysely.selectFrom('paiements').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(7);
+    expect(raw().pragma('user_version', { simple: true })).toBe(8);
   });
 
   it('upgrades a version-3 database: the sales get their time index, every row kept', async () => {
@@ -237,7 +239,7 @@ describe('schema', () => {
     const d = db();
     expect((await d.sales.select()).map((s) => s.numeroFacture)).toEqual(['FAC-00001']);
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(7);
+    expect(after.pragma('user_version', { simple: true })).toBe(8);
     expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'sales_created'").pluck().get()).toBe(
       'sales_created',
     );
@@ -258,6 +260,9 @@ describe('schema', () => {
     conn.exec('DROP TABLE stock_articles');
     conn.exec('ALTER TABLE sale_lines DROP COLUMN prix_achat');
     conn.exec('ALTER TABLE sale_lines DROP COLUMN garantie_mois');
+    // Nor the sales' sellers of version 8.
+    conn.exec('ALTER TABLE sales DROP COLUMN vendeur_id');
+    conn.exec('ALTER TABLE sales DROP COLUMN vendeur_nom');
     conn.pragma('user_version = 4');
     conn.close();
 
@@ -265,7 +270,7 @@ describe('schema', () => {
     expect((await d.clients.select()).map((c) => c.nom)).toEqual(['Moussa']);
     expect(await d.kysely.selectFrom('paiements').select('local_id').execute()).toEqual([{ local_id: 'p1' }]);
     expect(await d.kysely.selectFrom('avoirs').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(7);
+    expect(raw().pragma('user_version', { simple: true })).toBe(8);
   });
 
   it('upgrades a version-5 database: the stored sales are found by the search, lowered as the app lowers', async () => {
@@ -295,7 +300,7 @@ describe('schema', () => {
     expect((await q.page({ text: '00000449' })).map((s) => s.localId)).toEqual(['s449']);
     expect(await q.page({})).toHaveLength(450);
     expect(await d.saleLines.select()).toHaveLength(900);
-    expect(raw().pragma('user_version', { simple: true })).toBe(7);
+    expect(raw().pragma('user_version', { simple: true })).toBe(8);
   });
 
   it('upgrades a version-6 database: its sale lines read an unknown cost and no warranty, the stock tables come empty', async () => {
@@ -326,12 +331,34 @@ describe('schema', () => {
     ]);
     expect(await d.kysely.selectFrom('stock_unites').selectAll().execute()).toEqual([]);
     expect(await d.kysely.selectFrom('stock_articles').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(7);
+    expect(raw().pragma('user_version', { simple: true })).toBe(8);
   });
 
-  it('runs no statement for a version above 7', async () => {
+  it('upgrades a version-7 database: each stored sale stays, with no seller until the server says', async () => {
     const conn = raw();
-    conn.pragma('user_version = 8');
+    for (const t of [clientsTable, salesTable, saleLinesTable, pavundaContratsTable, outboxTable]) {
+      conn.exec(createTableSql(t));
+    }
+    conn
+      .prepare(
+        'INSERT INTO sales (local_id, numero_facture, client_name, total, montant_paye, mode, statut, created_at) ' +
+          "VALUES ('s1', 'FAC-00001', 'Awa', 1000, 1000, 'especes', 'payee', 1700000000)",
+      )
+      .run();
+    conn.pragma('user_version = 7');
+    conn.close();
+
+    const d = db();
+    const [sale] = await d.sales.select();
+    expect(sale).toMatchObject({ localId: 's1', vendeurId: null, vendeurNom: null });
+    await d.sales.insertOrUpdate({ ...sale!, vendeurId: 12, vendeurNom: 'Awa Diallo' });
+    expect(await d.sales.select()).toEqual([{ ...sale, vendeurId: 12, vendeurNom: 'Awa Diallo' }]);
+    expect(raw().pragma('user_version', { simple: true })).toBe(8);
+  });
+
+  it('runs no statement for a version above 8', async () => {
+    const conn = raw();
+    conn.pragma('user_version = 9');
     conn.close();
     await expect(db().clients.select()).rejects.toThrow(/no such table/);
     expect(tablesIn(raw())).toEqual([]);
@@ -411,7 +438,7 @@ describe('columns and defaults', () => {
 
   it.each([
     ['clients', "INSERT INTO clients (local_id, nom, synced) VALUES ('c1', 'A', 2)"],
-    ['sales', "INSERT INTO sales VALUES ('s1', 'F', 'A', 1, 1, 'wave', 'payee', 0, -1)"],
+    ['sales', "INSERT INTO sales VALUES ('s1', 'F', 'A', 1, 1, 'wave', 'payee', 0, -1, NULL, NULL)"],
     ['outbox', "INSERT INTO outbox (entite, operation, local_id, payload, done) VALUES ('v', 'create', 's', '{}', 2)"],
   ])('SQLite refuses a boolean other than 0 or 1 in %s', async (_table, statement) => {
     await db().clients.select();
@@ -429,6 +456,8 @@ describe('operations', () => {
     mode: 'wave',
     statut: 'payee',
     createdAt: new Date(2025, 0, 1, 9, 0, 0),
+    vendeurId: null,
+    vendeurNom: null,
   };
 
   it('plain insert fails on an existing key; insert-or-update replaces the given columns only', async () => {

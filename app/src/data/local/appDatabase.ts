@@ -32,6 +32,9 @@ export interface SalesTable {
   statut: string;
   created_at: number;
   synced: Generated<number>;
+  /** The account that made the sale (version 8). */
+  vendeur_id: number | null;
+  vendeur_nom: string | null;
 }
 
 export interface SaleLinesTable {
@@ -183,6 +186,8 @@ export interface SaleRow {
   readonly statut: string;
   readonly createdAt: Date;
   readonly synced: boolean;
+  readonly vendeurId: number | null;
+  readonly vendeurNom: string | null;
 }
 
 export interface SaleLineRow {
@@ -248,6 +253,8 @@ interface ColumnDef {
   readonly check?: boolean;
   readonly autoincrement?: boolean;
   readonly required?: boolean;
+  /** A column a later version added to the table with ALTER TABLE: not in its CREATE TABLE. */
+  readonly addedIn?: number;
 }
 
 interface TableDef {
@@ -261,7 +268,7 @@ const col = (
   field: string,
   kind: ColumnKind,
   notNull: boolean,
-  extra: Partial<Pick<ColumnDef, 'default' | 'check' | 'autoincrement' | 'required'>> = {},
+  extra: Partial<Pick<ColumnDef, 'default' | 'check' | 'autoincrement' | 'required' | 'addedIn'>> = {},
 ): ColumnDef => ({ sql, field, kind, notNull, ...extra });
 const req = { required: true } as const;
 
@@ -290,6 +297,8 @@ export const salesTable: TableDef = {
     col('statut', 'statut', 'text', true, req),
     col('created_at', 'createdAt', 'datetime', true, req),
     col('synced', 'synced', 'bool', true, { default: '0', check: true }),
+    col('vendeur_id', 'vendeurId', 'int', false, { addedIn: 8 }),
+    col('vendeur_nom', 'vendeurNom', 'text', false, { addedIn: 8 }),
   ],
 };
 
@@ -365,15 +374,16 @@ function columnSql(c: ColumnDef): string {
   return parts.join(' ');
 }
 
+/** The table as its first version made it; later columns come from their version's ALTER TABLE. */
 export function createTableSql(t: TableDef): string {
-  const defs = t.columns.map(columnSql);
+  const defs = t.columns.filter((c) => c.addedIn === undefined).map(columnSql);
   if (!t.columns.some((c) => c.autoincrement)) defs.push(`PRIMARY KEY ("${t.primaryKey}")`);
   return `CREATE TABLE IF NOT EXISTS "${t.sql}" (${defs.join(', ')});`;
 }
 
 // ---- Migration ----
 
-export const schemaVersion = 7;
+export const schemaVersion = 8;
 
 /** Version 3: the sync's own values and the payments, beside the tables above (plain SQL: read through Kysely). */
 const version3Sql = [
@@ -420,6 +430,12 @@ const version6Sql = [
     "VALUES ('delete', old.id, old.numero, old.client, old.imeis); " +
     'INSERT INTO "sale_search_fts" (rowid, "numero", "client", "imeis") VALUES (new.id, new.numero, new.client, new.imeis); END;',
   'CREATE INDEX IF NOT EXISTS "sale_lines_imei" ON "sale_lines" ("imei") WHERE "imei" IS NOT NULL;',
+];
+
+/** Version 8: who made each sale, for the invoice and the figures per seller. */
+const version8Sql = [
+  'ALTER TABLE "sales" ADD COLUMN "vendeur_id" INTEGER NULL;',
+  'ALTER TABLE "sales" ADD COLUMN "vendeur_nom" TEXT NULL;',
 ];
 
 /** The search row of one sale, from what the sale holds. */
@@ -470,6 +486,7 @@ export const migration: MigrationStrategy = {
     for (const q of version5Sql) await exec(q);
     for (const q of version6Sql) await exec(q);
     for (const q of version7StockSql) await exec(q);
+    for (const q of version8Sql) await exec(q);
   },
   async onUpgrade(exec, from) {
     // Version 1 had every table but the contracts.
@@ -483,6 +500,8 @@ export const migration: MigrationStrategy = {
     if (from < 6) for (const q of version6Sql) await exec(q);
     // Version 6 had no stock; its sale lines keep every value and read an unknown cost.
     if (from < 7) for (const q of [...version7LinesSql, ...version7StockSql]) await exec(q);
+    // Version 7 did not know who made a sale; every stored row stays.
+    if (from < 8) for (const q of version8Sql) await exec(q);
   },
 };
 

@@ -7,7 +7,18 @@ import { editTimeOf } from './editTimes';
 import { writeWithOutbox, type OutboxKind } from './outboxWriter';
 
 /** A stored sale and a stored line as the load reads them, in column order. */
-type StoredSaleRow = [string, string, string, number, number, string, string, number];
+type StoredSaleRow = [
+  string,
+  string,
+  string,
+  number,
+  number,
+  string,
+  string,
+  number,
+  (number | null)?,
+  (string | null)?,
+];
 type StoredLineRow = [string, string, string, string | null, number, number, number | null, number | null];
 
 export type { OutboxRow } from './appDatabase';
@@ -82,6 +93,8 @@ async function writeSale(tx: DatabaseTables, sale: Sale): Promise<void> {
     mode: sale.mode,
     statut: sale.statut,
     createdAt: sale.createdAt,
+    vendeurId: sale.vendeurId,
+    vendeurNom: sale.vendeurNom,
   });
   await tx.saleLines.delete({ saleLocalId: sale.localId });
   for (const l of sale.lines) {
@@ -163,6 +176,8 @@ async function writeSales(tx: DatabaseTables, sales: readonly Sale[]): Promise<v
           mode: sale.mode,
           statut: sale.statut,
           created_at: Math.trunc(sale.createdAt.getTime() / 1000),
+          vendeur_id: sale.vendeurId,
+          vendeur_nom: sale.vendeurNom,
         })),
       )
       .onConflict((oc) =>
@@ -174,6 +189,8 @@ async function writeSales(tx: DatabaseTables, sales: readonly Sale[]): Promise<v
           mode: eb.ref('excluded.mode'),
           statut: eb.ref('excluded.statut'),
           created_at: eb.ref('excluded.created_at'),
+          vendeur_id: eb.ref('excluded.vendeur_id'),
+          vendeur_nom: eb.ref('excluded.vendeur_nom'),
         })),
       )
       .execute();
@@ -263,7 +280,7 @@ export class LocalStore {
     const { rows } = await sql<{ s: string | null; l: string | null }>`
       SELECT
         (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
-                                            mode, statut, created_at))
+                                            mode, statut, created_at, vendeur_id, vendeur_nom))
            FROM (SELECT * FROM sales ORDER BY created_at DESC)) AS s,
         (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite,
                                             prix_achat, garantie_mois))
@@ -278,7 +295,7 @@ export class LocalStore {
       else bySale.set(saleLocalId, [line]);
     }
     return sales.map(
-      ([localId, numeroFacture, clientName, total, montantPaye, mode, statut, createdAt]) =>
+      ([localId, numeroFacture, clientName, total, montantPaye, mode, statut, createdAt, vendeurId, vendeurNom]) =>
         new Sale({
           localId,
           numeroFacture,
@@ -289,6 +306,8 @@ export class LocalStore {
           statut: member(SaleStatus, statut, 'statut'),
           createdAt: new Date(createdAt * 1000),
           lines: bySale.get(localId) ?? [],
+          vendeurId: vendeurId ?? null,
+          vendeurNom: vendeurNom ?? null,
         }),
     );
   }

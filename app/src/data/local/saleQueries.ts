@@ -5,7 +5,18 @@ import { PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
 import type { AppDatabase } from './appDatabase';
 
 /** A stored sale and a stored line as the reads get them, in column order. */
-export type StoredSaleRow = [string, string, string, number, number, string, string, number];
+export type StoredSaleRow = [
+  string,
+  string,
+  string,
+  number,
+  number,
+  string,
+  string,
+  number,
+  (number | null)?,
+  (string | null)?,
+];
 export type StoredLineRow = [
   string,
   string,
@@ -55,7 +66,7 @@ export function salesFromRows(sales: readonly StoredSaleRow[], lines: readonly S
     else bySale.set(saleLocalId, [line]);
   }
   return sales.map(
-    ([localId, numeroFacture, clientName, total, montantPaye, mode, statut, createdAt]) =>
+    ([localId, numeroFacture, clientName, total, montantPaye, mode, statut, createdAt, vendeurId, vendeurNom]) =>
       new Sale({
         localId,
         numeroFacture,
@@ -66,6 +77,8 @@ export function salesFromRows(sales: readonly StoredSaleRow[], lines: readonly S
         statut: member(SaleStatus, statut, 'statut'),
         createdAt: new Date(createdAt * 1000),
         lines: bySale.get(localId) ?? [],
+        vendeurId: vendeurId ?? null,
+        vendeurNom: vendeurNom ?? null,
       }),
   );
 }
@@ -100,8 +113,45 @@ export interface SalesPageRequest {
 // which a short, frequent fragment fills quickly.
 const TRIGRAM = 3;
 
+/** One person's sales of a window: what they sold, how many sales, what they took in. */
+export interface SellerSums {
+  /** The account's id; null for sales made before accounts were told apart. */
+  readonly vendeurId: number | null;
+  readonly vendeurNom: string;
+  readonly chiffreAffaires: number;
+  readonly nombre: number;
+  readonly encaisse: number;
+}
+
 export class SaleQueries {
   constructor(private readonly db: AppDatabase) {}
+
+  /** The people who made the stored sales, by name. */
+  async sellers(): Promise<{ vendeurId: number | null; vendeurNom: string }[]> {
+    const { rows } = await sql<{ id: number | null; nom: string }>`
+      SELECT vendeur_id AS id, max(vendeur_nom) AS nom FROM sales
+       WHERE vendeur_nom IS NOT NULL AND vendeur_nom <> ''
+       GROUP BY coalesce(vendeur_id, vendeur_nom) ORDER BY nom`.execute(this.db.kysely);
+    return rows.map((r) => ({ vendeurId: r.id === null ? null : Number(r.id), vendeurNom: r.nom }));
+  }
+
+  /** Per person, the sales of [from, to): sold amount, count, money received; largest first. */
+  async sellerSums(from: Date, to: Date): Promise<SellerSums[]> {
+    const { rows } = await sql<{ id: number | null; nom: string; ca: number; n: number; paye: number }>`
+      SELECT vendeur_id AS id, max(vendeur_nom) AS nom, coalesce(sum(total), 0) AS ca, count(*) AS n,
+             coalesce(sum(montant_paye), 0) AS paye
+        FROM sales
+       WHERE created_at >= ${storedSecond(from)} AND created_at < ${storedSecond(to)}
+         AND vendeur_nom IS NOT NULL AND vendeur_nom <> ''
+       GROUP BY coalesce(vendeur_id, vendeur_nom) ORDER BY ca DESC, nom`.execute(this.db.kysely);
+    return rows.map((r) => ({
+      vendeurId: r.id === null ? null : Number(r.id),
+      vendeurNom: r.nom,
+      chiffreAffaires: Number(r.ca),
+      nombre: Number(r.n),
+      encaisse: Number(r.paye),
+    }));
+  }
 
   /**
    * Sums of several windows in one statement over the rows of their overall span, which the index on
@@ -136,7 +186,7 @@ export class SaleQueries {
       WITH picked AS (SELECT * FROM sales ORDER BY created_at DESC, local_id DESC LIMIT ${count})
       SELECT
         (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
-                                            mode, statut, created_at)) FROM picked) AS s,
+                                            mode, statut, created_at, vendeur_id, vendeur_nom)) FROM picked) AS s,
         (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite, prix_achat, garantie_mois))
            FROM (SELECT * FROM sale_lines WHERE sale_local_id IN (SELECT local_id FROM picked) ORDER BY id)) AS l`.execute(
       this.db.kysely,
@@ -178,7 +228,7 @@ export class SaleQueries {
          ORDER BY s.created_at DESC, s.local_id DESC LIMIT ${limit})
       SELECT
         (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
-                                            mode, statut, created_at)) FROM picked) AS s,
+                                            mode, statut, created_at, vendeur_id, vendeur_nom)) FROM picked) AS s,
         (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite, prix_achat, garantie_mois))
            FROM (SELECT * FROM sale_lines WHERE sale_local_id IN (SELECT local_id FROM picked) ORDER BY id)) AS l`.execute(
       this.db.kysely,
@@ -200,7 +250,7 @@ export class SaleQueries {
     const { rows } = await sql<{ s: string | null; l: string | null }>`
       SELECT
         (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
-                                            mode, statut, created_at)) FROM sales WHERE local_id = ${localId}) AS s,
+                                            mode, statut, created_at, vendeur_id, vendeur_nom)) FROM sales WHERE local_id = ${localId}) AS s,
         (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite, prix_achat, garantie_mois))
            FROM (SELECT * FROM sale_lines WHERE sale_local_id = ${localId} ORDER BY id)) AS l`.execute(
       this.db.kysely,

@@ -13,6 +13,7 @@ import type { OutboxKind, OutboxWriter } from '../local/outboxWriter';
 import { boutiqueKey, pendingShopEdit, shopProfileKind, withShopEdit } from '../local/shopProfileStore';
 import { noteEdited } from '../local/editTimes';
 import { salesRepositoryProvider, sampleClients } from '../repositories/salesRepository';
+import { accountProvider } from './accountProvider';
 import { StateHolder, provider, type Store } from './container';
 import { numberBlocksProvider } from './numberBlocks';
 import { outboxWriterFor, pendingSyncCountProvider } from './writePath';
@@ -152,16 +153,26 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
    * again with the next write).
    */
   add(sale: Sale): Promise<boolean> {
-    noteEdited(sale);
-    this.state = [sale, ...this.state];
-    return this.persist(sale);
+    const made = this.stampedBySignedIn(sale);
+    noteEdited(made);
+    this.state = [made, ...this.state];
+    return this.persist(made);
   }
 
   /** Replaces the sale in place (the list is unchanged when it is absent) and stores it. */
   update(sale: Sale): Promise<boolean> {
-    noteEdited(sale);
-    this.state = this.state.map((s) => (s.localId === sale.localId ? sale : s));
-    return this.persist(sale);
+    const kept = this.stampedBySignedIn(sale);
+    noteEdited(kept);
+    this.state = this.state.map((s) => (s.localId === kept.localId ? kept : s));
+    return this.persist(kept);
+  }
+
+  /** Until the server says who made it, a new sale shows the account signed in on this phone. */
+  private stampedBySignedIn(sale: Sale): Sale {
+    if (sale.vendeurNom !== null) return sale;
+    const account = this.store.get(this.store.get(accountProvider).stateAtom);
+    if (!account) return sale;
+    return new Sale({ ...sale, vendeurId: account.id, vendeurNom: account.nom });
   }
 
   private get queries(): SaleQueries {

@@ -351,7 +351,8 @@ export class AuthController extends StateHolder<AuthState> {
       return true;
     } catch (e) {
       if (e instanceof FirstSignIn) {
-        if (!this.disposed) this.state = this.state.copyWith({ isSubmitting: false, newPasswordRequired: true });
+        if (!this.disposed)
+          this.state = this.state.copyWith({ isSubmitting: false, newPasswordRequired: true });
         return false;
       }
       const message =

@@ -40,6 +40,7 @@ export function invoiceCardProps(sale: Sale, shop: Shop) {
     numero: sale.numeroFacture,
     date: sale.createdAt,
     clientName: sale.clientName,
+    vendeurNom: sale.vendeurNom,
     lines: sale.lines.map((l) => ({
       designation: `${l.marque} ${l.modele}`.trim(),
       quantite: l.quantite,

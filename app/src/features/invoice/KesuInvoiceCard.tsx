@@ -18,6 +18,8 @@ export interface KesuInvoiceCardProps {
   numero: string;
   date: Date;
   clientName: string;
+  /** The account that made the sale: "Vendeur : Awa". */
+  vendeurNom?: string | null;
   lines: readonly KesuInvoiceLine[];
   total: number;
   paye: number;
@@ -90,6 +92,7 @@ export function KesuInvoiceCard(p: KesuInvoiceCardProps) {
         <div className={styles.meta}>Date : {Dates.short(p.date)}</div>
         {p.reference !== undefined && <div className={styles.meta}>Facture : {p.reference}</div>}
         <div className={styles.meta}>Client : {p.clientName}</div>
+        {p.vendeurNom ? <div className={styles.meta}>Vendeur : {p.vendeurNom}</div> : null}
         <div className={styles.rule12} />
         <DashedLine />
         <div className={styles.tableHead}>

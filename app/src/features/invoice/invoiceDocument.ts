@@ -9,6 +9,8 @@ export interface InvoiceDocument {
   numero: string;
   date: string;
   clientName: string;
+  /** Who made the sale; null when not known. */
+  vendeurNom: string | null;
   lines: { designation: string; quantite: number; prix: string; total: string; imei: string | null }[];
   total: string;
   paye: string;
@@ -29,6 +31,7 @@ export function invoiceDocument(sale: Sale, shop: Shop): InvoiceDocument {
     numero: sale.numeroFacture,
     date: Dates.short(sale.createdAt),
     clientName: sale.clientName,
+    vendeurNom: sale.vendeurNom,
     lines: sale.lines.map((l) => ({
       designation: `${l.marque} ${l.modele}`.trim(),
       quantite: l.quantite,

@@ -285,6 +285,12 @@ async function buildA5Pdf(content: A5Content, shop: Shop, signature: Uint8Array 
       c.y += lineHeight(10);
     }
   }
+  if (sale.vendeurNom) {
+    for (const l of wrap(c, `Vendeur : ${sale.vendeurNom}`, regular, 10, width)) {
+      c.text(l, left, c.y, regular, 10);
+      c.y += lineHeight(10);
+    }
+  }
 
   const separator = () => {
     c.y += 8;

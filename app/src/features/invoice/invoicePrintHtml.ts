@@ -126,7 +126,7 @@ function a5Body(d: InvoiceDocument, img: PrintImages): string {
 <div class="kp-head">${logo ? `<img class="kp-logo" src="${logo}" alt="">` : '<div class="kp-brand">KESU</div>'}
 <div class="kp-shop"><b>${esc(d.shopName)}</b>${d.shopLines.map((l) => `<div>${esc(l)}</div>`).join('')}</div></div>
 <div class="kp-title">FACTURE</div><div><span class="kp-num">${esc(d.numero)}</span></div>
-<div>Date : ${esc(d.date)}</div><div>Client : ${esc(d.clientName)}</div>
+<div>Date : ${esc(d.date)}</div><div>Client : ${esc(d.clientName)}</div>${d.vendeurNom ? `<div>Vendeur : ${esc(d.vendeurNom)}</div>` : ''}
 <div class="kp-rule"></div>
 <div class="kp-row kp-th"><div class="kp-c5">DÉSIGNATION</div><div class="kp-c1">QTE</div><div class="kp-c3">TOTAL</div></div>
 ${rows}
@@ -160,7 +160,7 @@ function ticketBody(d: InvoiceDocument, format: PrintFormat, img: PrintImages): 
 <div class="kp-name">${esc(d.shopName)}</div>${d.shopLines.map((l) => `<div>${esc(l)}</div>`).join('')}</div>
 <div class="kp-rule"></div>
 <div class="kp-title">FACTURE ${esc(d.numero)}</div>
-<div>Date : ${esc(d.date)}</div><div>Client : ${esc(d.clientName)}</div>
+<div>Date : ${esc(d.date)}</div><div>Client : ${esc(d.clientName)}</div>${d.vendeurNom ? `<div>Vendeur : ${esc(d.vendeurNom)}</div>` : ''}
 <div class="kp-rule"></div>
 ${lines}
 <div class="kp-rule"></div>

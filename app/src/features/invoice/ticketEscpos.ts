@@ -16,6 +16,7 @@ export function ticketEscpos(d: InvoiceDocument, columns: number): Uint8Array {
   p.bold(true).line(`FACTURE ${d.numero}`).bold(false);
   p.line(`Date : ${d.date}`);
   for (const l of wrap(`Client : ${d.clientName}`, columns)) p.line(l);
+  if (d.vendeurNom) for (const l of wrap(`Vendeur : ${d.vendeurNom}`, columns)) p.line(l);
   p.line(rule);
   for (const line of d.lines) {
     for (const l of twoColumns(line.designation, line.total, columns)) p.line(l);

@@ -11,6 +11,10 @@ import {
   reportPeriodLabel,
   reportPeriodProvider,
   reportPeriods,
+  reportSellerProvider,
+  reportSellersProvider,
+  sellerFiguresProvider,
+  sellerKey,
   type ReportPeriod,
 } from './reportFigures';
 import styles from './RapportsScreen.module.css';
@@ -73,8 +77,61 @@ export function RapportsScreen() {
           <_StatTile label="Panier moyen" value={Money.compact(data.panierMoyen)} />
           <_StatTile label="Clients" value={String(data.clientsDistincts)} />
         </div>
+        <SellerFigures />
       </main>
     </div>
+  );
+}
+
+/** "Tous", then one chip per person; the chosen person's sales, takings and count for the period. */
+function SellerFigures() {
+  const sellers = useAtomValue(reportSellersProvider);
+  const figures = useAtomValue(sellerFiguresProvider);
+  const [chosen, setChosen] = useAtom(reportSellerProvider);
+  if (sellers.length === 0) return null;
+  const shown = chosen === null ? figures : figures.filter((f) => sellerKey(f) === chosen);
+  const chosenName = sellers.find((s) => sellerKey(s) === chosen)?.vendeurNom;
+  return (
+    <section className={styles.sellers} aria-label="Par vendeur">
+      <h2 className={styles.sellersTitle}>Par vendeur</h2>
+      <div className={styles.chips} role="radiogroup" aria-label="Vendeur">
+        {[
+          { key: null, label: 'Tous' },
+          ...sellers.map((s) => ({ key: sellerKey(s), label: s.vendeurNom })),
+        ].map((c) => (
+          <button
+            key={c.key ?? 'tous'}
+            type="button"
+            role="radio"
+            aria-checked={chosen === c.key}
+            className={`${styles.chip} ${chosen === c.key ? styles.chipSelected : ''}`}
+            onClick={() => setChosen(c.key)}
+          >
+            {c.label}
+          </button>
+        ))}
+      </div>
+      {shown.length === 0 ? (
+        <p className={styles.sellerEmpty}>
+          {chosenName ? `Aucune vente de ${chosenName} sur la période.` : 'Aucune vente sur la période.'}
+        </p>
+      ) : (
+        shown.map((f) => (
+          <div key={sellerKey(f)} className={styles.sellerRow} data-testid="vendeur-chiffres">
+            <span className={styles.sellerName}>{f.vendeurNom}</span>
+            <div className={styles.stats}>
+              <_StatTile
+                label="Chiffre d'affaires"
+                value={Money.compact(f.chiffreAffaires)}
+                scope="vendeur"
+              />
+              <_StatTile label="Ventes" value={String(f.nombre)} scope="vendeur" />
+              <_StatTile label="Encaissé" value={Money.compact(f.encaisse)} scope="vendeur" />
+            </div>
+          </div>
+        ))
+      )}
+    </section>
   );
 }
 
@@ -121,9 +178,9 @@ function _DeltaBadge({ variation, period }: { variation: number | null; period: 
   );
 }
 
-function _StatTile({ label, value }: { label: string; value: string }) {
+function _StatTile({ label, value, scope }: { label: string; value: string; scope?: string }) {
   return (
-    <div className={styles.stat} data-testid={`stat-${label}`}>
+    <div className={styles.stat} data-testid={scope ? `${scope}-stat-${label}` : `stat-${label}`}>
       <span className={styles.statValue}>{value}</span>
       <span className={styles.statLabel}>{label}</span>
     </div>

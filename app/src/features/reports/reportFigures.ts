@@ -8,7 +8,7 @@ import type { Sale } from '../../domain/models';
 import { refundSums } from '../../data/local/avoirStore';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { localDbProvider } from '../../data/local/localProviders';
-import { SaleQueries, type ProductTotal } from '../../data/local/saleQueries';
+import { SaleQueries, type ProductTotal, type SellerSums } from '../../data/local/saleQueries';
 import { captureException } from '../../platform/diagnostics';
 import type { ContratPavunda } from '../../domain/pavunda';
 import { salesProvider } from '../../data/providers/salesProviders';
@@ -416,3 +416,39 @@ export const encaissePeriodeProvider: Atom<number> = sqlFigure('rapport.encaisse
   const w = periodWindow(get(reportPeriodProvider), new Date());
   return queryEncaisseBetween(get(saleQueriesAtom), get(contratsListAtom), w.start, w.end, get(refundsAtom));
 });
+
+// Figures per seller: "Tous", then one chip per person who made sales.
+
+/** A person of the report's seller chips. */
+export interface ReportSeller {
+  readonly vendeurId: number | null;
+  readonly vendeurNom: string;
+}
+
+/** The key of a seller chip: the account's id, else the name. */
+export function sellerKey(s: ReportSeller): string {
+  return s.vendeurId === null ? `nom:${s.vendeurNom}` : `id:${s.vendeurId}`;
+}
+
+/** The chosen seller chip; null is "Tous". */
+export const reportSellerProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
+
+export const reportSellersProvider: Atom<readonly ReportSeller[]> = sqlFigure(
+  'rapport.vendeurs',
+  [],
+  (get) => {
+    get(storedSalesAtom);
+    return get(saleQueriesAtom).sellers();
+  },
+);
+
+/** Each person's figures over the report's period. */
+export const sellerFiguresProvider: Atom<readonly SellerSums[]> = sqlFigure(
+  'rapport.par-vendeur',
+  [],
+  (get) => {
+    get(storedSalesAtom);
+    const w = periodWindow(get(reportPeriodProvider), new Date());
+    return get(saleQueriesAtom).sellerSums(w.start, w.end);
+  },
+);

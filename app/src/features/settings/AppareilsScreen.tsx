@@ -4,7 +4,8 @@ import { KesuTopBar, showKesuConfirm, showSnackBar } from '../../core/widgets';
 import { Dates } from '../../core/utils/formatters';
 import { apiClientProvider } from '../../data/api/apiProviders';
 import { isJsonObject } from '../../data/api/wireMappers';
-import { useHolder } from '../../data/providers/hooks';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { accountProvider } from '../../data/providers/accountProvider';
 import { useNavigator } from '../../routing/navigator';
 import styles from '../../core/theme/accountScreens.module.css';
 
@@ -51,6 +52,8 @@ export function AppareilsScreen() {
   const api = useHolder(apiClientProvider);
   const [list, setList] = useState<Appareil[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Signing out another phone is the owner's.
+  const isOwner = useHolderState(accountProvider)?.role !== 'vendeur';
 
   const load = useCallback(async () => {
     try {
@@ -110,7 +113,7 @@ export function AppareilsScreen() {
               </strong>
               <br />
               <small>{a.deconnecte ? 'Déconnecté' : lastSync(a)}</small>
-              {!a.ceTelephone && !a.deconnecte && a.id !== 'inconnu' && (
+              {isOwner && !a.ceTelephone && !a.deconnecte && a.id !== 'inconnu' && (
                 <>
                   <br />
                   <button type="button" className={styles.textButton} onClick={() => void deconnecter(a)}>

@@ -1,4 +1,4 @@
-import { Camera } from 'lucide-react';
+import { Camera, ChevronRight, Users } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import {
   KesuTopBar,
@@ -10,6 +10,8 @@ import {
 } from '../../core/widgets';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
+import { accountProvider } from '../../data/providers/accountProvider';
+import { Routes } from '../../routing/routes';
 import { Shop } from '../../domain/models';
 import { pickImage } from '../../platform/imagePicker';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
@@ -73,7 +75,41 @@ function LogoPicker({ logo, onPick }: { logo: string | null; onPick: () => void 
   );
 }
 
+/** What a seller sees of "Ma boutique": the shop as printed, and this phone's printing. */
+function SellerShopView() {
+  const shop = useHolderState(shopProvider);
+  const nav = useNavigator();
+  return (
+    <div className={`kesu-page ${styles.page}`}>
+      <KesuTopBar title="Ma boutique" onBack={() => nav.pop()} />
+      <main className={styles.body}>
+        <dl className={styles.readOnly}>
+          <dt>Nom</dt>
+          <dd>{shop.nom}</dd>
+          <dt>Adresse</dt>
+          <dd>{shop.adresse || '—'}</dd>
+          <dt>Téléphone</dt>
+          <dd>{shop.telephone || '—'}</dd>
+          {shop.ninea ? (
+            <>
+              <dt>NINEA</dt>
+              <dd>{shop.ninea}</dd>
+            </>
+          ) : null}
+        </dl>
+        <p className={styles.prefix}>Seul le propriétaire peut modifier la boutique.</p>
+        <PrintSection />
+      </main>
+    </div>
+  );
+}
+
 export function BoutiqueScreen() {
+  const account = useHolderState(accountProvider);
+  return account?.role === 'vendeur' ? <SellerShopView /> : <OwnerShopForm />;
+}
+
+function OwnerShopForm() {
   const shop = useHolderState(shopProvider);
   const shopHolder = useHolder(shopProvider);
   const sales = useHolder(salesProvider);
@@ -163,6 +199,15 @@ export function BoutiqueScreen() {
         <p className={styles.prefix} data-testid="prefix-line">
           Préfixe facture : {shop.prefixeFacture} • Prochain n° : {sales.nextInvoiceNumber()}
         </p>
+        <button
+          type="button"
+          className={`kesu-ink ${styles.entry}`}
+          onClick={() => nav.push(Routes.vendeurs)}
+        >
+          <Users size={22} aria-hidden="true" />
+          <span>Vendeurs</span>
+          <ChevronRight size={20} aria-hidden="true" />
+        </button>
         <PrintSection />
       </main>
       <footer className={styles.footer}>
