@@ -182,7 +182,11 @@ export async function buildInvoicePdf(
     {
       title: 'FACTURE',
       numero: sale.numeroFacture,
-      meta: [`Date : ${Dates.short(sale.createdAt)}`, `Client : ${sale.clientName}`],
+      meta: [
+        `Date : ${Dates.short(sale.createdAt)}`,
+        `Client : ${sale.clientName}`,
+        ...(sale.vendeurNom ? [`Vendeur : ${sale.vendeurNom}`] : []),
+      ],
       rows: sale.lines.map((l) => ({
         designation: `${l.marque} ${l.modele}`.trim(),
         quantite: l.quantite,
@@ -281,12 +285,6 @@ async function buildA5Pdf(content: A5Content, shop: Shop, signature: Uint8Array 
   // 3. Date, client and what else the document names.
   for (const meta of content.meta) {
     for (const l of wrap(c, meta, regular, 10, width)) {
-      c.text(l, left, c.y, regular, 10);
-      c.y += lineHeight(10);
-    }
-  }
-  if (sale.vendeurNom) {
-    for (const l of wrap(c, `Vendeur : ${sale.vendeurNom}`, regular, 10, width)) {
       c.text(l, left, c.y, regular, 10);
       c.y += lineHeight(10);
     }
