@@ -14,7 +14,7 @@ export async function startBenchServer(
 export async function seedAccount(
   url: string,
   sales: number,
-): Promise<{ username: string; password: string }> {
+): Promise<{ username: string; password: string; postedBytes: number }> {
   const username = `bench-${randomUUID().slice(0, 8)}@exemple.sn`;
   const password = 'secret-bench-1';
   const res = await fetch(`${url}/api/auth/register`, {
@@ -24,6 +24,7 @@ export async function seedAccount(
   });
   const { tokens } = (await res.json()) as { tokens: { access: string } };
   const start = Date.UTC(2025, 0, 1);
+  let postedBytes = 0;
   for (let from = 0; from < sales; from += 1000) {
     const mutations = Array.from({ length: Math.min(1000, sales - from) }, (_, k) => {
       const i = from + k;
@@ -54,12 +55,14 @@ export async function seedAccount(
         },
       };
     });
+    const body = JSON.stringify({ mutations });
+    postedBytes += Buffer.byteLength(body);
     const r = await fetch(`${url}/api/sync`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.access}` },
-      body: JSON.stringify({ mutations }),
+      body,
     });
     if (!r.ok) throw new Error(`sync refused: ${r.status}`);
   }
-  return { username, password };
+  return { username, password, postedBytes };
 }

@@ -1,6 +1,7 @@
 // LocalStore against plain SQL on the same engine, with 10 000 sales of two lines each.
 // Node: better-sqlite3 prepared statements as the baseline. Chromium (when installed): the same
-// worker and SQLite build, with hand-written statements sent straight to the worker as the baseline.
+// worker and SQLite build on a persistent profile, new sales written into a store that already holds
+// 100 and 50 000 sales (nothing emptied), against hand-written statements on the same connection.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,12 +9,17 @@ import Database from 'better-sqlite3';
 import { Sale, SaleLine } from '../app/src/domain/models';
 import { LocalStore, saleToPayload } from '../app/src/data/local/localStore';
 import { createNodeDatabase } from '../app/src/data/local/nodeDatabase';
-import { findChromium, launchBrowser, phoneContext } from '../e2e/harness';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumExecutable, findChromium, phoneOptions } from '../e2e/harness';
 
 const SALES = Number(process.env.SALES ?? 10_000);
 const RUNS = Number(process.env.RUNS ?? 3);
-// Every commit on OPFS costs several milliseconds of file writes, so the browser run is smaller.
-const CHROMIUM_SALES = Number(process.env.CHROMIUM_SALES ?? 300);
+// The browser run: new sales written into a store already holding these many (nothing emptied).
+const CHROMIUM_SALES = (process.env.CHROMIUM_SALES ?? '100,50000')
+  .split(',')
+  .filter((x) => x.trim() !== '')
+  .map(Number);
+const CHROMIUM_NEW = Number(process.env.CHROMIUM_NEW ?? 200);
 
 function makeSales(n: number): Sale[] {
   const base = new Date(2025, 0, 1, 8, 0, 0).getTime();
@@ -154,49 +160,57 @@ async function nodeFigures(sales: Sale[]): Promise<Row[]> {
 }
 
 async function chromiumFigures(): Promise<Row[]> {
-  if (CHROMIUM_SALES <= 0) return [];
+  if (CHROMIUM_SALES.length === 0) return [];
   if (!findChromium()) {
     console.log('Chromium figures skipped: no Chromium installed.');
     return [];
   }
   const { startBenchPageServer } = await import('./localStorePageServer');
   const { url, server } = await startBenchPageServer();
-  const browser = await launchBrowser();
+  // A persistent profile: its file system is the one a phone's installed app writes to.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-profile-'));
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: [...chromiumArgs],
+    baseURL: url,
+    ...phoneOptions,
+  });
   try {
-    const ctx = await phoneContext(browser, url);
     const page = await ctx.newPage();
     await page.goto('/bench/localStorePage.html');
     await page.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 60_000 });
-    console.error(`chromium: ${CHROMIUM_SALES} sales × ${RUNS} runs…`);
-    const res = await page.evaluate(
-      ([n, runs]) =>
-        (
-          window as unknown as { runBench(n: number, runs: number): Promise<Record<string, number>> }
-        ).runBench(n, runs),
-      [CHROMIUM_SALES, RUNS] as const,
-    );
-    await ctx.close();
-    return [
-      {
-        engine: `chromium, ${CHROMIUM_SALES} sales`,
-        operation: 'insertSale',
+    const rows: Row[] = [];
+    for (const stored of CHROMIUM_SALES) {
+      console.error(`chromium: ${stored} sales stored, ${CHROMIUM_NEW} new × ${RUNS} runs…`);
+      const res = await page.evaluate(
+        ([s, n, runs]) =>
+          (
+            window as unknown as {
+              runBench(s: number, n: number, runs: number): Promise<Record<string, number>>;
+            }
+          ).runBench(s, n, runs),
+        [stored, CHROMIUM_NEW, RUNS] as const,
+      );
+      rows.push({
+        engine: `chromium, ${stored} stored`,
+        operation: `insertSale × ${CHROMIUM_NEW}`,
         storeMs: res.storeInsert!,
         plainMs: res.plainInsert!,
         target: 1.5,
-      },
-      {
-        engine: `chromium, ${CHROMIUM_SALES} sales`,
-        operation: 'loadSales',
-        storeMs: res.storeLoad!,
-        plainMs: res.plainLoad!,
-        target: 2,
-      },
-    ];
+      });
+      pages.push({ stored, ms: res.pulledPage! });
+    }
+    return rows;
   } finally {
-    await browser.close();
+    await ctx.close();
+    fs.rmSync(profile, { recursive: true, force: true });
     await server.close();
   }
 }
+
+/** A pulled page of 500 sales stored, per stored size. */
+const pages: { stored: number; ms: number }[] = [];
 
 const sales = makeSales(SALES);
 const rows = [...(await nodeFigures(sales)), ...(await chromiumFigures())];
@@ -212,3 +226,14 @@ console.table(
     within: r.storeMs / r.plainMs <= r.target ? 'yes' : 'no',
   })),
 );
+
+if (pages.length > 1) {
+  const base = pages[0]!;
+  console.table(
+    pages.map((p) => ({
+      figure: `pulled page of 500 sales, ${p.stored} stored`,
+      ms: Math.round(p.ms),
+      ratio: (p.ms / base.ms).toFixed(2),
+    })),
+  );
+}

@@ -10,13 +10,13 @@ const db = createBrowserDatabase();
 const store = new LocalStore(db);
 const raw = (sql: string, params: unknown[] = []) => CompiledQuery.raw(sql, params);
 
-function makeSales(n: number): Sale[] {
+function makeSales(n: number, tag: string): Sale[] {
   const base = new Date(2025, 0, 1, 8, 0, 0).getTime();
   return Array.from(
     { length: n },
     (_, i) =>
       new Sale({
-        localId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        localId: `${tag}-${i}`,
         numeroFacture: `FAC-${String(i + 1).padStart(5, '0')}`,
         clientName: `Client ${i % 300}`,
         total: 195000,
@@ -38,17 +38,20 @@ function makeSales(n: number): Sale[] {
   );
 }
 
-async function clear() {
-  await db.kysely.connection().execute(async (c) => {
-    for (const t of ['sale_lines', 'sales', 'outbox']) await c.executeQuery(raw(`DELETE FROM ${t}`));
-  });
+/** Brings the stored sales up to `stored`, a pulled page at a time; rows already there stay. */
+async function fillTo(stored: number) {
+  const { rows } = await db.kysely.executeQuery<{ n: number }>(raw('SELECT COUNT(*) AS n FROM sales'));
+  const have = Number(rows[0]?.n ?? 0);
+  const all = makeSales(stored, 'stock');
+  for (let from = have; from < stored; from += 500)
+    await store.storePulled({ sales: all.slice(from, from + 500) });
 }
 
+/** The same rows as insertSale writes, by hand-written statements, one transaction per sale. */
 async function plainInsert(sales: Sale[]) {
-  await db.kysely.connection().execute(async (c) => {
-    for (const s of sales) {
-      await c.executeQuery(raw('BEGIN'));
-      await c.executeQuery(
+  for (const s of sales) {
+    await db.kysely.transaction().execute(async (trx) => {
+      await trx.executeQuery(
         raw(
           `INSERT INTO sales (local_id, numero_facture, client_name, total, montant_paye, mode, statut, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -67,31 +70,23 @@ async function plainInsert(sales: Sale[]) {
           ],
         ),
       );
-      await c.executeQuery(raw('DELETE FROM sale_lines WHERE sale_local_id = ?', [s.localId]));
+      await trx.executeQuery(raw('DELETE FROM sale_lines WHERE sale_local_id = ?', [s.localId]));
       for (const l of s.lines) {
-        await c.executeQuery(
+        await trx.executeQuery(
           raw(
             'INSERT INTO sale_lines (sale_local_id, marque, modele, imei, prix, quantite) VALUES (?, ?, ?, ?, ?, ?)',
             [s.localId, l.marque, l.modele, l.imei, l.prix, l.quantite],
           ),
         );
       }
-      await c.executeQuery(
+      await trx.executeQuery(
         raw("INSERT INTO outbox (entite, operation, local_id, payload) VALUES ('vente', 'create', ?, ?)", [
           s.localId,
           saleToPayload(s),
         ]),
       );
-      await c.executeQuery(raw('COMMIT'));
-    }
-  });
-}
-
-async function plainLoad() {
-  await db.kysely.connection().execute(async (c) => {
-    await c.executeQuery(raw('SELECT * FROM sales ORDER BY created_at DESC'));
-    await c.executeQuery(raw('SELECT * FROM sale_lines'));
-  });
+    });
+  }
 }
 
 async function time(fn: () => Promise<unknown>) {
@@ -102,28 +97,25 @@ async function time(fn: () => Promise<unknown>) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function runBench(n: number, runs: number): Promise<Record<string, number>> {
-  const sales = makeSales(n);
-  const r = {
-    storeInsert: [] as number[],
-    plainInsert: [] as number[],
-    storeLoad: [] as number[],
-    plainLoad: [] as number[],
-  };
-  await store.pendingCount();
+/**
+ * With `stored` sales on the device (nothing emptied: the tables and their indexes as a shop has them),
+ * `n` new sales through LocalStore against the same rows by hand-written SQL, and a pulled page of 500.
+ */
+async function runBench(stored: number, n: number, runs: number): Promise<Record<string, number>> {
+  await fillTo(stored);
+  const r = { storeInsert: [] as number[], plainInsert: [] as number[], pulledPage: [] as number[] };
   for (let i = 0; i < runs; i++) {
-    await clear();
+    const tag = `${stored}-${i}-${Date.now()}`;
+    const mine = makeSales(n, `store-${tag}`);
+    const plain = makeSales(n, `plain-${tag}`);
     r.storeInsert.push(
       await time(async () => {
-        for (const s of sales) await store.insertSale(s);
+        for (const s of mine) await store.insertSale(s);
       }),
     );
-    r.storeLoad.push(await time(() => store.loadSales()));
-    await clear();
-    r.plainInsert.push(await time(() => plainInsert(sales)));
-    r.plainLoad.push(await time(() => plainLoad()));
+    r.plainInsert.push(await time(() => plainInsert(plain)));
+    r.pulledPage.push(await time(() => store.storePulled({ sales: makeSales(500, `page-${tag}`) })));
   }
-  await clear();
   return Object.fromEntries(Object.entries(r).map(([k, v]) => [k, median(v)]));
 }
 

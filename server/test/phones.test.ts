@@ -185,20 +185,24 @@ describe.each(engines)('several phones of one shop on %s', (engine) => {
       const { phones } = await shopWithPhones(1);
       const other = await shopWithPhones(1);
       const a = phones[0]!;
+      // Pushed out of order: the invoice numbers tell which are the newest.
+      const numbered = (i: number) => mutation('vente', `v${i}`, sale(`v${i}`, `FAC-0000${i + 1}`));
       await a.push(a.tokens.access, [
         mutation('client', 'c1', clientRecord('c1')),
-        ...Array.from({ length: 5 }, (_, i) => mutation('vente', `v${i}`, sale(`v${i}`))),
+        ...[3, 0, 4, 1, 2].map(numbered),
       ]);
-      // v1 changed again: its new version comes, at its new place.
-      await a.push(a.tokens.access, [mutation('vente', 'v1', { ...sale('v1'), client_name: 'Modou Sarr' })]);
+      // v3 changed again: its new version comes.
+      await a.push(a.tokens.access, [
+        mutation('vente', 'v3', { ...sale('v3', 'FAC-00004'), client_name: 'Modou Sarr' }),
+      ]);
       const o = other.phones[0]!;
-      await o.push(o.tokens.access, [mutation('vente', 'autre', sale('autre'))]);
+      await o.push(o.tokens.access, [mutation('vente', 'autre', sale('autre', 'FAC-00009'))]);
 
       const res = await a.get('/api/changes/recentes?limit=3', a.tokens.access);
       expect(res.status).toBe(200);
       const recent = (res.body as { changes: Change[] }).changes;
-      expect(recent.map((c) => c.local_id)).toEqual(['v1', 'v4', 'v3']);
-      expect(recent[0]).toMatchObject({
+      expect(recent.map((c) => c.local_id)).toEqual(['v4', 'v3', 'v2']);
+      expect(recent[1]).toMatchObject({
         entite: 'vente',
         payload: { client_name: 'Modou Sarr' },
         device: a.device,

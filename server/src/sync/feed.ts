@@ -136,7 +136,7 @@ export async function changesPage(
 }
 
 /**
- * The shop's newest sales, newest first, in the feed's form. A new phone stores them before its first
+ * The shop's newest sales (highest invoice numbers) first, in the feed's form. A new phone stores them before its first
  * pull, which starts with the oldest changes, so its dashboard shows the latest sales at once.
  */
 export async function recentSales(db: Kysely<DB>, shopId: number, limit: number): Promise<string> {
@@ -145,6 +145,8 @@ export async function recentSales(db: Kysely<DB>, shopId: number, limit: number)
     .select(['entite', 'local_id', 'payload', 'device'])
     .where('shop_id', '=', shopId)
     .where('entite', '=', 'vente')
+    // Highest invoice numbers first: a shop's numbers follow its sales, whatever order they were pushed in.
+    .orderBy(sql`coalesce(invoice_number, 0)`, 'desc')
     .orderBy('seq', 'desc')
     .limit(limit)
     .execute();

@@ -65,6 +65,7 @@ class WorkerChannel {
 /** True for an INSERT, UPDATE or DELETE whose caller reads no rows back. */
 function isPlainWrite(q: CompiledQuery): boolean {
   const node = q.query as { kind: string; returning?: unknown };
+  if (node.kind === 'RawNode') return /^\s*(INSERT|REPLACE|UPDATE|DELETE)\b/i.test(q.sql) && !/\bRETURNING\b/i.test(q.sql);
   return (
     (node.kind === 'InsertQueryNode' || node.kind === 'UpdateQueryNode' || node.kind === 'DeleteQueryNode') &&
     node.returning === undefined
