@@ -111,8 +111,17 @@ const recorded = (page: Page) =>
     () => (window as unknown as { __shown: { title: string; body?: string; tag?: string }[] }).__shown,
   );
 
-/** Creates a contract through the wizard (IMEI typed nowhere: scanned from the fake camera). */
-async function createContract(page: Page, nom: string, prix: string, acompte: string): Promise<void> {
+/**
+ * Creates a contract through the wizard, the IMEI scanned from the fake camera; offline, where the
+ * barcode decoder was never fetched, the scanner says so and the IMEI is typed instead.
+ */
+async function createContract(
+  page: Page,
+  nom: string,
+  prix: string,
+  acompte: string,
+  imei: 'scan' | 'first scan offline' = 'scan',
+): Promise<void> {
   await page.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
   await page.getByRole('button', { name: 'Nouveau contrat' }).click();
   await expectPath(page, '/pavunda/nouveau');
@@ -123,6 +132,13 @@ async function createContract(page: Page, nom: string, prix: string, acompte: st
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   await page.getByLabel('Appareil').fill('Samsung A15');
   await page.getByRole('button', { name: /Scanner l'IMEI de l'appareil/ }).click();
+  if (imei === 'first scan offline') {
+    await page.getByRole('alert').getByText('Lecteur indisponible').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Saisie manuelle' }).click();
+    await expectPath(page, '/pavunda/nouveau');
+    await page.getByRole('dialog').getByLabel("IMEI de l'appareil").fill(IMEI);
+    await page.getByRole('dialog').getByRole('button', { name: 'Valider' }).click();
+  }
   await expectPath(page, '/pavunda/nouveau');
   await page.getByText(IMEI).waitFor();
   await page.getByLabel('Prix total').fill(prix);
@@ -256,7 +272,7 @@ describeBrowser('selling on credit', () => {
     expect(dossier).toContain('0 FCFA');
 
     await expect
-      .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 10_000 })
+      .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 30_000 })
       .toContain('Contrat soldé 🎉');
     expect((await shownNotifications(page)).find((n) => n.title === 'Contrat soldé 🎉')).toMatchObject({
       body: 'Awa Ndiaye a fini de payer iPhone 13 128GB. Bravo !',
@@ -495,7 +511,7 @@ describeBrowser('selling on credit', () => {
     });
     await context.setOffline(true);
 
-    await createContract(page, 'Ibrahima Fall', '90000', '10000');
+    await createContract(page, 'Ibrahima Fall', '90000', '10000', 'first scan offline');
     await expectPath(page, '/pavunda/dossier/PV-00010');
     await expect.poll(() => text(page)).toContain('80 000 FCFA');
     await expect.poll(() => text(page)).toContain('Mois 1');

@@ -112,7 +112,23 @@ export async function signedInPhone(
   await opts.prepare?.(context, account);
   const page = await context.newPage();
   await signIn(page, account.username, account.password);
+  await installedForOffline(page);
   return { account, context, page };
+}
+
+/**
+ * Waits until the service worker controls the page: the app is then installed, every screen's code
+ * kept for offline use, as on a phone that opened it once. A journey that cuts the network starts here.
+ */
+export async function installedForOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+    }
+  });
 }
 
 /** The texts of the snack bars shown now. */

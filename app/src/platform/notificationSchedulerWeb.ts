@@ -78,7 +78,10 @@ export function createWebNotificationScheduler(now: () => number = () => Date.no
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const reg = await registration();
     if (reg) {
-      await reg.showNotification(n.title, optionsOf(n));
+      // A worker still installing (its first visit, a slow network) cannot show anything yet and
+      // would throw: the notice waits for it rather than being lost.
+      const active = reg.active ? reg : await navigator.serviceWorker.ready;
+      await active.showNotification(n.title, optionsOf(n));
     } else {
       new Notification(n.title, optionsOf(n));
     }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../providers/container';
 import { AuthKeys, authStorageProvider, createMemoryAuthStorage } from './authStorage';
 import { MemorySecureStoreBackend, SecureStore } from './secureStore';
@@ -84,6 +84,30 @@ describe('AuthStorage', () => {
     await auth.saveTokens('acc', 'ref');
     backend.values.set(AuthKeys.refreshToken, backend.values.get(AuthKeys.accessToken)!);
     expect(await auth.readRefreshToken()).toBeUndefined();
+  });
+
+  it('keeps the last of changes made without waiting, in call order, and reads after them', async () => {
+    // The first value's storing is held back, as a slow encryption or disk would hold it.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const calls: string[] = [];
+    const backend = new MemorySecureStoreBackend();
+    const set = backend.set.bind(backend);
+    backend.set = async (name, value) => {
+      calls.push(`set ${name}`);
+      if (calls.length === 1) await held;
+      await set(name, value);
+    };
+    const store = new SecureStore(backend);
+    const changes = [store.write('shop', 'avant'), store.write('shop', 'après'), store.write('token', 't')];
+    const signedOut = store.delete('token');
+    const reading = store.read('shop');
+    await vi.waitFor(() => expect(calls).toEqual(['set shop']));
+    release();
+    await Promise.all([...changes, signedOut]);
+    expect(await reading).toBe('après');
+    expect(calls).toEqual(['set shop', 'set shop', 'set token']);
+    expect(await store.read('token')).toBeUndefined();
   });
 
   it('the provider gives one store per container, usable in Node', async () => {

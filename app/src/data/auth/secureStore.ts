@@ -32,13 +32,33 @@ const createKey = () =>
   crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
 
 export class SecureStore {
+  /** The last change handed to the backend: changes land in call order, and reads come after them. */
+  private last: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly backend: SecureStoreBackend) {}
 
   private key(): Promise<CryptoKey> {
     return this.backend.loadKey(createKey);
   }
 
-  async write(name: string, value: string): Promise<void> {
+  /**
+   * Two writes of one key in quick succession keep the second, whichever encryption ends first, and
+   * a delete after a write is never undone by it (signing out while a token is being saved).
+   */
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const run = this.last.then(change);
+    this.last = run.catch(() => undefined);
+    return run;
+  }
+
+  write(name: string, value: string): Promise<void> {
+    const sealed = this.seal(name, value);
+    // A refused encryption must not surface as an unhandled rejection before its turn comes.
+    sealed.catch(() => undefined);
+    return this.inTurn(async () => this.backend.set(name, await sealed));
+  }
+
+  private async seal(name: string, value: string): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     // The key name is bound as additional data, so a ciphertext moved to another key fails to open.
     const sealed = await crypto.subtle.encrypt(
@@ -49,10 +69,11 @@ export class SecureStore {
     const packed = new Uint8Array(12 + sealed.byteLength);
     packed.set(iv, 0);
     packed.set(new Uint8Array(sealed), 12);
-    await this.backend.set(name, toBase64(packed));
+    return toBase64(packed);
   }
 
   async read(name: string): Promise<string | undefined> {
+    await this.last;
     const stored = await this.backend.get(name);
     if (stored === undefined) return undefined;
     try {
@@ -71,7 +92,7 @@ export class SecureStore {
   }
 
   delete(name: string): Promise<void> {
-    return this.backend.delete(name);
+    return this.inTurn(() => this.backend.delete(name));
   }
 }
 
