@@ -204,6 +204,9 @@ describe.each(engines)('malformed requests on %s', (engine) => {
   });
 
   it('confirms every well-formed local id of any push, and stores only what fits', async () => {
+    // A shop of its own: the requests above may have changed the first shop's password (a body
+    // close to a valid one carries its right password), which signs its tokens out.
+    const token = (await registerShop(client(server.url))).access;
     await fc.assert(
       fc.asyncProperty(fc.array(oddMutation, { maxLength: 10 }), async (mutations) => {
         const res = await server.app.inject({
