@@ -4,13 +4,66 @@ import type { Browser, Page } from 'playwright-core';
 import { describeBrowser, launchBrowser, phoneContext, type RunningServer } from './harness';
 import { readPdf } from './invoiceFixtures';
 import { path, primary } from './saleHelpers';
-import { expectPath, pushSales, signIn, signedInPhone, startAppServer } from './shellFixtures';
+import { expectPath, signIn, signedInPhone, startAppServer, type Account } from './shellFixtures';
 
 const todayAt = (hh: number) => {
   const d = new Date();
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hh)}:00:00`;
 };
+
+const IMEI = '356789012345678';
+
+/** What another phone of the shop sent before: the sale, and the stock unit it took. */
+async function seedSoldUnit(baseUrl: string, account: Account): Promise<void> {
+  const sale = {
+    local_id: 'vente-retour-1',
+    numero_facture: 'FAC-00001',
+    client_name: 'Moussa Diop',
+    total: 100_000,
+    montant_paye: 100_000,
+    mode_paiement: 'especes',
+    statut: 'payee',
+    created_at: todayAt(0),
+    lignes: [{ marque: 'Tecno', modele: 'Spark 20', imei: IMEI, prix: 100_000, quantite: 1 }],
+  };
+  const unit = {
+    local_id: IMEI,
+    imei: IMEI,
+    marque: 'Tecno',
+    modele: 'Spark 20',
+    prix_achat: 80_000,
+    prix_vente: 100_000,
+    fournisseur: null,
+    recu_le: todayAt(0),
+    statut: 'vendu',
+    vente_id: sale.local_id,
+    numero_facture: sale.numero_facture,
+    vendu_le: todayAt(0),
+    modifie_le: todayAt(0),
+  };
+  const res = await fetch(`${baseUrl}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.access}` },
+    body: JSON.stringify({
+      mutations: [
+        { entite: 'vente', operation: 'create', local_id: sale.local_id, payload: sale },
+        { entite: 'stock_unite', operation: 'create', local_id: IMEI, payload: unit },
+      ],
+    }),
+  });
+  const body = (await res.json()) as { rejected?: unknown[] };
+  if (!res.ok || body.rejected?.length !== 0)
+    throw new Error(`sync refused: ${res.status} ${JSON.stringify(body)}`);
+}
+
+async function feed(baseUrl: string, account: Account, entite: string): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${baseUrl}/api/changes?limit=1000`, {
+    headers: { authorization: `Bearer ${account.access}` },
+  });
+  const body = (await res.json()) as { changes: { entite: string; payload: Record<string, unknown> }[] };
+  return body.changes.filter((c) => c.entite === entite).map((c) => c.payload);
+}
 
 const text = async (page: Page, testId: string) =>
   (await page.getByTestId(testId).innerText()).replace(/[\u00a0\u202f]/g, ' ');
@@ -28,19 +81,10 @@ describeBrowser('returns and credit notes', () => {
     await server?.stop();
   });
 
-  it('makes a credit note offline from the invoice, nets the day, and another phone of the shop sees it', async () => {
+  it('makes a credit note offline from the invoice, takes the faulty unit back, nets the day, and another phone sees it', async () => {
     const { account, context, page } = await signedInPhone(browser, server.url, {
       shopName: 'Boutique Retour',
-      prepare: (_context, acc) =>
-        pushSales(server.url, acc, [
-          {
-            numero: 'FAC-00001',
-            at: todayAt(0),
-            client: 'Moussa Diop',
-            imei: '356789012345678',
-            paye: 100_000,
-          },
-        ]),
+      prepare: (_context, acc) => seedSoldUnit(server.url, acc),
     });
     const caCard = page.getByRole('region', { name: "Chiffre d'affaires du jour" });
     await expect
@@ -109,30 +153,22 @@ describeBrowser('returns and credit notes', () => {
     await expect.poll(async () => (await caCard.innerText()).replace(/\s/g, '')).toContain('40000FCFA');
     await expect.poll(() => text(page, 'encaisse-aujourdhui')).toContain('40 000');
 
-    // Back online the note reaches the server once.
+    // Back online the note reaches the server once, and the faulty phone is back in the shop, not on sale.
     await context.setOffline(false);
     await expect
-      .poll(
-        async () => {
-          const res = await fetch(`${server.url}/api/changes?limit=1000`, {
-            headers: { authorization: `Bearer ${account.access}` },
-          });
-          const body = (await res.json()) as {
-            changes: { entite: string; payload: Record<string, unknown> }[];
-          };
-          return body.changes.filter((c) => c.entite === 'avoir').map((c) => c.payload);
-        },
-        { timeout: 20_000 },
-      )
+      .poll(() => feed(server.url, account, 'avoir'), { timeout: 20_000 })
       .toEqual([
         expect.objectContaining({
           numero_avoir: 'AV-00001',
           numero_facture: 'FAC-00001',
           montant_rembourse: 60_000,
           mode_remboursement: 'wave',
-          lignes: [expect.objectContaining({ imei: '356789012345678', defectueux: true, quantite: 1 })],
+          lignes: [expect.objectContaining({ imei: IMEI, defectueux: true, quantite: 1 })],
         }),
       ]);
+    await expect
+      .poll(() => feed(server.url, account, 'stock_unite'), { timeout: 20_000 })
+      .toEqual([expect.objectContaining({ imei: IMEI, statut: 'retourne', vente_id: 'vente-retour-1' })]);
 
     // Opened cold, both screens read what they show from the phone's database.
     await page.goto(avoirPath);
