@@ -56,9 +56,19 @@ function optionsOf(n: NotificationContent): NotificationOptions & { vibrate?: nu
   };
 }
 
+/** How long a notice waits for a service worker still installing before it is shown by the page. */
+const WORKER_WAIT_MS = 15_000;
+
 async function registration(): Promise<ServiceWorkerRegistration | undefined> {
   if (!('serviceWorker' in navigator)) return undefined;
-  return (await navigator.serviceWorker.getRegistration()) ?? undefined;
+  const reg = await navigator.serviceWorker.getRegistration();
+  if (!reg || reg.active) return reg ?? undefined;
+  // A worker still installing (the first start, an update) cannot show a notice yet, and the attempt
+  // would fail: wait until it is active.
+  return Promise.race([
+    navigator.serviceWorker.ready,
+    new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), WORKER_WAIT_MS)),
+  ]);
 }
 
 export function createWebNotificationScheduler(now: () => number = () => Date.now()): NotificationScheduler {
@@ -117,9 +127,9 @@ export function createWebNotificationScheduler(now: () => number = () => Date.no
   async function fire(entry: PlanEntry): Promise<void> {
     if (entry.at > now()) return arm(entry);
     timers.delete(entry.id);
+    // The plan moves on before the notice is shown: an app closed right after showing it does not show
+    // it again at its next start.
     try {
-      await display(entry);
-    } finally {
       if (entry.repeatDaily) {
         let at = entry.at;
         while (at <= now()) at += DAY_MS;
@@ -129,6 +139,8 @@ export function createWebNotificationScheduler(now: () => number = () => Date.no
       } else {
         await (await plan()).delete(STORE, entry.id);
       }
+    } finally {
+      await display(entry);
     }
   }
 
@@ -147,7 +159,10 @@ export function createWebNotificationScheduler(now: () => number = () => Date.no
     async showMissed() {
       const due = missed;
       missed = [];
-      for (const e of due) await display(e);
+      // One notice that cannot be shown does not keep back the others.
+      const failed: unknown[] = [];
+      for (const e of due) await display(e).catch((err: unknown) => failed.push(err));
+      if (failed.length > 0) throw failed[0];
     },
     async requestPermission() {
       if (typeof Notification === 'undefined') return false;

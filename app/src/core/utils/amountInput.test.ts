@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountError, groupAmountText, parseAmount } from './amountInput';
+import { amountError, caretAfterRegrouping, groupAmountText, parseAmount } from './amountInput';
 
 describe('amounts as typed', () => {
   it.each([
@@ -52,5 +52,25 @@ describe('amounts as typed', () => {
   it('regroups the digits after each keystroke and deletion', () => {
     const steps = ['2', '25', '250', '2500', '25000', '25 00'];
     expect(steps.map(groupAmountText)).toEqual(['2', '25', '250', '2 500', '25 000', '2 500']);
+  });
+});
+
+describe('the caret while the grouping changes', () => {
+  // "|" is the caret: before the keystroke, as typed (the browser's text), and as shown once regrouped.
+  it.each([
+    ['a digit typed in the middle adds a group', '1|00 000', '12|00 000', '1 2|00 000'],
+    ['a digit typed in the middle of a short amount', '9|99', '91|99', '9 1|99'],
+    ['a digit typed first', '|25 000', '1|25 000', '1|25 000'],
+    ['a digit typed last', '25 000|', '25 0001|', '250 001|'],
+    ['a digit deleted in the middle drops a group', '1 2|00 000', '1 |00 000', '1|00 000'],
+    ['a digit deleted before a separator', '25 0|00', '25 |00', '2 5|00'],
+    ['the space deleted, the caret stays after the digit before it', '25 |000', '25|000', '25| 000'],
+    ['a dot typed as a separator', '25|000', '25.|000', '25 |000'],
+  ])('%s: %j', (_what, _before, typed, shown) => {
+    const caret = typed.indexOf('|');
+    const text = typed.replace('|', '');
+    expect(groupAmountText(text)).toBe(shown.replace('|', ''));
+    const at = caretAfterRegrouping(text, caret, shown.replace('|', ''));
+    expect(`${shown.replace('|', '').slice(0, at)}|${shown.replace('|', '').slice(at)}`).toBe(shown);
   });
 });

@@ -37,3 +37,24 @@ export function groupAmountText(text: string): string {
 export function amountText(n: number | null | undefined): string {
   return n === null || n === undefined ? '' : Money.number(n);
 }
+
+const DIGIT = /\d/;
+
+/**
+ * Where the caret goes once the text typed (`typed`, caret at `caret`) is shown as `shown`: after as
+ * many digits as stood before it, so regrouping never moves it onto another digit.
+ */
+export function caretAfterRegrouping(typed: string, caret: number, shown: string): number {
+  let digits = 0;
+  for (const ch of typed.slice(0, caret)) if (DIGIT.test(ch)) digits++;
+  let at = 0;
+  while (at < shown.length && digits > 0) {
+    if (DIGIT.test(shown[at]!)) digits--;
+    at++;
+  }
+  // A separator just typed keeps the caret after the separator shown there.
+  const typedBefore = typed[caret - 1];
+  if (typedBefore !== undefined && !DIGIT.test(typedBefore) && at < shown.length && !DIGIT.test(shown[at]!))
+    at++;
+  return at;
+}

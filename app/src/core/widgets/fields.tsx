@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { Search } from 'lucide-react';
 import { useFormRegistration, type KesuFormField } from './form';
-import { applyFormatters, type KesuInputFormatter } from './inputFormatters';
+import { applyFormatters, showKeepingCaret, type KesuInputFormatter } from './inputFormatters';
 import styles from './fields.module.css';
 
 export type KesuKeyboardType = 'text' | 'number' | 'phone' | 'email' | 'name' | 'url' | 'multiline';
@@ -119,6 +119,7 @@ export function KesuTextField(props: KesuTextFieldProps) {
 
   const change = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const next = applyFormatters(inputFormatters, e.target.value, text);
+    showKeepingCaret(e.target, next);
     // A message already shown follows the corrections, so it never outlives its cause.
     if (validationError) setError(validator?.(next) || null);
     if (value === undefined) setOwnText(next);

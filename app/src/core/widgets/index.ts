@@ -13,7 +13,7 @@ export type {
 } from './fields';
 export { KesuForm, KesuFormController, useKesuForm } from './form';
 export type { KesuFormField } from './form';
-export { KesuInputFormatters } from './inputFormatters';
+export { KesuInputFormatters, showKeepingCaret } from './inputFormatters';
 export type { KesuInputFormatter } from './inputFormatters';
 export { KesuAmount, KesuSectionTitle, KesuEmptyState } from './text';
 export type { KesuAmountProps, KesuSectionTitleProps, KesuEmptyStateProps } from './text';

@@ -4,6 +4,7 @@ import {
   silentNotificationScheduler,
   type NotificationScheduler,
 } from '../../platform/notificationScheduler';
+import { captureException } from '../../platform/diagnostics';
 import { Routes } from '../../routing/routes';
 import { reminderNotice } from './reminderNotice';
 
@@ -123,11 +124,12 @@ export class NotificationService {
       }
       await this.scheduler.initialize();
       await this.scheduler.cancelAll();
-      await this.scheduler.showMissed();
     } catch {
       // Start-up waits for this: reminders that cannot work must not keep the app from opening.
       this.scheduler = silentNotificationScheduler;
     }
+    // A missed reminder that cannot be shown leaves the planning working.
+    await this.scheduler.showMissed().catch((e: unknown) => captureException(e, 'notifications.manquees'));
     this.ready = true;
   }
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { PaymentMode } from '../../domain/models';
-import { KesuPrimaryButton, showKesuSuccess, showSnackBar } from '../../core/widgets';
+import { KesuPrimaryButton, showKesuSuccess, showKeepingCaret, showSnackBar } from '../../core/widgets';
 import { Money } from '../../core/utils/formatters';
 import { useHolder } from '../../data/providers/hooks';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
@@ -105,7 +105,11 @@ export function EncaisserPaiementScreen() {
                     autoFocus
                     value={montantText}
                     aria-invalid={montantError ? true : undefined}
-                    onChange={(e) => setMontantText(groupAmountText(e.target.value))}
+                    onChange={(e) => {
+                      const next = groupAmountText(e.target.value);
+                      showKeepingCaret(e.target, next);
+                      setMontantText(next);
+                    }}
                   />
                   <span className={styles.unit}>FCFA</span>
                 </div>

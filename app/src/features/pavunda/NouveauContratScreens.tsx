@@ -8,6 +8,7 @@ import {
   KesuPrimaryButton,
   KesuTextField,
   showBottomSheet,
+  showKeepingCaret,
   showSnackBar,
   useKesuForm,
 } from '../../core/widgets';
@@ -81,6 +82,7 @@ function AmountInput({
           aria-invalid={error ? true : undefined}
           onChange={(e) => {
             const next = groupAmountText(e.target.value);
+            showKeepingCaret(e.target, next);
             setText(next);
             onChanged(next.trim() === '' ? 0 : parseAmount(next));
           }}
