@@ -9,8 +9,12 @@ import { createNodeDatabase } from '../../data/local/nodeDatabase';
 import { createContainer, type Store } from '../../data/providers/container';
 import { salesProvider, type SalesNotifier } from '../../data/providers/salesProviders';
 import { Sale, SaleLine } from '../../domain/models';
+import { avoirsProvider } from '../../data/providers/avoirsProviders';
+import { lignesRetour } from '../../domain/avoirs';
 import {
   dashboardSummaryProvider,
+  encaisseAujourdhuiProvider,
+  encaissePeriodeProvider,
   recentSalesProvider,
   reportDataProvider,
   reportPeriodProvider,
@@ -111,6 +115,27 @@ describe('figures providers over the sales holder', () => {
     const month = store.get(reportDataProvider);
     // The chart is the week's whatever the period.
     expect(month.points).toEqual(week.points);
+    unsub();
+  });
+
+  it('are read again when a credit note is stored, net of its refund', async () => {
+    const line = new SaleLine({ marque: 'Samsung', modele: 'A15', imei: null, prix: 80_000, quantite: 1 });
+    const sold = sale(new Date(), 80_000, 80_000, [line]);
+    expect(await sales.add(sold)).toBe(true);
+    const unsub = store.sub(encaissePeriodeProvider, () => {});
+    await vi.waitFor(() => expect(store.get(dashboardSummaryProvider).chiffreAffaires).toBe(80_000));
+    const lignes = lignesRetour(sold, [], [{ rang: 0, quantite: 1, defectueux: false }]);
+    if (typeof lignes === 'string') throw new Error(lignes);
+    const made = await store
+      .get(avoirsProvider)
+      .creer({ sale: sold, lignes, montantRembourse: 30_000, mode: 'especes' });
+    expect(made.stored).toBe(true);
+    await vi.waitFor(() =>
+      expect(store.get(dashboardSummaryProvider)).toEqual({ chiffreAffaires: 50_000, nombreVentes: 1 }),
+    );
+    await vi.waitFor(() => expect(store.get(encaisseAujourdhuiProvider)).toBe(50_000));
+    await vi.waitFor(() => expect(store.get(encaissePeriodeProvider)).toBe(50_000));
+    await vi.waitFor(() => expect(store.get(reportDataProvider).chiffreAffaires).toBe(50_000));
     unsub();
   });
 });
