@@ -573,6 +573,8 @@ describeBrowser('selling on credit', () => {
         },
       ]);
 
+    // The reminder shown leaves the plan; closed before that, it would be shown once more at the next start.
+    await expect.poll(async () => (await plan()).map((e) => e.id), { timeout: 10_000 }).toEqual([1001]);
     // Closed over the due day: the next start shows the missed reminder once, then plans the overdue one.
     await page.close();
     const later = await context.newPage();
