@@ -93,25 +93,10 @@ export class StockArticle implements StockArticleFields {
 
 export const IMEI_LENGTH_ERROR = "L'IMEI doit contenir 15 chiffres.";
 export const DEJA_EN_STOCK = 'Déjà en stock';
-export const MONTANT_INVALIDE = 'Montant invalide';
 
 /** The IMEI rule of the stock: exactly 15 digits. */
 export function stockImeiError(imei: string): string | null {
   return /^\d{15}$/.test(imei.trim()) ? null : IMEI_LENGTH_ERROR;
-}
-
-/** A typed amount in whole FCFA (spaces allowed as thousands separators); null when not one. */
-export function parseMontant(text: string): number | null {
-  const v = text.replace(/[\s\u00a0\u202f]/g, '');
-  if (!/^\d+$/.test(v)) return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/** The message under a typed amount: "Montant invalide" for a negative or non-numeric one. */
-export function montantError(text: string, required = true): string | null {
-  if (text.trim() === '') return required ? MONTANT_INVALIDE : null;
-  return parseMontant(text) === null ? MONTANT_INVALIDE : null;
 }
 
 /** Units on the shelf and their value at purchase price. */

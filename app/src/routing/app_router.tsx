@@ -90,6 +90,11 @@ const pages: RouteObject[] = [
   { path: '/sync', ...screen(() => import('../features/settings/SyncScreen'), 'SyncScreen') },
   { path: '/exporter', ...screen(() => import('../features/export/ExportScreen'), 'ExportScreen') },
   { path: '/signature', ...screen(() => import('../features/signature/SignatureScreen'), 'SignatureScreen') },
+  { path: '/stock', ...screen(() => import('../features/stock/StockScreen'), 'StockScreen') },
+  {
+    path: '/stock/reception',
+    ...screen(() => import('../features/stock/ReceptionScreen'), 'ReceptionScreen'),
+  },
   { path: '/pavunda', ...screen(() => import('../features/pavunda/PavundaListScreen'), 'PavundaListScreen') },
   {
     path: '/pavunda/nouveau',

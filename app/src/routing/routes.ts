@@ -30,6 +30,8 @@ export const Routes = {
   pavundaScanCni: '/pavunda/scan-cni',
   pavundaResume: '/pavunda/resume',
   pavundaRapport: '/pavunda/rapport',
+  stock: '/stock',
+  stockReception: '/stock/reception',
 
   factureOf: (id: string): string => `/facture/${seg(id)}`,
   /** The return of goods on the invoice of sale `id`, which makes a credit note. */

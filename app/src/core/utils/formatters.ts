@@ -9,6 +9,7 @@ const HARD_SPACES = /[\u202F\u00A0]/g;
 let numberFormat: Intl.NumberFormat | undefined;
 let longDateFormat: Intl.DateTimeFormat | undefined;
 let shortDateFormat: Intl.DateTimeFormat | undefined;
+let mediumDateFormat: Intl.DateTimeFormat | undefined;
 
 function frNumber(): Intl.NumberFormat {
   // "negative": a zero that arithmetic made negative (-0, -0.4 rounded) still reads 0, never "-0".
@@ -74,6 +75,12 @@ export const Dates = {
   long(date: Date): string {
     longDateFormat ??= new Intl.DateTimeFormat('fr', { day: 'numeric', month: 'long', year: 'numeric' });
     return format(longDateFormat, date);
+  },
+
+  /** 3 déc. 2026 */
+  medium(date: Date): string {
+    mediumDateFormat ??= new Intl.DateTimeFormat('fr', { day: 'numeric', month: 'short', year: 'numeric' });
+    return format(mediumDateFormat, date);
   },
 
   /** 05/03/2025 */

@@ -4,6 +4,7 @@ import { avoirNumbersBySaleProvider } from '../../data/providers/avoirsProviders
 import {
   ChartColumn,
   ChevronRight,
+  Boxes,
   CreditCard,
   FileDown,
   Ellipsis,
@@ -254,6 +255,7 @@ function MoreTab() {
       <hr className="kesu-divider" />
       <nav className={styles.entries}>
         <MoreEntry icon={CreditCard} title="Pavunda (crédit)" onTap={() => nav.push(Routes.pavunda)} />
+        <MoreEntry icon={Boxes} title="Stock" onTap={() => nav.push(Routes.stock)} />
         <MoreEntry icon={Store} title="Ma boutique" onTap={() => nav.push(Routes.boutique)} />
         <MoreEntry icon={User} title="Mon profil" onTap={() => nav.push(Routes.profil)} />
         <MoreEntry icon={RefreshCw} title="Synchronisation" onTap={() => nav.push(Routes.sync)} />

@@ -1,4 +1,5 @@
 import { atom, useAtomValue, useSetAtom, useStore, type PrimitiveAtom } from 'jotai';
+import { stockProvider } from '../../data/providers/stockNotifier';
 import { Camera, Check, ChevronRight, RefreshCw, ScanLine, User, UserPlus } from 'lucide-react';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import {
@@ -504,6 +505,7 @@ export function ResumeContratScreen() {
   const draft = useAtomValue(pavundaDraftProvider);
   const setDraft = useSetAtom(pavundaDraftProvider);
   const notifier = useHolder(pavundaContratsProvider);
+  const stock = useHolder(stockProvider);
   const navigate = useNavigate();
 
   const creating = useRef(false);
@@ -532,6 +534,10 @@ export function ResumeContratScreen() {
         creeLe: now,
       }),
     );
+    // A handset of the stock sold on credit leaves the shelf like a sale's.
+    if (draft.imei !== '' && stock.unite(draft.imei)?.statut !== 'vendu') {
+      void stock.setStatutByImei(draft.imei, 'vendu', { localId: id, numeroFacture: id, createdAt: now });
+    }
     NotificationService.instance.requestPermission().catch(() => undefined);
     // Announced only once the contract is on the device; a failed save is already reported.
     const stored = await notifier.stored(id);

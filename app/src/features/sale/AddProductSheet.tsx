@@ -1,7 +1,8 @@
 import { Minus, Plus } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   KesuBottomSheet,
+  showKesuConfirm,
   KesuForm,
   KesuInputFormatters,
   KesuPrimaryButton,
@@ -9,7 +10,14 @@ import {
   showBottomSheet,
   useKesuForm,
 } from '../../core/widgets';
-import { amountError } from '../../core/utils/amountInput';
+import { amountError, amountText } from '../../core/utils/amountInput';
+import { Dates } from '../../core/utils/formatters';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { stockProvider } from '../../data/providers/stockNotifier';
+import { garantieDefautProvider } from '../../data/stock/garantieDefaut';
+import { garantieChoix, garantieLabel } from '../../domain/garantie';
+import type { StockUnite } from '../../domain/stock';
+import { PrixAchatNote } from '../stock';
 import { imeiCheckWarning } from '../../domain/imei';
 import type { SaleLine } from '../../domain/models';
 import { lineFromForm, productValidators } from './addProductForm';
@@ -26,14 +34,47 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
   const [imeiText, setImei] = useState(imei ?? '');
   const [prix, setPrix] = useState('');
   const [quantite, setQuantite] = useState(1);
-  const submit = () => {
+  const garantieDefaut = useHolderState(garantieDefautProvider);
+  const [garantie, setGarantie] = useState<number | null>(garantieDefaut);
+  const stock = useHolder(stockProvider);
+  useHolderState(stockProvider);
+  const code = imeiText.trim();
+  const unite: StockUnite | undefined = code.length === 15 ? stock.unite(code) : undefined;
+  const dejaVendu = unite?.statut === 'vendu' ? deja(unite) : null;
+  // A unit of the shop's stock fills the line once, when its IMEI is entered.
+  useEffect(() => {
+    if (!unite || unite.statut === 'vendu') return;
+    setMarque(unite.marque);
+    setModele(unite.modele);
+    setPrix(amountText(unite.prixVente));
+  }, [unite]);
+  const submit = async () => {
     if (!form.validate()) return;
-    const line = lineFromForm({ marque, modele, imei: imeiText, prix, quantite });
+    if (dejaVendu) {
+      const go = await showKesuConfirm({
+        title: dejaVendu,
+        message: 'Vendre quand même cet appareil ?',
+        confirmLabel: 'Vendre quand même',
+        cancelLabel: 'Annuler',
+      });
+      if (!go) return;
+    }
+    // A unit sold before carries its cost on its first sale; this one counts without a known cost.
+    const prixAchat = unite && unite.statut !== 'vendu' ? unite.prixAchat : null;
+    const line = lineFromForm({
+      marque,
+      modele,
+      imei: imeiText,
+      prix,
+      quantite,
+      prixAchat,
+      garantieMois: garantie,
+    });
     if (line) close(line);
   };
   return (
     <KesuBottomSheet title="Ajouter un article">
-      <KesuForm form={form} onSubmit={submit} className={styles.sheet}>
+      <KesuForm form={form} onSubmit={() => void submit()} className={styles.sheet}>
         <KesuTextField
           label="Marque"
           hint="Ex : iPhone, Samsung, Tecno"
@@ -59,8 +100,13 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
           inputFormatters={imeiInput}
           textInputAction="next"
           validator={productValidators.imei}
-          helperText={imeiCheckWarning(imeiText)}
+          helperText={dejaVendu ?? imeiCheckWarning(imeiText)}
         />
+        {unite && unite.statut !== 'vendu' ? (
+          <p className={styles.stockNote} data-testid="stock-note">
+            En stock · <PrixAchatNote prixAchat={unite.prixAchat} />
+          </p>
+        ) : null}
         <KesuTextField
           label="Prix (FCFA)"
           hint="Ex : 125000"
@@ -72,6 +118,22 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
           validator={productValidators.prix}
           errorText={amountError(prix)}
         />
+        {code !== '' && (
+          <div role="radiogroup" aria-label="Garantie" className={styles.garantie}>
+            <span>Garantie</span>
+            {garantieChoix.map((m) => (
+              <label key={String(m)} className={styles.garantieChoice}>
+                <input
+                  type="radio"
+                  name="garantie-ligne"
+                  checked={garantie === m}
+                  onChange={() => setGarantie(m)}
+                />
+                <span>{garantieLabel(m)}</span>
+              </label>
+            ))}
+          </div>
+        )}
         {/* A line with an IMEI is one device: no quantity to choose. */}
         {imeiText.trim() === '' && (
           <div className={styles.qtyRow}>
@@ -97,10 +159,16 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
             </button>
           </div>
         )}
-        <KesuPrimaryButton label="Ajouter" expand onPressed={submit} />
+        <KesuPrimaryButton label="Ajouter" expand onPressed={() => void submit()} />
       </KesuForm>
     </KesuBottomSheet>
   );
+}
+
+/** "Déjà vendu sur FAC-00012 le 3 déc. 2026" */
+function deja(u: StockUnite): string {
+  const when = u.venduLe ? ` le ${Dates.medium(u.venduLe)}` : '';
+  return `Déjà vendu${u.numeroFacture ? ` sur ${u.numeroFacture}` : ''}${when}`;
 }
 
 /** Opens the add-article sheet, pre-filled with `imei`; the line, or undefined when dismissed. */

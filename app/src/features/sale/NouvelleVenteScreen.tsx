@@ -32,6 +32,7 @@ import { Routes } from '../../routing/routes';
 import { filterClients } from '../clients';
 import { showAddClientSheet } from '../clients';
 import { showAddProductSheet } from './AddProductSheet';
+import { stockProvider } from '../../data/providers/stockNotifier';
 import { amountError, amountText, parseAmount } from '../../core/utils/amountInput';
 import { buildSale, NewSaleController, type NewSaleState } from './newSaleController';
 import styles from './sale.module.css';
@@ -58,6 +59,7 @@ export function NouvelleVenteScreen() {
   const controller = useNewSaleController();
   const state = useAtomValue(controller.stateAtom);
   const sales = useHolder(salesProvider);
+  const stock = useHolder(stockProvider);
   const clients = useHolderState(clientsProvider);
   const nav = useNavigator();
   const saving = useRef(false);
@@ -101,6 +103,8 @@ export function NouvelleVenteScreen() {
       if (isEntryShown(nav.entryKey)) showSnackBar(saleNotStoredMessage, { durationMs: 4000 });
       return;
     }
+    // The units the sale names leave the shelf; a failed write stays shown and is tried again.
+    void stock.markSold(sale);
     if (!isEntryShown(nav.entryKey)) return;
     await showKesuSuccess(`Facture ${numero} ${editing ? 'modifiée' : 'enregistrée'}`);
     if (isEntryShown(nav.entryKey)) nav.replace(Routes.factureOf(localId));

@@ -28,6 +28,10 @@ export interface ProductForm {
   imei: string;
   prix: string;
   quantite: number;
+  /** The unit's purchase price when the IMEI is taken from the stock. */
+  prixAchat?: number | null;
+  /** Warranty months of a line with an IMEI. */
+  garantieMois?: number | null;
 }
 
 /** The line the sheet gives back, or null when a field fails. */
@@ -42,5 +46,7 @@ export function lineFromForm(f: ProductForm): SaleLine | null {
     prix: parsePrix(f.prix) ?? 0,
     // A line with an IMEI is one device.
     quantite: imei === '' ? Math.max(1, f.quantite) : 1,
+    prixAchat: f.prixAchat ?? null,
+    garantieMois: imei === '' ? null : (f.garantieMois ?? null),
   });
 }

@@ -132,10 +132,7 @@ export class NewSaleController extends StateHolder<NewSaleState> {
     const lines = this.state.lines.map((l, i) =>
       i === index
         ? new SaleLine({
-            marque: l.marque,
-            modele: l.modele,
-            imei: l.imei,
-            prix: l.prix,
+            ...l,
             // A line with an IMEI is one device.
             quantite: l.imei !== null ? 1 : clamp(l.quantite + delta, MIN_QTE, MAX_QTE),
           })

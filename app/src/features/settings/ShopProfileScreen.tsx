@@ -15,6 +15,7 @@ import { Routes } from '../../routing/routes';
 import { Shop } from '../../domain/models';
 import { pickImage } from '../../platform/imagePicker';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
+import { GarantieSection } from './GarantieSection';
 import { PrintSection } from './PrintSection';
 import styles from './ShopProfileScreen.module.css';
 
@@ -208,6 +209,7 @@ function OwnerShopForm() {
           <span>Vendeurs</span>
           <ChevronRight size={20} aria-hidden="true" />
         </button>
+        <GarantieSection />
         <PrintSection />
       </main>
       <footer className={styles.footer}>

@@ -1,0 +1,144 @@
+import { PackageOpen, Plus } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { KesuEmptyState, KesuSearchField, KesuTopBar } from '../../core/widgets';
+import { Dates } from '../../core/utils/formatters';
+import { localDbProvider } from '../../data/local/localProviders';
+import { SaleQueries } from '../../data/local/saleQueries';
+import { useHolderState } from '../../data/providers/hooks';
+import { stockProvider } from '../../data/providers/stockNotifier';
+import { useAtomValue } from 'jotai';
+import { containerProvider } from '../../data/providers/container';
+import { etatGarantie } from '../../domain/garantie';
+import type { Sale } from '../../domain/models';
+import { stockTotals, type StockStatut, type StockUnite } from '../../domain/stock';
+import { useNavigator } from '../../routing/navigator';
+import { Routes } from '../../routing/routes';
+import { ValeurStock } from './PrixAchat';
+import { filterUnites } from './stockFilter';
+import styles from './stock.module.css';
+
+const CHIPS: readonly { statut: StockStatut; label: string }[] = [
+  { statut: 'en_stock', label: 'En stock' },
+  { statut: 'vendu', label: 'Vendus' },
+  { statut: 'retourne', label: 'Retournés' },
+];
+
+const STATUT_LABEL: Record<StockStatut, string> = {
+  en_stock: 'En stock',
+  vendu: 'Vendu',
+  retourne: 'Retourné',
+};
+
+/** Shown rows at most: the search narrows a large stock. */
+const MAX_ROWS = 200;
+
+/** The sale that took a unit, its client and the warranty left. */
+function VenteDeLUnite({ unite }: { unite: StockUnite }) {
+  const store = useAtomValue(containerProvider);
+  const [sale, setSale] = useState<Sale | null>(null);
+  useEffect(() => {
+    if (unite.venteId === null) return;
+    let live = true;
+    void new SaleQueries(store.get(localDbProvider))
+      .byId(unite.venteId)
+      .then((s) => {
+        if (live && s) setSale(s);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [store, unite.venteId]);
+  const line = sale?.lines.find((l) => l.imei === unite.imei);
+  const garantie = sale && line ? etatGarantie(sale.createdAt, line.garantieMois, new Date()) : null;
+  return (
+    <div className={styles.vente} data-testid="vente-unite">
+      <span>
+        {unite.numeroFacture ?? 'Vente'}
+        {unite.venduLe ? ` · ${Dates.medium(unite.venduLe)}` : ''}
+        {sale ? ` · ${sale.clientName}` : ''}
+      </span>
+      {garantie ? <span className={styles.garantie}>{garantie}</span> : null}
+    </div>
+  );
+}
+
+function UniteRow({ unite, detail }: { unite: StockUnite; detail: boolean }) {
+  return (
+    <li className={styles.row} data-imei={unite.imei}>
+      <div className={styles.rowHead}>
+        <strong>
+          {unite.marque} {unite.modele}
+        </strong>
+        <span className={styles.badge} data-statut={unite.statut}>
+          {STATUT_LABEL[unite.statut]}
+        </span>
+      </div>
+      <span className={styles.imei}>IMEI {unite.imei}</span>
+      {unite.statut !== 'en_stock' && unite.venteId !== null && detail ? (
+        <VenteDeLUnite unite={unite} />
+      ) : null}
+      {unite.statut !== 'en_stock' && unite.venteId !== null && !detail ? (
+        <span className={styles.imei}>{unite.numeroFacture}</span>
+      ) : null}
+    </li>
+  );
+}
+
+/** "/stock": what is on the shelf, its value, and every handset by IMEI. */
+export function StockScreen() {
+  const stock = useHolderState(stockProvider);
+  const nav = useNavigator();
+  const [query, setQuery] = useState('');
+  const [statut, setStatut] = useState<StockStatut | null>(null);
+  const totals = stockTotals(stock.unites);
+  const shown = filterUnites(stock, query, statut);
+  return (
+    <div className={`kesu-page ${styles.page}`}>
+      <KesuTopBar title="Stock" onBack={() => nav.pop()} />
+      <main className={styles.body}>
+        <div className={styles.tiles}>
+          <div className={styles.tile}>
+            <span>En stock</span>
+            <strong data-testid="en-stock">{totals.enStock}</strong>
+          </div>
+          <div className={styles.tile}>
+            <span>Valeur du stock</span>
+            <ValeurStock valeur={totals.valeur} />
+          </div>
+        </div>
+        <KesuSearchField hint="IMEI, marque ou modèle" value={query} onChanged={setQuery} />
+        <div className={styles.chips} role="group" aria-label="Filtrer">
+          {CHIPS.map((c) => (
+            <button
+              key={c.statut}
+              type="button"
+              className={styles.chip}
+              aria-pressed={statut === c.statut}
+              onClick={() => setStatut((s) => (s === c.statut ? null : c.statut))}
+            >
+              {c.label}
+            </button>
+          ))}
+        </div>
+        {shown.length === 0 ? (
+          <KesuEmptyState
+            icon={PackageOpen}
+            title="Aucun appareil"
+            message="Réceptionnez des appareils avec le bouton « Réceptionner »."
+          />
+        ) : (
+          <ul className={styles.list}>
+            {shown.slice(0, MAX_ROWS).map((u) => (
+              <UniteRow key={u.imei} unite={u} detail={shown.length <= 20} />
+            ))}
+          </ul>
+        )}
+      </main>
+      <button type="button" className={styles.fab} onClick={() => nav.push(Routes.stockReception)}>
+        <Plus size={20} aria-hidden="true" />
+        Réceptionner
+      </button>
+    </div>
+  );
+}
