@@ -1,2 +1,2 @@
 // What other features use of the stock.
-export { PrixAchatNote, ValeurStock, MargeMontant } from './PrixAchat';
+export { PrixAchatNote, ValeurStock, MargeMontant, useVoitLesCouts } from './PrixAchat';
