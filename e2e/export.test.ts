@@ -2,9 +2,9 @@ import ExcelJS from 'exceljs';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { describeBrowser, launchBrowser, startServer, type RunningServer } from './harness';
+import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
 import { pushSales, type SeedSale } from './reportsFixtures';
-import { signedInPhone } from './shellFixtures';
+import { registerAccount, signIn, signedInPhone } from './shellFixtures';
 
 const SALES: SeedSale[] = [
   {
@@ -52,7 +52,7 @@ describeBrowser('export for the accountant', () => {
   const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
 
   it('shares the period’s sales as a CSV and a workbook that read back to the sales', async () => {
-    const { context, page } = await signedInPhone(browser, server.url, {
+    const { account, context, page } = await signedInPhone(browser, server.url, {
       shopName: 'Boutique Export',
       prepare: async (context, account) => {
         await pushSales(server.url, account, SALES);
@@ -106,11 +106,13 @@ describeBrowser('export for the accountant', () => {
     const csv = Buffer.from(csvFile!.base64, 'base64');
     expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const [titles, ...rows] = parse(csv, { delimiter: ';', bom: true }) as string[][];
+    // The server named who pushed each sale: here the owner, by the identifier.
+    expect(rows.map((r) => r[13])).toEqual([account.username, account.username, account.username]);
     // prettier-ignore
-    expect(rows).toEqual([
-      ['05/11/2026 16:40', 'FAC-00001', `'=Awa; "la grande"`, 'Samsung', 'A15', '', '1', '100000', '100000', '150000', '150000', 'Espèces', 'Payée', ''],
-      ['05/11/2026 16:40', 'FAC-00001', `'=Awa; "la grande"`, 'Itel', 'Câble', '', '2', '25000', '50000', '150000', '150000', 'Espèces', 'Payée', ''],
-      ['30/11/2026 23:59', 'FAC-00002', 'Moussa Diop', 'Tecno', 'Spark 20', '', '1', '65000', '65000', '65000', '65000', 'Espèces', 'Payée', ''],
+    expect(rows.map((r) => r.slice(0, 13))).toEqual([
+      ['05/11/2026 16:40', 'FAC-00001', `'=Awa; "la grande"`, 'Samsung', 'A15', '', '1', '100000', '100000', '150000', '150000', 'Espèces', 'Payée'],
+      ['05/11/2026 16:40', 'FAC-00001', `'=Awa; "la grande"`, 'Itel', 'Câble', '', '2', '25000', '50000', '150000', '150000', 'Espèces', 'Payée'],
+      ['30/11/2026 23:59', 'FAC-00002', 'Moussa Diop', 'Tecno', 'Spark 20', '', '1', '65000', '65000', '65000', '65000', 'Espèces', 'Payée'],
     ]);
 
     // The workbook made in the browser, read back by a spreadsheet reader.
@@ -123,6 +125,48 @@ describeBrowser('export for the accountant', () => {
     expect(ventes.getCell('C2').value).toBe(`'=Awa; "la grande"`);
     expect((ventes.getCell('A4').value as Date).toISOString()).toBe('2026-11-30T23:59:00.000Z');
     expect([ventes.getCell('I3').value, ventes.getCell('J3').value]).toEqual([50_000, 150_000]);
+    await context.close();
+  });
+
+  it('is not offered to a seller, whose phone is told the books are the owner’s', async () => {
+    const owner = await registerAccount(server.url, 'Boutique Export');
+    const username = `vendeur-${Date.now()}@exemple.sn`;
+    const post = (url: string, body: unknown, token: string) =>
+      fetch(`${server.url}${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+    expect(
+      (await post('/api/vendeurs', { nom: 'Awa', username, mot_de_passe: 'provisoire-1' }, owner.access))
+        .status,
+    ).toBe(201);
+    const first = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password: 'provisoire-1' }),
+    });
+    const { access } = (await first.json()) as { access: string };
+    const changed = await post(
+      '/api/auth/change-password',
+      { ancien_mot_de_passe: 'provisoire-1', nouveau_mot_de_passe: 'secret-vendeur-1' },
+      access,
+    );
+    expect(changed.status).toBe(200);
+
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await signIn(page, username, 'secret-vendeur-1');
+    await page.getByRole('button', { name: 'Plus' }).filter({ visible: true }).last().click();
+    await expect
+      .poll(() => page.getByText('Rapports', { exact: true }).filter({ visible: true }).count())
+      .toBe(1);
+    expect(await page.getByText('Exporter', { exact: true }).count()).toBe(0);
+    await page.goto(`${server.url}/exporter`);
+    await expect
+      .poll(() => page.getByText('Action réservée au propriétaire.').count(), { timeout: 20_000 })
+      .toBe(1);
+    expect(await page.getByRole('button', { name: 'Ventes (CSV)' }).count()).toBe(0);
     await context.close();
   });
 });

@@ -1,9 +1,16 @@
-import { FileSpreadsheet, FileText } from 'lucide-react';
+import { FileSpreadsheet, FileText, Lock } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
-import { KesuPrimaryButton, KesuSecondaryButton, KesuTopBar, showSnackBar } from '../../core/widgets';
+import {
+  KesuEmptyState,
+  KesuPrimaryButton,
+  KesuSecondaryButton,
+  KesuTopBar,
+  showSnackBar,
+} from '../../core/widgets';
 import { containerProvider } from '../../data/providers/container';
 import { useHolderState } from '../../data/providers/hooks';
+import { accountProvider } from '../../data/providers/accountProvider';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { salesProvider } from '../../data/providers/salesProviders';
 import { pavundaContratsProvider } from '../pavunda';
@@ -40,6 +47,20 @@ function outcomeText(outcome: ExportOutcome): string | null {
 
 /** "/exporter": the period's sales, contract payments and credit notes as files for the accountant. */
 export function ExportScreen() {
+  const nav = useNavigator();
+  const account = useHolderState(accountProvider);
+  if (account?.role === 'vendeur') {
+    return (
+      <div className="kesu-page">
+        <KesuTopBar title="Exporter" onBack={() => nav.pop()} />
+        <KesuEmptyState icon={Lock} title="Action réservée au propriétaire." />
+      </div>
+    );
+  }
+  return <OwnerExport />;
+}
+
+function OwnerExport() {
   const nav = useNavigator();
   const store = useAtomValue(containerProvider);
   const [controller] = useState(() => new ExportController(store, { source: () => exportSourceOf(store) }));

@@ -35,6 +35,7 @@ const sales: Sale[] = [
     montantPaye: 200_000,
     mode: 'wave',
     createdAt: new Date(2026, 11, 5, 16, 40),
+    vendeurNom: 'Awa Ndiaye',
     lines: [
       aLine({ marque: 'Samsung', modele: 'A15', prix: 100_000, quantite: 2, imei: '356789012345678' }),
       aLine({ marque: 'Itel', modele: 'Câble', prix: 50_000 }),
@@ -100,7 +101,10 @@ const avoir: CreditNotePayload = {
 
 function source(): ExportSource {
   return {
-    ventes: sales.map((s) => JSON.parse(saleToPayload(s)) as SalePayload),
+    ventes: sales.map((s) => ({
+      ...(JSON.parse(saleToPayload(s)) as SalePayload),
+      vendeur_nom: s.vendeurNom ?? undefined,
+    })),
     paiements: paiements.map((p) => JSON.parse(paiementToPayload(p)) as PaymentPayload),
     contrats: new Map([['PV-00010', { client_nom: '-Moussa Sarr', produit: 'iPhone 13' }]]),
     avoirs: [avoir],
@@ -119,7 +123,7 @@ function expectedSaleRows(list: Sale[]): (string | number | null)[][] {
     .filter((s) => s.createdAt.getFullYear() === 2026 && s.createdAt.getMonth() === 11)
     .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
   return inDecember.flatMap((s) => {
-    const tail = [s.total, s.montantPaye, paymentModeLabel[s.mode], saleStatusLabel[s.statut], null];
+    const tail = [s.total, s.montantPaye, paymentModeLabel[s.mode], saleStatusLabel[s.statut], s.vendeurNom];
     const head = [shown(s.createdAt), s.numeroFacture, safe(s.clientName)];
     if (s.lines.length === 0) return [[...head, null, null, null, null, null, null, ...tail]];
     return s.lines.map((l) => [

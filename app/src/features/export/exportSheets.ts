@@ -14,10 +14,16 @@ import {
   type ExportPeriod,
   type ExportSheet,
 } from '@kesu/contract/exportFormat';
-import type { ContractPayload, CreditNotePayload, PaymentPayload, SalePayload } from '@kesu/contract';
+import type {
+  ContractPayload,
+  CreditNotePayload,
+  PaymentPayload,
+  SalePayload,
+  SellerStamp,
+} from '@kesu/contract';
 
 export interface ExportSource {
-  ventes: readonly SalePayload[];
+  ventes: readonly (SalePayload & SellerStamp)[];
   paiements: readonly PaymentPayload[];
   /** The contracts by number, for the payments' client and product. */
   contrats: ReadonlyMap<string, Pick<ContractPayload, 'client_nom' | 'produit'>>;

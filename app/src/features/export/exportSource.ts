@@ -10,7 +10,11 @@ import { pavundaContratsProvider } from '../pavunda';
 import type { ExportSource } from './exportSheets';
 
 export function exportSourceOf(store: Store): ExportSource {
-  const ventes = store.get(salesProvider).state.map((s) => JSON.parse(saleToPayload(s)) as SalePayload);
+  // The seller's name as the server stamped it (pulled sales); the server's own export reads the same.
+  const ventes = store.get(salesProvider).state.map((s) => ({
+    ...(JSON.parse(saleToPayload(s)) as SalePayload),
+    vendeur_nom: s.vendeurNom ?? undefined,
+  }));
   const pavunda = store.get(pavundaContratsProvider);
   const contrats = new Map(pavunda.state.map((c) => [c.id, { client_nom: c.clientNom, produit: c.produit }]));
   const paiements = pavunda.state.flatMap((c) =>

@@ -20,6 +20,7 @@ import {
 } from 'lucide-react';
 import { containerProvider } from '../../data/providers/container';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { accountProvider } from '../../data/providers/accountProvider';
 import { displayNameProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import {
   KesuBottomNavigation,
@@ -240,6 +241,8 @@ function MoreTab() {
   const auth = useHolder(authControllerProvider);
   const displayName = useAtomValue(displayNameProvider);
   const shop = useHolderState(shopProvider);
+  // The shop's books are the owner's: a seller is not offered the export.
+  const isOwner = useHolderState(accountProvider)?.role !== 'vendeur';
   return (
     <div className={styles.section}>
       <h1 className={styles.title}>Plus</h1>
@@ -261,7 +264,7 @@ function MoreTab() {
         <MoreEntry icon={RefreshCw} title="Synchronisation" onTap={() => nav.push(Routes.sync)} />
         <MoreEntry icon={ChartColumn} title="Rapports" onTap={() => nav.push(Routes.rapports)} />
         <MoreEntry icon={Package} title="Produits vendus" onTap={() => nav.push(Routes.produits)} />
-        <MoreEntry icon={FileDown} title="Exporter" onTap={() => nav.push(Routes.exporter)} />
+        {isOwner && <MoreEntry icon={FileDown} title="Exporter" onTap={() => nav.push(Routes.exporter)} />}
         <MoreEntry icon={PenLine} title="Signature client" onTap={() => nav.push(Routes.signature)} />
       </nav>
       <hr className="kesu-divider" />
