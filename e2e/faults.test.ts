@@ -132,7 +132,12 @@ async function serverSales(
   serverUrl: string,
   account: Account,
 ): Promise<{ local_id: string; montant_paye: number }[]> {
-  const res = await serverCall(serverUrl, account.access, 'GET', '/api/ventes');
+  let res = await serverCall(serverUrl, account.access, 'GET', '/api/ventes');
+  // A server started with one-second tokens: the one made before the phone drained may be stale now.
+  if (res.status === 401) {
+    const access = await loginDirect(serverUrl, account.username, account.password);
+    res = await serverCall(serverUrl, access, 'GET', '/api/ventes');
+  }
   expect(res.status).toBe(200);
   return res.data as { local_id: string; montant_paye: number }[];
 }

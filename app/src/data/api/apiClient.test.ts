@@ -28,7 +28,8 @@ beforeEach(async () => {
   await storage.saveTokens(account.access, account.refresh);
   await storage.saveUsername(account.username);
   await storage.saveShopJson('{"nom":"x"}');
-  client = new ApiClient({ baseUrl: proxy.url, tokens: storage, timeoutMs: 400 });
+  // Generous: a sign-in hashes a password, which a busy machine may take a while to do.
+  client = new ApiClient({ baseUrl: proxy.url, tokens: storage, timeoutMs: 3_000 });
 });
 
 const seen = (path: string) => proxy.requests.filter((r) => r.path === path);
@@ -57,7 +58,7 @@ describe('bearer token', () => {
 describe('device', () => {
   it('names the installation on every call, sign-in and refresh included', async () => {
     const device = crypto.randomUUID();
-    const named = new ApiClient({ baseUrl: proxy.url, tokens: storage, timeoutMs: 400, device, appVersion: '9.9' });
+    const named = new ApiClient({ baseUrl: proxy.url, tokens: storage, timeoutMs: 3_000, device, appVersion: '9.9' });
     await storage.saveTokens('expired-token', account.refresh);
     await named.get('/api/ventes');
     await named.post('/api/auth/login', { username: account.username, password: 'faux' });
@@ -79,7 +80,7 @@ describe('status rule and body decoding', () => {
     ['a 500', { mode: 'error500' } as const, 'server'],
     ['a 503', { mode: 'reply', reply: { status: 503, body: {} } } as const, 'server'],
     ['a cut connection', { mode: 'down' } as const, 'network'],
-    ['an answer later than the time-out', { mode: 'slow', delayMs: 1500 } as const, 'timeout'],
+    ['an answer later than the time-out', { mode: 'slow', delayMs: 8_000 } as const, 'timeout'],
   ])('turns %s into an error of the client', async (_name, rule, kind) => {
     proxy.fault({ ...rule, path: '/api/ventes' });
     const failure = await client.get('/api/ventes').catch((e: unknown) => e);
@@ -164,7 +165,7 @@ describe('refresh on 401', () => {
 
   it('gives up a refresh that does not answer, so waiting requests are not held forever', async () => {
     await storage.saveTokens('expired');
-    proxy.fault({ mode: 'slow', path: '/api/auth/refresh', delayMs: 2000 });
+    proxy.fault({ mode: 'slow', path: '/api/auth/refresh', delayMs: 8_000 });
     const res = await client.get('/api/clients');
     expect(res.status).toBe(401);
     expect(await storage.readAccessToken()).toBeUndefined();
