@@ -57,6 +57,11 @@ abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T
     });
   }
 
+  /** Rows were stored without this holder (a pulled page): what is read with SQL is read again. */
+  storedElsewhere(): void {
+    this.markStored();
+  }
+
   protected markStored(): void {
     this.store.set(this.storedAtom, (n) => n + 1);
   }

@@ -106,16 +106,18 @@ describe('pull through the change feed', () => {
     const account = await shopWithSales(total);
     const { store } = await phoneOf(account);
     const sales = store.get(salesProvider);
-    // What the sales holder shows each time it changes while pages are still to come.
-    const shown: { count: number; newest: string | undefined }[] = [];
+    // What the sales holder shows each time it changes during the pull, and how far the pull had come.
+    const shown: { count: number; newest: boolean; fait: number }[] = [];
+    let fait = 0;
+    store.sub(pullProgressProvider, () => (fait = store.get(pullProgressProvider)?.fait ?? fait));
     store.sub(sales.stateAtom, () => {
-      const progress = store.get(pullProgressProvider);
       const list = store.get(sales.stateAtom);
-      if (progress)
-        shown.push({ count: list.length, newest: list.find((s) => s.localId === 's01499')?.localId });
+      shown.push({ count: list.length, newest: list.some((s) => s.localId === 's01499'), fait });
     });
     await store.get(pullServiceProvider).pullAll();
-    expect(shown[0]).toEqual({ count: feedPageSize - 1 + recentSalesCount, newest: 's01499' });
+    // The newest sales first, before the first page of the oldest is stored; the whole list at the end.
+    expect(shown.find((s) => s.count > 0)).toEqual({ count: recentSalesCount, newest: true, fait: 0 });
+    expect(shown.at(-1)).toMatchObject({ count: total, newest: true });
     expect(await store.get(localStoreProvider).loadSales()).toHaveLength(total);
     expect(store.get(sales.stateAtom)).toHaveLength(total);
     // A small shop's pull of one page asks for nothing more.

@@ -176,6 +176,12 @@ export async function pullFeed(
       const page: Loose<ChangesPage> = res.data;
       const next = typeof page.cursor === 'string' ? page.cursor : cursor;
       const changes = page.changes as unknown[];
+      // A first pull of a long history starts with the oldest changes: the newest sales come first,
+      // on their own and ahead of that page, so the dashboard shows them while the rest comes down.
+      if (firstPull && fait === 0 && page.has_more === true) {
+        await storeRecentSales(store, localChanges);
+        if (onPage) await onPage();
+      }
       const changed = await localChanges();
       const records = sortPage(changes, changed);
       // The records and the cursor after them stand or fall together.
@@ -201,9 +207,6 @@ export async function pullFeed(
       const more = page.has_more === true;
       store.set(pullProgressProvider, more ? { fait, total: fait + left } : null);
       if (!more) return { result: 'done', stored };
-      // A first pull of a long history starts with the oldest changes: the newest sales come first
-      // on their own, so the dashboard shows them while the rest comes down.
-      if (fait === changes.length && firstPull) await storeRecentSales(store, localChanges);
       // What is stored shows while the rest comes down.
       if (changes.length > 0 && onPage) await onPage();
     }

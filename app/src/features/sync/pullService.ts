@@ -45,9 +45,6 @@ async function storedForms<T>(
   }
 }
 
-/** Least time between two reloads of the screens' data during a pull of several pages. */
-export const pullReloadIntervalMs = 3000;
-
 /** Records written per transaction by the pull. */
 export const pullBatchSize = 500;
 
@@ -80,18 +77,18 @@ export class PullService {
 
   private async pullOnce(): Promise<void> {
     const pavundaStore = this.store.get(pavundaStoreProvider);
-    let shownAt: number | undefined;
+    let reloaded = false;
     const feed = await pullFeed(
       this.store,
       () => this.localChanges(),
       (tx, c) => pavundaStore.writeRow(tx, c),
       async () => {
-        // The first page at once (the newest sales come first), then now and then: each reload reads
-        // what is stored, so the screens follow the pull without paying for every page.
-        const now = Date.now();
-        if (shownAt !== undefined && now - shownAt < pullReloadIntervalMs) return;
-        await this.reloadHolders();
-        shownAt = Date.now();
+        // The first time the lists are read again (the newest sales are in); after that the figures
+        // read with SQL are told what landed, and the lists wait for the end of the pull.
+        if (!reloaded) {
+          reloaded = true;
+          await this.reloadHolders();
+        } else this.store.get(salesProvider).storedElsewhere();
       },
     );
     if (feed.result !== 'unsupported') {
