@@ -105,7 +105,7 @@ async function fromTap(page: Page, button: string, done: RegExp): Promise<number
 }
 
 /** One sale through the wizard on a started phone; the tap on "Valider la vente" and the scan timed. */
-async function sellOnce(page: Page, i: number): Promise<{ confirm: number; scan: number }> {
+async function sellOnce(page: Page, i: number): Promise<{ confirm: number; scan: number; numero: string }> {
   await page
     .getByRole('navigation', { name: 'Navigation principale' })
     .getByRole('button', { name: 'Nouvelle vente' })
@@ -122,8 +122,11 @@ async function sellOnce(page: Page, i: number): Promise<{ confirm: number; scan:
   await sheet.getByRole('button', { name: 'Ajouter' }).click();
   await page.getByRole('button', { name: 'Suivant', exact: true }).click();
   const confirm = await fromTap(page, 'Valider la vente', /Facture \S+ enregistrée/);
+  const numero = await page.evaluate(
+    () => /Facture (\S+) enregistrée/.exec(document.body.textContent ?? '')?.[1] ?? '',
+  );
   await page.waitForURL(/\/facture\//, { timeout: 60_000 });
-  return { confirm, scan };
+  return { confirm, scan, numero };
 }
 
 async function main(): Promise<void> {
@@ -166,9 +169,11 @@ async function main(): Promise<void> {
     }
     const confirm = phones.map(() => [] as number[]);
     const scan = phones.map(() => [] as number[]);
+    // The newest sale of each phone: the dashboard is ready once it shows it.
+    const newest = phones.map((p) => newestInvoice(p.sales));
     for (let i = 0; i < RUNS; i++) {
       for (const [k, p] of phones.entries()) {
-        await p.phone.launch(['Bonjour', newestInvoice(p.sales)]);
+        await p.phone.launch(['Bonjour', newest[k]!]);
         await p.phone.context!.grantPermissions(['camera']);
         const page = await p.phone.throttledPage();
         await page.goto('/home', { waitUntil: 'commit' });
@@ -177,6 +182,7 @@ async function main(): Promise<void> {
         await page.waitForLoadState('networkidle');
         const got = await sellOnce(page, i);
         confirm[k]!.push(got.confirm);
+        if (got.numero) newest[k] = got.numero;
         scan[k]!.push(got.scan);
         await p.phone.close();
       }
