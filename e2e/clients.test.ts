@@ -43,7 +43,7 @@ describeBrowser('client screens', () => {
       await primary(page, 'Suivant').click();
       if (paye) await page.getByLabel('Montant payé').fill(paye);
       await validateSale(page);
-      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByRole('button', { name: 'Retour', exact: true }).click();
       await expect.poll(() => path(page)).toBe('/home');
     }
 

@@ -326,7 +326,7 @@ describeBrowser('crashes while offline', () => {
         total: saleTotal(a.n),
       });
       if (a.kill === 'afterInvoice') return relaunch();
-      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByRole('button', { name: 'Retour', exact: true }).click();
       await expectPath(page, '/home');
     }
 
