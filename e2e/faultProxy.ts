@@ -25,6 +25,8 @@ export interface FaultRule {
   /** Exact path (query excluded), or a pattern; every path when absent. */
   path?: string | RegExp;
   method?: string;
+  /** A pattern the query text (after "?") must match; any query when absent. */
+  query?: RegExp;
   delayMs?: number;
   /** How many requests the rule applies to; without limit when absent. */
   times?: number;
@@ -34,6 +36,8 @@ export interface FaultRule {
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The path with its query, as asked. */
+  url: string;
   headers: http.IncomingHttpHeaders;
   /** The body's text (inflated when it came gzipped). */
   body: string;
@@ -57,9 +61,10 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
-function matches(rule: FaultRule, method: string, path: string): boolean {
+function matches(rule: FaultRule, method: string, path: string, query: string): boolean {
   if (rule.times !== undefined && rule.times <= 0) return false;
   if (rule.method && rule.method.toUpperCase() !== method) return false;
+  if (rule.query && !rule.query.test(query)) return false;
   if (rule.path === undefined) return true;
   return typeof rule.path === 'string' ? rule.path === path : rule.path.test(path);
 }
@@ -86,7 +91,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       const method = (req.method ?? 'GET').toUpperCase();
       const path = (req.url ?? '/').split('?')[0] ?? '/';
       const body = Buffer.concat(chunks);
-      const rule = rules.find((r) => matches(r, method, path));
+      const query = (req.url ?? '').split('?')[1] ?? '';
+      const rule = rules.find((r) => matches(r, method, path, query));
       if (rule && rule.times !== undefined) rule.times -= 1;
       const mode = rule?.mode ?? 'pass';
       // Recorded as the text it carries; forwarded as it came.
@@ -94,6 +100,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       requests.push({
         method,
         path,
+        url: req.url ?? '/',
         headers: req.headers,
         body: text.toString('utf8'),
         mode,
