@@ -107,6 +107,14 @@ describeBrowser('stock by IMEI', () => {
       .poll(async () => text(await row.innerText()))
       .toMatch(/Sous garantie jusqu'au \d\d\/\d\d\/\d{4}/);
 
+    // The report's margin: 120 000 sold, 95 000 paid.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Plus' }).last().click();
+    await page.getByRole('button', { name: 'Rapports' }).click();
+    await expect
+      .poll(async () => text(await page.getByTestId('marge-periode').innerText()), { timeout: 10_000 })
+      .toContain('25 000 FCFA');
+
     // The same handset again: the seller is warned and asked.
     await page.goBack();
     await openWizard(page);

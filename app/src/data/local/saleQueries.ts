@@ -2,6 +2,7 @@
 // product totals. Screens then cost what they show, not what the shop ever sold.
 import { sql } from 'kysely';
 import { PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
+import type { MargeResume } from '../../domain/marges';
 import type { AppDatabase } from './appDatabase';
 
 /** A stored sale and a stored line as the reads get them, in column order. */
@@ -49,6 +50,8 @@ export interface ProductTotal {
   readonly modele: string;
   readonly quantite: number;
   readonly montant: number;
+  /** Over the lines with a known cost; null when none had one. */
+  readonly marge?: number | null;
 }
 
 function member<T extends string>(members: Readonly<Record<string, T>>, name: string, what: string): T {
@@ -275,10 +278,22 @@ export class SaleQueries {
   /** Units and amount of each brand and model over every stored line, in no particular order. */
   async productTotals(): Promise<ProductTotal[]> {
     const { rows } = await sql<{ t: string | null }>`
-      SELECT json_group_array(json_array(marque, modele, q, m)) AS t FROM (
-        SELECT marque, modele, sum(quantite) AS q, sum(quantite * prix) AS m
+      SELECT json_group_array(json_array(marque, modele, q, m, g)) AS t FROM (
+        SELECT marque, modele, sum(quantite) AS q, sum(quantite * prix) AS m,
+               sum(CASE WHEN prix_achat IS NOT NULL THEN quantite * (prix - prix_achat) END) AS g
           FROM sale_lines GROUP BY marque, modele)`.execute(this.db.kysely);
-    const list = JSON.parse(rows[0]?.t ?? '[]') as [string, string, number, number][];
-    return list.map(([marque, modele, quantite, montant]) => ({ marque, modele, quantite, montant }));
+    const list = JSON.parse(rows[0]?.t ?? '[]') as [string, string, number, number, number | null][];
+    return list.map(([marque, modele, quantite, montant, marge]) => ({ marque, modele, quantite, montant, marge }));
+  }
+
+  /** Margin of the lines sold in [from, to) whose cost is known, and how many lines had one. */
+  async margin(from: Date, to: Date): Promise<MargeResume> {
+    const { rows } = await sql<{ g: number | null; a: number; n: number }>`
+      SELECT sum(CASE WHEN l.prix_achat IS NOT NULL THEN l.quantite * (l.prix - l.prix_achat) END) AS g,
+             count(l.prix_achat) AS a, count(*) AS n
+        FROM sales s JOIN sale_lines l ON l.sale_local_id = s.local_id
+       WHERE s.created_at >= ${storedSecond(from)} AND s.created_at < ${storedSecond(to)}`.execute(this.db.kysely);
+    const r = rows[0];
+    return { marge: Number(r?.g ?? 0), avecCout: Number(r?.a ?? 0), total: Number(r?.n ?? 0) };
   }
 }

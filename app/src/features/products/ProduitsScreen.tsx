@@ -4,6 +4,7 @@ import { Package, Smartphone } from 'lucide-react';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { KesuTopBar, KesuAmount, KesuEmptyState } from '../../core/widgets';
 import { soldProductsProvider, type SoldProduct } from '../reports';
+import { MargeMontant, useVoitLesCouts } from '../stock';
 import { unitsSold, visibleRange } from './virtualRange';
 import styles from './ProduitsScreen.module.css';
 
@@ -82,6 +83,7 @@ function ProductList({ products }: { products: readonly SoldProduct[] }) {
 }
 
 const _ProductTile = memo(function ProductTile({ product }: { product: SoldProduct }) {
+  const voit = useVoitLesCouts();
   return (
     <div className={styles.tile} data-testid="product-tile">
       <span className={styles.disc} aria-hidden="true">
@@ -91,6 +93,12 @@ const _ProductTile = memo(function ProductTile({ product }: { product: SoldProdu
         <span className={styles.name}>{product.nom}</span>
         <span className={styles.units}>
           {product.aCredit ? `${unitsSold(product.quantite)} · à crédit` : unitsSold(product.quantite)}
+          {voit && product.marge !== null && product.marge !== undefined ? (
+            <>
+              {' · Marge '}
+              <MargeMontant marge={product.marge} />
+            </>
+          ) : null}
         </span>
       </span>
       <KesuAmount amount={product.montant} size={16} weight={700} />

@@ -7,6 +7,7 @@ import { deltaBadgeView } from './chartGeometry';
 import { LineChart } from './LineChart';
 import {
   encaissePeriodeProvider,
+  margePeriodeProvider,
   reportDataProvider,
   reportPeriodLabel,
   reportPeriodProvider,
@@ -17,6 +18,8 @@ import {
   sellerKey,
   type ReportPeriod,
 } from './reportFigures';
+import { margeCouverture } from '../../domain/marges';
+import { MargeMontant, useVoitLesCouts } from '../stock';
 import styles from './RapportsScreen.module.css';
 
 /** The sales report of the chosen period; its only action is choosing the period. */
@@ -72,6 +75,7 @@ export function RapportsScreen() {
           <span className={styles.caption}>Encaissé</span>
           <KesuAmount amount={encaisse} size={20} weight={700} />
         </section>
+        <MargeSection />
         <div className={styles.stats}>
           <_StatTile label="Ventes" value={String(data.nombreVentes)} />
           <_StatTile label="Panier moyen" value={Money.compact(data.panierMoyen)} />
@@ -80,6 +84,20 @@ export function RapportsScreen() {
         <SellerFigures />
       </main>
     </div>
+  );
+}
+
+/** "Marge" of the period and the share of lines without a known cost; the owner's only. */
+function MargeSection() {
+  const marge = useAtomValue(margePeriodeProvider);
+  if (!useVoitLesCouts() || marge.total === 0) return null;
+  const couverture = margeCouverture(marge);
+  return (
+    <section className={styles.encaisse} aria-label="Marge" data-testid="marge-periode">
+      <span className={styles.caption}>Marge</span>
+      {marge.avecCout > 0 ? <MargeMontant marge={marge.marge} /> : <span>—</span>}
+      {couverture ? <span className={styles.caption}>{couverture}</span> : null}
+    </section>
   );
 }
 

@@ -9,6 +9,7 @@ import { refundSums } from '../../data/local/avoirStore';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { localDbProvider } from '../../data/local/localProviders';
 import { SaleQueries, type ProductTotal, type SellerSums } from '../../data/local/saleQueries';
+import type { MargeResume } from '../../domain/marges';
 import { captureException } from '../../platform/diagnostics';
 import type { ContratPavunda } from '../../domain/pavunda';
 import { salesProvider } from '../../data/providers/salesProviders';
@@ -61,6 +62,8 @@ export interface SoldProduct {
   readonly montant: number;
   /** The phones of credit contracts, listed apart from the same model sold outright. */
   readonly aCredit?: boolean;
+  /** Margin over the lines with a known cost; null or absent when none had one. */
+  readonly marge?: number | null;
 }
 
 export const weekDayLabels: readonly string[] = ['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim'];
@@ -222,7 +225,10 @@ export function computeSoldProducts(
   sales: readonly Sale[],
   contrats: readonly ContratPavunda[] = [],
 ): readonly SoldProduct[] {
-  const byName = new Map<string, { nom: string; quantite: number; montant: number; aCredit?: boolean }>();
+  const byName = new Map<
+    string,
+    { nom: string; quantite: number; montant: number; aCredit?: boolean; marge?: number }
+  >();
   for (const sale of sales) {
     for (const line of sale.lines) {
       const nom = productName(line.marque, line.modele);
@@ -233,6 +239,8 @@ export function computeSoldProducts(
       }
       entry.quantite += line.quantite;
       entry.montant += line.quantite * line.prix;
+      if (line.prixAchat !== null)
+        entry.marge = (entry.marge ?? 0) + line.quantite * (line.prix - line.prixAchat);
     }
   }
   for (const c of contrats) {
@@ -308,15 +316,23 @@ export function soldProductsFromTotals(
   totals: readonly ProductTotal[],
   contrats: readonly ContratPavunda[] = [],
 ): readonly SoldProduct[] {
-  const byName = new Map<string, { nom: string; quantite: number; montant: number; aCredit?: boolean }>();
+  const byName = new Map<
+    string,
+    { nom: string; quantite: number; montant: number; aCredit?: boolean; marge?: number }
+  >();
   for (const t of totals) {
     // Brands and models that differ only by outer spaces give one name, as line by line.
     const nom = productName(t.marque, t.modele);
-    const entry = byName.get(nom);
+    let entry = byName.get(nom);
     if (entry) {
       entry.quantite += t.quantite;
       entry.montant += t.montant;
-    } else byName.set(nom, { nom, quantite: t.quantite, montant: t.montant });
+    } else {
+      entry = { nom, quantite: t.quantite, montant: t.montant };
+      byName.set(nom, entry);
+    }
+    // Absent while no line of the name had a known cost.
+    if (t.marge !== null && t.marge !== undefined) entry.marge = (entry.marge ?? 0) + t.marge;
   }
   const onCredit = computeSoldProducts([], contrats);
   return [...byName.values(), ...onCredit].sort((a, b) => b.montant - a.montant);
@@ -400,6 +416,17 @@ export const soldProductsProvider: Atom<readonly SoldProduct[]> = sqlFigure(
     get(storedSalesAtom);
     const contrats = get(contratsListAtom);
     return soldProductsFromTotals(await get(saleQueriesAtom).productTotals(), contrats);
+  },
+);
+
+/** "Marge" of the report's period: over the lines whose unit had a known cost. */
+export const margePeriodeProvider: Atom<MargeResume> = sqlFigure(
+  'rapport.marge',
+  { marge: 0, avecCout: 0, total: 0 },
+  (get) => {
+    get(storedSalesAtom);
+    const w = periodWindow(get(reportPeriodProvider), new Date());
+    return get(saleQueriesAtom).margin(w.start, w.end);
   },
 );
 

@@ -22,6 +22,7 @@ import {
   type SoldProduct,
 } from './reportFigures';
 import { encaisseBetween } from './takings';
+import { margeDesVentes } from '../../domain/marges';
 import { aSale } from '../../../test-support/builders';
 
 let dir: string;
@@ -210,6 +211,36 @@ function salesAround(now: Date) {
       ),
     );
 }
+
+describe('margins read with SQL against their reference', () => {
+  const cost = (modele: string, prix: number, prixAchat: number | null, quantite = 1) =>
+    new SaleLine({ marque: 'Samsung', modele, imei: null, prix, quantite, prixAchat });
+
+  it.each<[string, SaleLine[][]]>([
+    ['no cost known', [[cost('A15', 120_000, null)]]],
+    ['every cost known, a quantity', [[cost('A15', 120_000, 95_000), cost('Chargeur', 5_000, 2_500, 3)]]],
+    [
+      'known and unknown on one model, a sale below cost',
+      [[cost('A15', 120_000, 95_000)], [cost('A15', 90_000, 95_000), cost('A15', 1, null)]],
+    ],
+  ])('%s', async (_case, lines) => {
+    const inWeek = lines.map((ls, i) =>
+      aSale({ localId: `m-${i}`, numeroFacture: `FAC-${i}`, createdAt: at(2026, 12, 2 + i, 10), lines: ls }),
+    );
+    const outside = aSale({
+      localId: 'm-old',
+      numeroFacture: 'FAC-OLD',
+      createdAt: at(2026, 10, 1),
+      lines: [cost('A15', 200_000, 1)],
+    });
+    await storeOnly([...inWeek, outside]);
+    const w = periodWindow('mois', at(2026, 12, 20));
+    expect(await queries.margin(w.start, w.end)).toEqual(margeDesVentes(inWeek));
+    expect(byAmountThenName(soldProductsFromTotals(await queries.productTotals()))).toEqual(
+      byAmountThenName(computeSoldProducts([...inWeek, outside])),
+    );
+  });
+});
 
 describe('figures read with SQL agree with the reference over random sales', () => {
   it.each<[string, string, () => Date]>([
