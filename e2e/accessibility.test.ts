@@ -88,6 +88,7 @@ const SCREENS: ScreenState[] = [
   { name: 'clients, none', who: 'empty', open: (p) => go(p, '/clients', 'Clients') },
   { name: 'report, no sale', who: 'empty', open: (p) => go(p, '/rapports', 'Rapports') },
   { name: 'sold products, none', who: 'empty', open: (p) => go(p, '/produits', 'Produits vendus') },
+  { name: 'export, no sale', who: 'empty', open: (p) => go(p, '/exporter', 'Classeur Excel (.xlsx)') },
   { name: 'credit report, none', who: 'empty', open: (p) => go(p, '/pavunda/rapport', /Rapport/) },
 
   { name: 'dashboard', who: 'filled', open: (p) => go(p, '/home', 'FAC-00002') },
@@ -95,6 +96,16 @@ const SCREENS: ScreenState[] = [
   { name: 'sales tab', who: 'filled', open: (p) => tab(p, 'Ventes', 'FAC-00001') },
   { name: 'credit tab', who: 'filled', open: (p) => tab(p, 'Pavunda', 'Moussa Diop') },
   { name: 'more tab', who: 'filled', open: (p) => tab(p, 'Plus', 'Se déconnecter') },
+  {
+    name: 'export, period ending before it starts',
+    who: 'filled',
+    open: async (p) => {
+      await go(p, '/exporter', 'Classeur Excel (.xlsx)');
+      await p.getByLabel('Du', { exact: true }).fill('2026-12-31');
+      await p.getByLabel('Au', { exact: true }).fill('2026-12-01');
+      await p.getByText('La fin de la période est avant son début.').waitFor();
+    },
+  },
   { name: 'new sale, client step', who: 'filled', open: (p) => wizardAt(p, 'client') },
   {
     name: 'new sale, client step, offline',
