@@ -50,8 +50,8 @@ export class InstalledPhone {
     private readonly extraArgs: readonly string[] = [],
   ) {}
 
-  /** Launches the profile; its pages note when they show all of `readyTexts`. */
-  async launch(readyTexts: readonly string[] = []): Promise<BrowserContext> {
+  /** Launches the profile; its pages note when they show every one of `readyTexts` (or one of a list). */
+  async launch(readyTexts: readonly (string | readonly string[])[] = []): Promise<BrowserContext> {
     this.context = await chromium.launchPersistentContext(this.profile, {
       executablePath: chromiumExecutable(),
       headless: true,
@@ -60,13 +60,14 @@ export class InstalledPhone {
       ...phoneOptions,
     });
     // Every page of the profile notes when it shows the texts, from its first node on.
-    await this.context.addInitScript((wanted: readonly string[]) => {
+    await this.context.addInitScript((wanted: readonly (string | readonly string[])[]) => {
       const w = window as unknown as { kesuReadyAt?: number };
       if (wanted.length === 0) return;
       const watch = new MutationObserver(() => {
         // textContent: no layout is forced, unlike innerText.
         const text = document.body?.textContent ?? '';
-        if (wanted.every((t) => text.includes(t))) {
+        // Each entry is a text, or texts of which one is enough.
+        if (wanted.every((t) => (typeof t === 'string' ? [t] : t).some((x) => text.includes(x)))) {
           w.kesuReadyAt = performance.now();
           watch.disconnect();
         }

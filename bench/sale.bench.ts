@@ -173,7 +173,8 @@ async function main(): Promise<void> {
     const newest = phones.map((p) => newestInvoice(p.sales));
     for (let i = 0; i < RUNS; i++) {
       for (const [k, p] of phones.entries()) {
-        await p.phone.launch(['Bonjour', newest[k]!]);
+        // The seeded newest, or the last sale made here when the seeded ones are older.
+        await p.phone.launch(['Bonjour', [newestInvoice(p.sales), newest[k]!]]);
         await p.phone.context!.grantPermissions(['camera']);
         const page = await p.phone.throttledPage();
         await page.goto('/home', { waitUntil: 'commit' });
