@@ -103,6 +103,8 @@ export interface SalesPageRequest {
   readonly from?: Date;
   /** Sales created before this instant. */
   readonly to?: Date;
+  /** Sales under exactly this client name. */
+  readonly clientName?: string;
   /** A text already trimmed and lowered: invoice number or client name (lowered) or an IMEI containing it. */
   readonly text?: string;
   /** Only sales after this place in the list. */
@@ -205,6 +207,7 @@ export class SaleQueries {
     const where = [sql`1 = 1`];
     if (req.from) where.push(sql`s.created_at >= ${storedSecond(req.from)}`);
     if (req.to) where.push(sql`s.created_at < ${storedSecond(req.to)}`);
+    if (req.clientName !== undefined) where.push(sql`s.client_name = ${req.clientName}`);
     if (req.after) {
       const { at, localId } = req.after;
       where.push(sql`(s.created_at < ${at} OR (s.created_at = ${at} AND s.local_id < ${localId}))`);
@@ -240,6 +243,13 @@ export class SaleQueries {
       JSON.parse(rows[0]?.s ?? '[]') as StoredSaleRow[],
       JSON.parse(rows[0]?.l ?? '[]') as StoredLineRow[],
     );
+  }
+
+  /** The invoice number of every stored sale, in no particular order. */
+  async invoiceNumbers(): Promise<string[]> {
+    const { rows } = await sql<{ t: string | null }>`
+      SELECT json_group_array(numero_facture) AS t FROM sales`.execute(this.db.kysely);
+    return JSON.parse(rows[0]?.t ?? '[]') as string[];
   }
 
   /** True when at least one sale is stored. */

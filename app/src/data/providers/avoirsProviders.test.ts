@@ -100,10 +100,11 @@ describe('credit notes of the shop’s phones', () => {
     await sync(a);
     await b.store.get(pullServiceProvider).pullAll();
     expect(b.store.get(avoirsProvider).state.map((n) => n.numeroAvoir)).toEqual(['AV-00001']);
-    expect(b.store.get(salesProvider).state.map((s) => s.localId)).toContain('v1');
+    const pulledSale = await b.store.get(salesProvider).byId('v1');
+    expect(pulledSale).toBeDefined();
 
     // The second phone numbers from its own block: never the first phone's next number.
-    const second = await giveBack(b, b.store.get(salesProvider).state.find((s) => s.localId === 'v1')!, 1, 25_000);
+    const second = await giveBack(b, pulledSale!, 1, 25_000);
     expect(second.avoir.numeroAvoir).toBe('AV-00021');
     await sync(b);
     await a.store.get(pullServiceProvider).pullAll();

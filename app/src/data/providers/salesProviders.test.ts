@@ -33,11 +33,13 @@ afterAll(async () => {
 const sale = (localId: string, numeroFacture = `FAC-${localId}`, total = 1000): Sale =>
   aSale({ localId, numeroFacture, total, clientName: 'Awa' });
 
+/** The sales written in this run, newest first. */
 const ids = (store: Store) => store.get(store.get(salesProvider).stateAtom).map((s) => s.localId);
 
+/** Every sale the phone has, stored or waiting. */
 async function loaded(store: Store, expected: string[]) {
   return eventually(
-    () => ids(store),
+    async () => (await store.get(salesProvider).listAll()).map((s) => s.localId),
     (list) => JSON.stringify(list) === JSON.stringify(expected),
   );
 }
@@ -45,7 +47,8 @@ async function loaded(store: Store, expected: string[]) {
 describe('initial load', () => {
   it('seeds and shows the samples on a device never signed in, queueing nothing', async () => {
     const { store } = testPhone(proxy.url);
-    expect(ids(store)).toEqual(['s24', 's23', 's22', 's21', 's20']);
+    store.get(salesProvider);
+    await loaded(store, ['s24', 's23', 's22', 's21', 's20']);
     const local = store.get(localStoreProvider);
     await eventually(
       () => local.loadSales(),
@@ -108,8 +111,9 @@ describe('add and update', () => {
     expect(await sales.update(sale('a', 'FAC-a', 5000))).toBe(true);
     expect(ids(store)).toEqual(['b', 'a']);
     expect(store.get(sales.stateAtom)[1]?.total).toBe(5000);
+    // An edit of a sale written before this run joins this run's writes.
     expect(await sales.update(sale('absent'))).toBe(true);
-    expect(ids(store)).toEqual(['b', 'a']);
+    expect(ids(store)).toEqual(['absent', 'b', 'a']);
     const local = store.get(localStoreProvider);
     expect((await local.loadSales()).map((s) => s.localId).sort()).toEqual(['a', 'absent', 'b']);
     expect(await local.pendingCount()).toBe(4);

@@ -125,9 +125,17 @@ abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T
   }
 }
 
+/**
+ * The sales. Their list is not held in memory: screens read what they show with SQL (`SaleQueries`), and
+ * the state is only the sales written in this run, newest first, so a screen hears a new or edited sale
+ * at once. `storedAtom` changes once what is stored changed.
+ */
 export class SalesNotifier extends LocalListNotifier<Sale> {
+  /** Invoice numbers of the stored sales and of those written since: what the numbering goes past. */
+  private numbers: string[] = [];
+
   constructor(store: Store) {
-    super(store, store.get(salesRepositoryProvider).sales, saleKind);
+    super(store, [], saleKind);
     void this._init();
   }
 
@@ -135,20 +143,35 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     return this.store.get(localStoreProvider).loadSales();
   }
 
+  /** Every sale, stored or waiting to be, newest first: for tools and checks, never for a screen. */
+  async listAll(): Promise<Sale[]> {
+    return this.merge(await this.load());
+  }
+
   private async _init(): Promise<void> {
     const reloads = this.reloads;
     try {
       const local = this.store.get(localStoreProvider);
-      let sales = await local.loadSales();
-      if (sales.length === 0 && !(await isAuthenticated(this.store)) && !this.writtenSinceCreation) {
+      if (!(await this.queries.hasSales()) && !(await isAuthenticated(this.store)) && !this.writtenSinceCreation) {
         for (const s of this.store.get(salesRepositoryProvider).sales) await local.insertSale(s, false);
-        sales = await local.loadSales();
       }
-      if (this.reloads === reloads) this.state = this.merge(sales);
+      const numbers = await this.queries.invoiceNumbers();
+      if (this.reloads === reloads) this.numbers = numbers;
       this.markStored();
     } catch (e) {
-      // the sample list stays
       captureException(e, 'vente.chargement');
+    }
+  }
+
+  /** After a pull: the numbers are read again, and the figures and lists hear that the rows changed. */
+  override async reloadFromLocal(): Promise<void> {
+    this.reloads++;
+    try {
+      this.numbers = await this.queries.invoiceNumbers();
+      this.state = this.state.map((s) => this.writer.waiting(s.localId) ?? s);
+      this.markStored();
+    } catch (e) {
+      captureException(e, 'vente.relecture');
     }
   }
 
@@ -160,15 +183,19 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
   add(sale: Sale): Promise<boolean> {
     const made = this.stampedBySignedIn(sale);
     noteEdited(made);
-    this.state = [made, ...this.state];
+    this.state = [made, ...this.state.filter((s) => s.localId !== made.localId)];
+    this.numbers.push(made.numeroFacture);
     return this.persist(made);
   }
 
-  /** Replaces the sale in place (the list is unchanged when it is absent) and stores it. */
+  /** Shows the new version at once (first among this run's writes when it was not one) and stores it. */
   update(sale: Sale): Promise<boolean> {
     const kept = this.stampedBySignedIn(sale);
     noteEdited(kept);
-    this.state = this.state.map((s) => (s.localId === kept.localId ? kept : s));
+    this.state = this.state.some((s) => s.localId === kept.localId)
+      ? this.state.map((s) => (s.localId === kept.localId ? kept : s))
+      : [kept, ...this.state];
+    this.numbers.push(kept.numeroFacture);
     return this.persist(kept);
   }
 
@@ -178,6 +205,19 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     const account = this.store.get(this.store.get(accountProvider).stateAtom);
     if (!account) return sale;
     return new Sale({ ...sale, vendeurId: account.id, vendeurNom: account.nom });
+  }
+
+  /** Invoice numbers given so far on this phone (stored, and written in this run). */
+  invoiceNumbers(): readonly string[] {
+    return this.numbers;
+  }
+
+  /** The sales under exactly this client name, newest first, versions waiting to be stored over them. */
+  async ofClient(nom: string): Promise<Sale[]> {
+    const waiting = this.waitingVersions();
+    const waitingIds = new Set(waiting.map((s) => s.localId));
+    const stored = (await this.queries.page({ clientName: nom })).filter((s) => !waitingIds.has(s.localId));
+    return [...waiting.filter((s) => s.clientName === nom).reverse(), ...stored];
   }
 
   private get queries(): SaleQueries {
@@ -209,12 +249,12 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
       .next(
         'facture',
         shop.prefixeFacture,
-        this.state.map((s) => s.numeroFacture),
+        this.numbers,
       );
     if (fromBlocks !== undefined) return fromBlocks;
     let n = shop.compteurFacture;
-    for (const sale of this.state) {
-      const m = /(\d+)$/.exec(sale.numeroFacture);
+    for (const numero of this.numbers) {
+      const m = /(\d+)$/.exec(numero);
       if (!m) continue;
       const parsed = Number(m[1]);
       const value = Number.isSafeInteger(parsed) ? parsed : 0;

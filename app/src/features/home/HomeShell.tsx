@@ -149,7 +149,8 @@ function useSalesList(): SalesListController {
 // The next page is asked for when this many cards from the end come into view.
 const PREFETCH_CARDS = 10;
 
-function SalesTab() {
+/** The "Ventes" tab: the sales read a page at a time, the search and the period chips. */
+export function SalesTab() {
   const nav = useNavigator();
   const avoirNumbers = useAtomValue(avoirNumbersBySaleProvider);
   const [query, setQuery] = useEntryState<string>('sales-query', '');
@@ -194,7 +195,12 @@ function SalesTab() {
       ) : (
         <div className={styles.list} aria-busy={!complete}>
           {sales.map((s, i) => (
-            <div key={s.localId} className={styles.row} ref={i === sentinelAt ? sentinel : undefined}>
+            <div
+              key={s.localId}
+              className={styles.row}
+              data-testid="sale-row"
+              ref={i === sentinelAt ? sentinel : undefined}
+            >
               <KesuSaleCard
                 title={s.numeroFacture}
                 date={Dates.long(s.createdAt)}

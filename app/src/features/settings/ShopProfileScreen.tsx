@@ -8,6 +8,7 @@ import {
   showSnackBar,
   useKesuForm,
 } from '../../core/widgets';
+import { useAtomValue } from 'jotai';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { accountProvider } from '../../data/providers/accountProvider';
@@ -114,8 +115,9 @@ function OwnerShopForm() {
   const shop = useHolderState(shopProvider);
   const shopHolder = useHolder(shopProvider);
   const sales = useHolder(salesProvider);
-  // Re-render with the sales, so the next number follows new sales.
+  // Re-render with the sales, so the next number follows new and pulled sales.
   useHolderState(salesProvider);
+  useAtomValue(sales.storedAtom);
   const nav = useNavigator();
   const form = useKesuForm();
   // The fields take the shop once; until the seller types they follow it, so a shop still loading

@@ -106,20 +106,21 @@ describe('pull through the change feed', () => {
     const account = await shopWithSales(total);
     const { store } = await phoneOf(account);
     const sales = store.get(salesProvider);
-    // What the sales holder shows each time it changes during the pull, and how far the pull had come.
+    // What is stored each time the sales holder says the rows changed during the pull (the screens read
+    // their sales again then), and how far the pull had come; the numbers are read from the rows just before.
     const shown: { count: number; newest: boolean; fait: number }[] = [];
     let fait = 0;
     store.sub(pullProgressProvider, () => (fait = store.get(pullProgressProvider)?.fait ?? fait));
-    store.sub(sales.stateAtom, () => {
-      const list = store.get(sales.stateAtom);
-      shown.push({ count: list.length, newest: list.some((s) => s.localId === 's01499'), fait });
+    store.sub(sales.storedAtom, () => {
+      const numbers = sales.invoiceNumbers();
+      shown.push({ count: numbers.length, newest: numbers.includes('FAC-01500'), fait });
     });
     await store.get(pullServiceProvider).pullAll();
     // The newest sales first, before the first page of the oldest is stored; the whole list at the end.
     expect(shown.find((s) => s.count > 0)).toEqual({ count: recentSalesCount, newest: true, fait: 0 });
     expect(shown.at(-1)).toMatchObject({ count: total, newest: true });
     expect(await store.get(localStoreProvider).loadSales()).toHaveLength(total);
-    expect(store.get(sales.stateAtom)).toHaveLength(total);
+    expect(sales.invoiceNumbers()).toHaveLength(total);
     // A small shop's pull of one page asks for nothing more.
     proxy.requests.length = 0;
     const small = await phoneOf(await shopWithSales(3));

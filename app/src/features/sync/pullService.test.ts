@@ -120,12 +120,7 @@ describe('pullAll', () => {
     expect(clients.map((c) => c.nom)).toEqual(['Moussa', 'Awa Ndiaye']);
     expect(pending).toBe(0);
     expect(store.get(store.get(shopProvider).stateAtom).nom).toBe('Boutique HLM');
-    expect(
-      store
-        .get(store.get(salesProvider).stateAtom)
-        .map((s) => s.localId)
-        .sort(),
-    ).toEqual(['v1', 'v2']);
+    expect((await store.get(salesProvider).listAll()).map((s) => s.localId).sort()).toEqual(['v1', 'v2']);
     expect(store.get(store.get(clientsProvider).stateAtom).map((c) => c.localId)).toEqual(['c2', 'c1']);
     // Everything came through the change feed, in one page; then the phone's first number blocks.
     expect(proxy.requests.map((r) => r.path)).toEqual(['/api/changes', '/api/numeros']);

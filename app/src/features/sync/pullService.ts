@@ -100,7 +100,7 @@ export class PullService {
           {
             kind: 'facture',
             prefix: shop.prefixeFacture,
-            numbers: this.store.get(this.store.get(salesProvider).stateAtom).map((s) => s.numeroFacture),
+            numbers: this.store.get(salesProvider).invoiceNumbers(),
           },
           {
             kind: 'contrat',

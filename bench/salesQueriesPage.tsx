@@ -1,0 +1,259 @@
+/// <reference types="vite/client" />
+// Bench page: the real sales tab, report and products screens over the real providers and the real
+// database worker on this origin's private file system (a persistent profile keeps it between pages).
+// Each screen is timed from the action to the DOM state it leads to, seen by a mutation observer.
+import { Provider } from 'jotai';
+import { useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { MemoryRouter } from 'react-router';
+import '../app/src/core/theme/global.css';
+import { createContainer, type Store } from '../app/src/data/providers/container';
+import { authStorageProvider } from '../app/src/data/auth/authStorage';
+import { localDbProvider } from '../app/src/data/local/localProviders';
+import { LocalStore } from '../app/src/data/local/localStore';
+import { SaleQueries } from '../app/src/data/local/saleQueries';
+import { salesProvider } from '../app/src/data/providers/salesProviders';
+import { Sale, SaleLine } from '../app/src/domain/models';
+import { KesuAmount } from '../app/src/core/widgets';
+import { SalesTab } from '../app/src/features/home/HomeShell';
+import { ProduitsScreen } from '../app/src/features/products/ProduitsScreen';
+import { RapportsScreen } from '../app/src/features/reports/RapportsScreen';
+import { DashboardScreen } from '../app/src/features/dashboard';
+import { queryReportData } from '../app/src/features/reports/reportFigures';
+
+const brands = ['Samsung', 'Tecno', 'Itel', 'Infinix', 'Apple', 'Xiaomi', 'Nokia', 'Oppo'];
+const DAY = 24 * 3600 * 1000;
+
+/** `n` sales at about 30 a day up to now, one or two lines each, the first carrying an IMEI. */
+function makeSales(n: number): Sale[] {
+  const now = Date.now();
+  const sales: Sale[] = [];
+  for (let i = 0; i < n; i++) {
+    const prix = 20_000 + (i % 40) * 5000;
+    const lines = [i % 400, (i * 7 + 3) % 400].slice(0, 1 + (i % 2)).map(
+      (p, j) =>
+        new SaleLine({
+          marque: brands[p % brands.length]!,
+          modele: `Modèle ${p}`,
+          imei: j === 0 ? imeiOf(i) : null,
+          prix,
+          quantite: 1 + (i % 3),
+        }),
+    );
+    const total = lines.reduce((s, l) => s + l.prix * l.quantite, 0);
+    const paid = i % 5 === 0 ? Math.floor(total / 2) : total;
+    sales.push(
+      new Sale({
+        localId: `bench-${String(i).padStart(6, '0')}`,
+        numeroFacture: `FAC-${String(i + 1).padStart(5, '0')}`,
+        clientName: `Client ${i % 900}`,
+        total,
+        montantPaye: paid,
+        mode: 'especes',
+        statut: paid < total ? 'partielle' : 'payee',
+        // The newest last; 30 a day back from now.
+        createdAt: new Date(now - Math.floor(((n - 1 - i) * DAY) / 30)),
+        lines,
+      }),
+    );
+  }
+  return sales;
+}
+
+export const imeiOf = (i: number) => `35${String(i).padStart(13, '0')}`;
+
+let store: Store = createContainer();
+
+async function signedIn(): Promise<Store> {
+  store = createContainer();
+  // Signed in, so an empty store is not filled with the sample sales.
+  await store.get(authStorageProvider).saveTokens('bench', 'bench');
+  return store;
+}
+
+let showScreen: (node: ReactNode) => void = () => {};
+function Shell({ initial }: { initial: ReactNode }) {
+  const [screen, setScreen] = useState<ReactNode>(initial);
+  showScreen = setScreen;
+  return screen;
+}
+
+const warmScreen = (
+  <div className="kesu-page">
+    <p className="kesu-body-medium">Bonjour</p>
+    <KesuAmount amount={125_000} size={16} />
+  </div>
+);
+
+const afterPaint = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+async function mountShell(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  flushSync(() =>
+    root.render(
+      <Provider store={store}>
+        <MemoryRouter>
+          <Shell initial={warmScreen} />
+        </MemoryRouter>
+      </Provider>,
+    ),
+  );
+  await document.fonts.ready;
+  await afterPaint();
+}
+
+/** Runs `act`, then resolves with the time until `done()` holds, checked on every change of the DOM. */
+function timeUntil(act: () => void, done: () => boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('the screen never reached the awaited state'));
+    }, 60_000);
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(performance.now() - t0);
+    });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
+    act();
+    if (done()) {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(performance.now() - t0);
+    }
+  });
+}
+
+const rows = () => document.querySelectorAll('[data-testid="sale-row"]');
+
+function typeInto(input: HTMLInputElement, text: string): void {
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  setter.call(input, text);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+const api = {
+  ready: () => true,
+
+  /** Stores exactly `n` sales on this origin, unless they are already there. */
+  async seed(n: number): Promise<number> {
+    await signedIn();
+    const db = store.get(localDbProvider);
+    const q = new SaleQueries(db);
+    const numbers = await q.invoiceNumbers();
+    if (numbers.length === n) return 0;
+    const local = new LocalStore(db);
+    await local.clearLocalEntities();
+    const sales = makeSales(n);
+    const t0 = performance.now();
+    for (let i = 0; i < sales.length; i += 1000) await local.storePulled({ sales: sales.slice(i, i + 1000) });
+    return performance.now() - t0;
+  },
+
+  /** The sales tab's first page, then the next one reached by scrolling to the end. */
+  async salesPages(): Promise<{ first: number; next: number }> {
+    await signedIn();
+    await mountShell();
+    const first = await timeUntil(
+      () => flushSync(() => showScreen(<SalesTab />)),
+      () => rows().length >= 40,
+    );
+    await afterPaint();
+    const before = rows().length;
+    const next = await timeUntil(
+      () => window.scrollTo(0, document.documentElement.scrollHeight),
+      () => rows().length > before,
+    );
+    return { first, next };
+  },
+
+  /** An IMEI fragment typed in the sales tab's search, until its one sale is the list. */
+  async imeiSearch(saleIndex: number): Promise<number> {
+    await signedIn();
+    await mountShell();
+    await timeUntil(
+      () => flushSync(() => showScreen(<SalesTab />)),
+      () => rows().length >= 40,
+    );
+    await afterPaint();
+    const input = document.querySelector<HTMLInputElement>('input[type="search"], input')!;
+    const numero = `FAC-${String(saleIndex + 1).padStart(5, '0')}`;
+    return timeUntil(
+      () => typeInto(input, imeiOf(saleIndex).slice(-8)),
+      () => rows().length === 1 && (rows()[0]!.textContent ?? '').includes(numero),
+    );
+  },
+
+  /** The report's change from the week to the month, until the month's number of sales is shown. */
+  async periodChange(): Promise<number> {
+    await signedIn();
+    await mountShell();
+    const stat = () =>
+      document.querySelector('[data-testid="stat-Ventes"]')?.firstElementChild?.textContent ?? undefined;
+    const queries = new SaleQueries(store.get(localDbProvider));
+    const week = await queryReportData(queries, 'semaine', new Date());
+    const month = await queryReportData(queries, 'mois', new Date());
+    await timeUntil(
+      () => flushSync(() => showScreen(<RapportsScreen />)),
+      () => stat() === String(week.nombreVentes),
+    );
+    await afterPaint();
+    const chip = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Ce mois');
+    if (!chip) throw new Error('no period chip');
+    if (month.nombreVentes === week.nombreVentes) throw new Error('the month must differ from the week');
+    return timeUntil(
+      () => chip.click(),
+      () => stat() === String(month.nombreVentes),
+    );
+  },
+
+  /** "Produits vendus" opened, until its first tile is drawn. */
+  async products(): Promise<number> {
+    await signedIn();
+    await mountShell();
+    return timeUntil(
+      () => flushSync(() => showScreen(<ProduitsScreen />)),
+      () => document.querySelector('[data-testid="product-tile"]') !== null,
+    );
+  },
+
+  /** The dashboard and the sales tab shown, everything they read answered: the start's memory. */
+  async started(): Promise<boolean> {
+    await signedIn();
+    await mountShell();
+    const noop = () => {};
+    await timeUntil(
+      () =>
+        flushSync(() =>
+          showScreen(
+            <>
+              <DashboardScreen
+                onNouvelleVente={noop}
+                onClients={noop}
+                onScanImei={noop}
+                onVoirTout={noop}
+                onPlus={noop}
+              />
+              <SalesTab />
+            </>,
+          ),
+        ),
+      () => rows().length >= 40,
+    );
+    // The holder's own start (its invoice numbers) has answered too.
+    const holder = store.get(salesProvider);
+    while (holder.invoiceNumbers().length === 0) await new Promise((r) => setTimeout(r, 20));
+    await afterPaint();
+    return true;
+  },
+};
+
+(window as unknown as { kesuBench: typeof api }).kesuBench = api;
