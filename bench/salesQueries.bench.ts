@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
-      args: chromiumArgs,
+      args: [...chromiumArgs],
       ...phoneOptions,
     });
     const open = async (url: string, throttled: boolean) => {

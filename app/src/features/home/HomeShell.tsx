@@ -155,22 +155,27 @@ export function SalesTab() {
   const avoirNumbers = useAtomValue(avoirNumbersBySaleProvider);
   const [query, setQuery] = useEntryState<string>('sales-query', '');
   const [filter, setFilter] = useEntryState<SalesFilter>('sales-filter', 'tout');
-  const list = useSalesList();
-  const { sales, complete, ready, anySale } = useAtomValue(list.stateAtom);
-  useEffect(() => list.show(filter, query), [list, filter, query]);
+  const listController = useSalesList();
+  const { sales, complete, ready, anySale } = useAtomValue(listController.stateAtom);
+  useEffect(() => listController.show(filter, query), [listController, filter, query]);
   const contrats = useHolderState(pavundaContratsProvider);
   const credit = contratsByImei(contrats, filter, query);
   const sentinelAt = complete ? -1 : Math.max(0, sales.length - PREFETCH_CARDS);
-  const sentinel = useRef<HTMLDivElement>(null);
+  const listEnd = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const el = sentinel.current;
-    if (!el) return;
+    const list = listEnd.current;
+    if (!list) return;
+    // The card some way before the end asks early; the last card too, for a scroll that jumps past it.
+    const watched = [list.children[sentinelAt], list.children[sales.length - 1]].filter(
+      (el): el is Element => el !== undefined,
+    );
+    if (watched.length === 0) return;
     const seen = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) void list.loadMore();
+      if (entries.some((e) => e.isIntersecting)) void listController.loadMore();
     });
-    seen.observe(el);
+    for (const el of watched) seen.observe(el);
     return () => seen.disconnect();
-  }, [list, sentinelAt, sales.length]);
+  }, [listController, sentinelAt, sales.length]);
   return (
     <div className={styles.section}>
       <h1 className={styles.title}>Ventes</h1>
@@ -193,14 +198,9 @@ export function SalesTab() {
       ) : sales.length === 0 && credit.length === 0 ? (
         <KesuEmptyState icon={Receipt} title="Aucune vente trouvée" message="Modifiez votre recherche." />
       ) : (
-        <div className={styles.list} aria-busy={!complete}>
-          {sales.map((s, i) => (
-            <div
-              key={s.localId}
-              className={styles.row}
-              data-testid="sale-row"
-              ref={i === sentinelAt ? sentinel : undefined}
-            >
+        <div className={styles.list} aria-busy={!complete} ref={listEnd}>
+          {sales.map((s) => (
+            <div key={s.localId} className={styles.row} data-testid="sale-row">
               <KesuSaleCard
                 title={s.numeroFacture}
                 date={Dates.long(s.createdAt)}
