@@ -69,6 +69,9 @@ async function signedIn(): Promise<Store> {
   store = createContainer();
   // Signed in, so an empty store is not filled with the sample sales.
   await store.get(authStorageProvider).saveTokens('bench', 'bench');
+  // The database open (worker, engine, file) is the start's cost, measured by the start-up bench: here it
+  // is done before any screen is timed, as it is once the app shows its first screen.
+  await new SaleQueries(store.get(localDbProvider)).hasSales();
   return store;
 }
 
@@ -192,7 +195,7 @@ const api = {
     );
   },
 
-  /** The report's change from the week to the month, until the month's number of sales is shown. */
+  /** The report's change from the week to today, until today's number of sales is shown. */
   async periodChange(): Promise<number> {
     await signedIn();
     await mountShell();
@@ -200,18 +203,18 @@ const api = {
       document.querySelector('[data-testid="stat-Ventes"]')?.firstElementChild?.textContent ?? undefined;
     const queries = new SaleQueries(store.get(localDbProvider));
     const week = await queryReportData(queries, 'semaine', new Date());
-    const month = await queryReportData(queries, 'mois', new Date());
+    const today = await queryReportData(queries, 'jour', new Date());
     await timeUntil(
       () => flushSync(() => showScreen(<RapportsScreen />)),
       () => stat() === String(week.nombreVentes),
     );
     await afterPaint();
-    const chip = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Ce mois');
+    const chip = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === "Aujourd'hui");
     if (!chip) throw new Error('no period chip');
-    if (month.nombreVentes === week.nombreVentes) throw new Error('the month must differ from the week');
+    if (today.nombreVentes === week.nombreVentes) throw new Error('today must differ from the week');
     return timeUntil(
       () => chip.click(),
-      () => stat() === String(month.nombreVentes),
+      () => stat() === String(today.nombreVentes),
     );
   },
 
