@@ -1,5 +1,5 @@
 import { FileSpreadsheet, FileText, Lock } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import {
   KesuEmptyState,
@@ -9,8 +9,10 @@ import {
   showSnackBar,
 } from '../../core/widgets';
 import { containerProvider } from '../../data/providers/container';
-import { useHolderState } from '../../data/providers/hooks';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { accountProvider } from '../../data/providers/accountProvider';
+import type { Sale } from '../../domain/models';
+import { captureException } from '../../platform/diagnostics';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { salesProvider } from '../../data/providers/salesProviders';
 import { pavundaContratsProvider } from '../pavunda';
@@ -63,10 +65,32 @@ export function ExportScreen() {
 function OwnerExport() {
   const nav = useNavigator();
   const store = useAtomValue(containerProvider);
-  const [controller] = useState(() => new ExportController(store, { source: () => exportSourceOf(store) }));
+  // The sales are read from the store when the screen opens and each time they change; the counts and
+  // the files are made from the last read.
+  const salesHolder = useHolder(salesProvider);
+  const written = useAtomValue(salesHolder.stateAtom);
+  const stored = useAtomValue(salesHolder.storedAtom);
+  const salesRead = useRef<readonly Sale[]>([]);
+  const [ventes, setVentes] = useState<readonly Sale[]>([]);
+  useEffect(() => {
+    let live = true;
+    salesHolder.listAll().then(
+      (list) => {
+        if (!live) return;
+        salesRead.current = list;
+        setVentes(list);
+      },
+      (e: unknown) => captureException(e, 'export.ventes'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [salesHolder, written, stored]);
+  const [controller] = useState(
+    () => new ExportController(store, { source: () => exportSourceOf(store, salesRead.current) }),
+  );
   const state = useAtomValue(controller.stateAtom);
   // The counts follow the records: a pull that lands, a sale made on another screen.
-  const ventes = useHolderState(salesProvider);
   const contrats = useHolderState(pavundaContratsProvider);
   const avoirs = useHolderState(avoirsProvider);
   useEffect(() => controller.refresh(), [controller, ventes, contrats, avoirs]);

@@ -357,7 +357,7 @@ describe('the phone’s records as the export reads them', () => {
     expect(note.stored).toBe(true);
 
     const today = presetPeriod('ceMois', new Date());
-    const got = exportSourceOf(store);
+    const got = exportSourceOf(store, await store.get(salesProvider).listAll());
     expect(got.ventes.map((v) => v.numero_facture).sort()).toEqual(sales.map((s) => s.numeroFacture).sort());
     const [, paid, notes] = exportSheets(got, today);
     expect(readCsv(csvBytes(notes!)).slice(1)).toEqual([
@@ -382,7 +382,7 @@ describe('the phone’s records as the export reads them', () => {
     expect(readCsv(csvBytes(paid!))[1]).toEqual(
       expect.arrayContaining(['PV-00010', 'Moussa Sarr', 'iPhone 13', '15000', 'Wave', 'Encaissé']),
     );
-    const [ventes] = exportSheets(exportSourceOf(store), december);
+    const [ventes] = exportSheets(exportSourceOf(store, await store.get(salesProvider).listAll()), december);
     expect(
       readCsv(csvBytes(ventes!))
         .slice(1)

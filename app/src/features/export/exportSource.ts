@@ -5,13 +5,14 @@ import { avoirToPayload } from '../../data/local/avoirStore';
 import { saleToPayload } from '../../data/local/localStore';
 import { paiementToPayload } from '../../data/local/paiementStore';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
-import { salesProvider } from '../../data/providers/salesProviders';
+import type { Sale } from '../../domain/models';
 import { pavundaContratsProvider } from '../pavunda';
 import type { ExportSource } from './exportSheets';
 
-export function exportSourceOf(store: Store): ExportSource {
+/** `sales`: every sale of the phone, as the sales holder lists them (they are not kept in memory). */
+export function exportSourceOf(store: Store, sales: readonly Sale[]): ExportSource {
   // The seller's name as the server stamped it (pulled sales); the server's own export reads the same.
-  const ventes = store.get(salesProvider).state.map((s) => ({
+  const ventes = sales.map((s) => ({
     ...(JSON.parse(saleToPayload(s)) as SalePayload),
     vendeur_nom: s.vendeurNom ?? undefined,
   }));
