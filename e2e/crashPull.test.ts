@@ -92,6 +92,12 @@ describeBrowser('a crash in the middle of the first pull', () => {
     }
   }
 
+  function browserTmp(): string {
+    const dir = path.join(profile, 'tmp');
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
   async function launch(): Promise<Page> {
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumExecutable(),
@@ -99,6 +105,8 @@ describeBrowser('a crash in the middle of the first pull', () => {
       args: [...chromiumArgs],
       baseURL: proxy.url,
       ...phoneOptions,
+      // A killed browser leaves its own temporary files: inside the profile, they go with it.
+      env: { ...process.env, TMPDIR: browserTmp() },
     });
     return context.pages()[0] ?? (await context.newPage());
   }
