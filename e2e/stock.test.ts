@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { writeBarcodesVideo } from './fixtures/barcodeVideo';
 import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
 import { expectSnack, signIn, signedInPhone } from './shellFixtures';
-import { openWizard, path as pathOf, primary, validateSale } from './saleHelpers';
+import { cardText, openWizard, path as pathOf, primary, validateSale } from './saleHelpers';
 
 const IMEIS = ['356789012345678', '356789012345679', '356789012345670'] as const;
 
@@ -93,6 +93,7 @@ describeBrowser('stock by IMEI', () => {
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await primary(page, 'Suivant').click();
     await validateSale(page);
+    expect(await cardText(page)).toMatch(/Garantie : 6 mois \(jusqu'au \d\d\/\d\d\/\d{4}\)/);
 
     await page.goBack();
     await expect.poll(() => pathOf(page)).toBe('/home');

@@ -1,3 +1,4 @@
+import { garantieLigne } from '../../domain/garantie';
 import { CircleAlert, Check, FileText, Image, PenLine, Pencil, Printer, Share2, Undo2 } from 'lucide-react';
 import {
   KesuBottomActions,
@@ -46,6 +47,7 @@ export function invoiceCardProps(sale: Sale, shop: Shop) {
       quantite: l.quantite,
       prix: l.prix,
       imei: l.imei,
+      note: garantieLigne(sale.createdAt, l.garantieMois) ?? undefined,
     })),
     total: sale.total,
     paye: sale.montantPaye,

@@ -137,6 +137,30 @@ describe('buildInvoicePdf', () => {
     expect(r.items).toContain('Statut : Partielle');
   });
 
+  it("prints a line's warranty under it, with its last day, and nothing for a line without", async () => {
+    const r = await read(
+      await buildInvoicePdf(
+        sale({
+          createdAt: new Date(2027, 0, 31, 10, 0),
+          lines: [
+            aLine({
+              marque: 'Samsung',
+              modele: 'A15',
+              imei: '356789012345678',
+              prix: 120000,
+              garantieMois: 1,
+            }),
+            aLine({ marque: 'Oraimo', modele: 'Chargeur', imei: null, prix: 5000, garantieMois: null }),
+          ],
+        }),
+        defaultShop,
+        null,
+      ),
+    );
+    expect(r.items).toContain("Garantie : 1 mois (jusqu'au 28/02/2027)");
+    expect(r.items.filter((t) => t.startsWith('Garantie'))).toHaveLength(1);
+  });
+
   it('prints "IMEI: " for an empty IMEI, and no NINEA line for a shop without one', async () => {
     const shop = new Shop({ ...defaultShop, ninea: null });
     const r = await read(

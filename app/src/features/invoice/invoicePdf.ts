@@ -1,3 +1,4 @@
+import { garantieLigne } from '../../domain/garantie';
 import {
   PDFDocument,
   StandardFonts,
@@ -191,7 +192,10 @@ export async function buildInvoicePdf(
         designation: `${l.marque} ${l.modele}`.trim(),
         quantite: l.quantite,
         montant: l.quantite * l.prix,
-        notes: l.imei !== null ? [`IMEI: ${l.imei}`] : [],
+        notes: [
+          ...(l.imei !== null ? [`IMEI: ${l.imei}`] : []),
+          ...[garantieLigne(sale.createdAt, l.garantieMois)].filter((n): n is string => n !== null),
+        ],
       })),
       totals,
       foot: [`Mode de paiement : ${paymentModeLabel[sale.mode]}`, `Statut : ${saleStatusLabel[sale.statut]}`],
