@@ -75,9 +75,9 @@ function readReport(page: Page): Promise<ReportView> {
         cy: Number(c.getAttribute('cy')),
       })),
       plot: { w: Number(svg?.getAttribute('width')), h: Number(svg?.getAttribute('height')) },
-      checked: Array.from(document.querySelectorAll('[role="radio"][aria-checked="true"]')).map(
-        (b) => b.textContent ?? '',
-      ),
+      checked: Array.from(
+        document.querySelectorAll('[aria-label="Période"] [role="radio"][aria-checked="true"]'),
+      ).map((b) => b.textContent ?? ''),
     };
   });
 }

@@ -57,8 +57,11 @@ export interface ApiClientOptions {
   device?: string;
   /** The app's version, sent beside it. */
   appVersion?: string;
-  /** Told the server's reason when it refuses a refresh (the account's access withdrawn, …). */
-  onRefreshRefused?: (detail: string | undefined) => void;
+  /**
+   * Told the server's reason when it refuses a refresh (the account's access withdrawn, …); true when
+   * the caller ends the session itself, so the tokens are left for it to clear.
+   */
+  onRefreshRefused?: (detail: string | undefined) => boolean;
 }
 
 interface PreparedRequest {
@@ -84,7 +87,9 @@ export class ApiClient {
   private readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch;
   private readonly deviceHeaders: Record<string, string>;
-  private readonly onRefreshRefused: ((detail: string | undefined) => void) | undefined;
+  private readonly onRefreshRefused: ((detail: string | undefined) => boolean) | undefined;
+  /** The refresh token whose refusal the caller handles: until it is gone, a push running keeps its token. */
+  private handledRefresh: string | undefined;
   private refreshInFlight: Promise<string | undefined> | null = null;
 
   constructor(opts: ApiClientOptions) {
@@ -128,6 +133,8 @@ export class ApiClient {
     const token =
       stored !== null && stored !== undefined && stored !== req.sentToken ? stored : await this.refreshAccess();
     if (token === undefined) {
+      const refresh = await this.tokens.readRefreshToken().catch(() => undefined);
+      if (refresh !== null && refresh !== undefined && refresh === this.handledRefresh) return first;
       try {
         await this.tokens.clearTokens();
       } catch {
@@ -172,7 +179,7 @@ export class ApiClient {
       const res = await this.fetchWithTimeout('POST', '/api/auth/refresh', { refresh } satisfies RefreshBody, {});
       if (res.status === 401) {
         const d = isJsonObjectValue(res.data) ? (res.data as { detail?: unknown }).detail : undefined;
-        this.onRefreshRefused?.(typeof d === 'string' ? d : undefined);
+        if (this.onRefreshRefused?.(typeof d === 'string' ? d : undefined) === true) this.handledRefresh = refresh;
       }
       if (res.status !== 200 || !isJsonObjectValue(res.data)) return undefined;
       const answer: Loose<RefreshAnswer> = res.data;

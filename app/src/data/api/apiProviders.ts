@@ -21,15 +21,18 @@ export const APP_VERSION = '1.1.0';
 
 /** Listeners told when the server refuses a refresh, with its reason. */
 export class SessionRefusals {
-  private readonly listeners = new Set<(detail: string | undefined) => void>();
+  private readonly listeners = new Set<(detail: string | undefined) => boolean>();
 
-  listen(listener: (detail: string | undefined) => void): () => void {
+  /** A listener answers true when it ends the session itself. */
+  listen(listener: (detail: string | undefined) => boolean): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  emit(detail: string | undefined): void {
-    for (const l of [...this.listeners]) l(detail);
+  emit(detail: string | undefined): boolean {
+    let handled = false;
+    for (const l of [...this.listeners]) handled = l(detail) || handled;
+    return handled;
   }
 }
 

@@ -136,6 +136,8 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
 
   constructor(store: Store) {
     super(store, [], saleKind);
+    // Read from the credential store now, so the first sale of the run already knows who makes it.
+    store.get(accountProvider);
     void this._init();
   }
 

@@ -166,7 +166,9 @@ export class AuthController extends StateHolder<AuthState> {
   constructor(store: Store) {
     super(store, new AuthState());
     this.stopListening = store.get(sessionRefusalsProvider).listen((detail) => {
-      if (detail === AuthMessages.accessRemoved) void this.signOutWithReason(detail);
+      if (detail !== AuthMessages.accessRemoved) return false;
+      void this.signOutWithReason(detail);
+      return true;
     });
     void this.init().catch(() => undefined);
   }

@@ -24,7 +24,7 @@ import { Money } from '../../core/utils/formatters';
 import { containerProvider } from '../../data/providers/container';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { clientsProvider, saleNotStoredMessage, salesProvider } from '../../data/providers/salesProviders';
-import { paymentModeLabel, paymentModes, type Client, type Sale } from '../../domain/models';
+import { Sale, paymentModeLabel, paymentModes, type Client } from '../../domain/models';
 import { entryMemory } from '../../routing/entryState';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { useAttachedSale } from '../../routing/routeParams';
@@ -88,7 +88,11 @@ export function NouvelleVenteScreen() {
     const numero = editing ? editing.numeroFacture : (retry?.numeroFacture ?? sales.nextInvoiceNumber());
     const localId = editing ? editing.localId : (retry?.localId ?? crypto.randomUUID());
     const createdAt = editing ? editing.createdAt : (retry?.createdAt ?? new Date());
-    const sale = buildSale(s, localId, numero, createdAt);
+    const built = buildSale(s, localId, numero, createdAt);
+    // An edited sale keeps the account that made it.
+    const sale = editing
+      ? new Sale({ ...built, vendeurId: editing.vendeurId, vendeurNom: editing.vendeurNom })
+      : built;
     let stored = false;
     try {
       // Confirmed only once the sale is on the device.

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createAccount,
+  eventually,
+  serverCall,
+  startTestServer,
+  testPhone,
+  uniqueUsername,
+  type Account,
+  type RunningServer,
+} from '../../../test-support/testServer';
+import { aSale } from '../../../test-support/builders';
+import { authStorageProvider } from '../../data/auth/authStorage';
+import { localStoreProvider } from '../../data/local/localProviders';
+import { accountProvider } from '../../data/providers/accountProvider';
+import type { Store } from '../../data/providers/container';
+import { salesProvider } from '../../data/providers/salesProviders';
+import { syncControllerProvider } from '../sync';
+import { AuthMessages, authControllerProvider } from './authController';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** The owner adds a seller on the server; gives the seller's identifier and provisional password. */
+async function addSeller(
+  owner: Account,
+  nom: string,
+): Promise<{ id: number; username: string; password: string }> {
+  const username = uniqueUsername('awa');
+  const password = 'provisoire-42';
+  const res = await serverCall(server.url, owner.access, 'POST', '/api/vendeurs', {
+    nom,
+    username,
+    mot_de_passe: password,
+  });
+  expect(res.status).toBe(201);
+  return { id: (res.data as { id: number }).id, username, password };
+}
+
+async function signedOutPhone(): Promise<Store> {
+  const { store } = testPhone(server.url);
+  const auth = store.get(authControllerProvider);
+  await eventually(
+    () => auth.state.status,
+    (s) => s === 'unauthenticated',
+  );
+  return store;
+}
+
+async function ventes(owner: Account) {
+  return (await serverCall(server.url, owner.access, 'GET', '/api/ventes')).data as Record<string, unknown>[];
+}
+
+describe('a seller’s phone', () => {
+  it('stores nothing at the first sign-in until a new password is chosen, then signs in as the seller', async () => {
+    const owner = await createAccount(server.url);
+    const seller = await addSeller(owner, 'Awa');
+    const store = await signedOutPhone();
+    const auth = store.get(authControllerProvider);
+
+    expect(await auth.login(seller.username, seller.password)).toBe(false);
+    expect(auth.state.newPasswordRequired).toBe(true);
+    expect(auth.state.status).toBe('unauthenticated');
+    expect(await store.get(authStorageProvider).readAccessToken()).toBeUndefined();
+
+    // The server's refusal is shown as it says it.
+    expect(await auth.choosePassword(seller.password)).toBe(false);
+    expect(auth.state.error).toBe('Choisissez un mot de passe différent du mot de passe provisoire.');
+    expect(await auth.choosePassword('secret-d-awa')).toBe(true);
+    expect(auth.state.status).toBe('authenticated');
+    expect(store.get(store.get(accountProvider).stateAtom)).toEqual({
+      role: 'vendeur',
+      nom: 'Awa',
+      id: seller.id,
+    });
+
+    // A sale made here shows the seller at once, and the server writes the same.
+    expect(await store.get(salesProvider).add(aSale({ localId: 'v-awa', numeroFacture: 'FAC-00001' }))).toBe(
+      true,
+    );
+    expect(store.get(salesProvider).state[0]?.vendeurNom).toBe('Awa');
+    await store.get(syncControllerProvider).syncNow();
+    await eventually(
+      () => ventes(owner),
+      (list) => list.some((v) => v.local_id === 'v-awa' && v.vendeur_nom === 'Awa'),
+    );
+  });
+
+  it('sends what it holds once more when its access is withdrawn, then signs out with the reason', async () => {
+    const owner = await createAccount(server.url);
+    const seller = await addSeller(owner, 'Modou');
+    const { store, network } = testPhone(server.url);
+    const auth = store.get(authControllerProvider);
+    await eventually(
+      () => auth.state.status,
+      (s) => s === 'unauthenticated',
+    );
+    expect(await auth.login(seller.username, seller.password)).toBe(false);
+    expect(await auth.choosePassword('secret-de-modou')).toBe(true);
+    const sync = store.get(syncControllerProvider);
+
+    network.setOnline(false);
+    expect(
+      await store.get(salesProvider).add(aSale({ localId: 'v-offline', numeroFacture: 'FAC-00002' })),
+    ).toBe(true);
+    expect(
+      (await serverCall(server.url, owner.access, 'POST', `/api/vendeurs/${seller.id}/retirer`, {})).status,
+    ).toBe(200);
+    // The access token is still valid: the push goes first and is kept.
+    network.setOnline(true);
+    await eventually(
+      () => auth.state.status,
+      (s) => s === 'unauthenticated',
+      15_000,
+    );
+    await sync.idle();
+    expect(auth.state.signedOutReason).toBe(AuthMessages.accessRemoved);
+    expect(auth.state.error).toBe(AuthMessages.accessRemoved);
+    expect(await store.get(authStorageProvider).readAccessToken()).toBeUndefined();
+    const sent = (await ventes(owner)).filter((v) => v.local_id === 'v-offline');
+    expect(sent).toEqual([expect.objectContaining({ vendeur_nom: 'Modou', vendeur_retire: true })]);
+    expect(await store.get(localStoreProvider).pendingCount()).toBe(0);
+
+    // Signing in again is refused with the same reason.
+    expect(await auth.login(seller.username, 'secret-de-modou')).toBe(false);
+    expect(auth.state.error).toBe(AuthMessages.accessRemoved);
+  });
+});
