@@ -44,8 +44,11 @@ export class AccountNotifier extends StateHolder<SignedInAccount | null> {
         this.state = accountFromJson(JSON.parse(json));
         return;
       }
-      // Signed in before accounts had roles: the server says who this is.
-      if ((await this.store.get(authStorageProvider).readAccessToken()) !== undefined) await this.refresh();
+      // Signed in before shops had sellers: the only account then was the shop's owner.
+      const storage = this.store.get(authStorageProvider);
+      if ((await storage.readAccessToken()) !== undefined && !this.settled) {
+        this.state = { role: 'proprietaire', nom: (await storage.readUsername()) ?? '', id: null };
+      }
     } catch (e) {
       captureException(e, 'compte.lecture');
     }
