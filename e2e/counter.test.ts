@@ -119,7 +119,7 @@ describeBrowser('the counter', () => {
     await openWizard(page);
     await page.getByRole('button', { name: 'Client de passage' }).click();
     await page.getByText('Ajouter des articles').waitFor();
-    await page.getByRole('button', { name: 'Retour' }).first().click();
+    await page.getByRole('button', { name: 'Retour', exact: true }).first().click();
     // The arrow on the articles step goes back a step; on the client step it leaves.
     await page.getByText('Sélectionner le client').waitFor();
     await page.goBack();

@@ -220,6 +220,25 @@ describeBrowser('crashes while offline', () => {
           navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
         );
     });
+    // The seller's first scan is online: the barcode decoder is kept from then on, for the scans below.
+    await page.getByRole('navigation', { name: 'Navigation principale' }).getByText('Pavunda').click();
+    await page.getByRole('button', { name: 'Nouveau contrat' }).click();
+    await page.getByRole('button', { name: /Scanner l'IMEI de l'appareil/ }).click();
+    await expectPath(page, '/pavunda/nouveau');
+    await page.getByText(IMEI).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            for (const name of await caches.keys())
+              for (const req of await (await caches.open(name)).keys())
+                if (/zxing_reader.*\.wasm/.test(req.url)) return true;
+            return false;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await page.goto('/home');
     await context!.setOffline(true);
 
     // What the seller saw confirmed.

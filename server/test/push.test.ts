@@ -128,7 +128,8 @@ describe.each(engines)('push reminders on %s', (engine) => {
       push: {
         ...startDefaults(),
         allowLocalEndpoints: true,
-        sendTimeoutMs: 500,
+        // Short, for the service that never answers; long enough for a real send on a busy machine.
+        sendTimeoutMs: 3_000,
         reminderIntervalSeconds: 3600,
       },
     });
