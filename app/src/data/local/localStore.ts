@@ -1,25 +1,12 @@
 import { formatIsoLocal } from '../../domain/isoDateTime';
-import { Client, PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
+import { Client, Sale } from '../../domain/models';
 import { sql } from 'kysely';
 import type { ClientPayload, SalePayload } from '@kesu/contract';
 import { saleSearchRow, type AppDatabase, type DatabaseTables, type OutboxRow } from './appDatabase';
 import { editTimeOf } from './editTimes';
 import { writeWithOutbox, type OutboxKind } from './outboxWriter';
+import { salesFromRows, type StoredLineRow, type StoredSaleRow } from './saleQueries';
 
-/** A stored sale and a stored line as the load reads them, in column order. */
-type StoredSaleRow = [
-  string,
-  string,
-  string,
-  number,
-  number,
-  string,
-  string,
-  number,
-  (number | null)?,
-  (string | null)?,
-];
-type StoredLineRow = [string, string, string, string | null, number, number, number | null, number | null];
 
 export type { OutboxRow } from './appDatabase';
 export { appendOutbox, type OutboxEntite } from './outboxWriter';
@@ -75,11 +62,6 @@ export function clientToPayload(client: Client): string {
     cni: client.cni ?? null,
   };
   return JSON.stringify(payload);
-}
-
-function member<T extends string>(members: Readonly<Record<string, T>>, name: string, what: string): T {
-  if (!Object.hasOwn(members, name)) throw new Error(`Valeur de ${what} inconnue en base : "${name}".`);
-  return members[name] as T;
 }
 
 /** The sale and its lines, replacing a stored sale with the same id. */
@@ -287,29 +269,7 @@ export class LocalStore {
            FROM (SELECT * FROM sale_lines ORDER BY id)) AS l`.execute(this.db.kysely);
     const sales = JSON.parse(rows[0]?.s ?? '[]') as StoredSaleRow[];
     const lines = JSON.parse(rows[0]?.l ?? '[]') as StoredLineRow[];
-    const bySale = new Map<string, SaleLine[]>();
-    for (const [saleLocalId, marque, modele, imei, prix, quantite, prixAchat, garantieMois] of lines) {
-      const line = new SaleLine({ marque, modele, imei, prix, quantite, prixAchat, garantieMois });
-      const list = bySale.get(saleLocalId);
-      if (list) list.push(line);
-      else bySale.set(saleLocalId, [line]);
-    }
-    return sales.map(
-      ([localId, numeroFacture, clientName, total, montantPaye, mode, statut, createdAt, vendeurId, vendeurNom]) =>
-        new Sale({
-          localId,
-          numeroFacture,
-          clientName,
-          total,
-          montantPaye,
-          mode: member(PaymentMode, mode, 'mode de paiement'),
-          statut: member(SaleStatus, statut, 'statut'),
-          createdAt: new Date(createdAt * 1000),
-          lines: bySale.get(localId) ?? [],
-          vendeurId: vendeurId ?? null,
-          vendeurNom: vendeurNom ?? null,
-        }),
-    );
+    return salesFromRows(sales, lines);
   }
 
   /** Ordered by name descending, byte-wise. */
