@@ -186,6 +186,10 @@ const SCREENS: ScreenState[] = [
       await p.getByRole('checkbox').first().check();
       await p.getByRole('button', { name: "Enregistrer l'avoir" }).click();
       await shown(p, 'AVOIR');
+      // The screen as it stays, once the confirmation has faded out.
+      await expect
+        .poll(() => p.locator('[role="dialog"], [role="alertdialog"]').count(), { timeout: 15_000 })
+        .toBe(0);
     },
   },
   { name: 'clients', who: 'filled', open: (p) => go(p, '/clients', 'Awa Diop') },

@@ -7,6 +7,7 @@ import { describeBrowser, launchBrowser, phoneContext, type RunningServer } from
 import {
   expectPath,
   expectSnack,
+  installedForOffline,
   pathOf,
   registerAccount,
   signIn,
@@ -84,15 +85,6 @@ function planOf(page: Page): Promise<PlanRow[]> {
         };
       }),
   );
-}
-
-/** The notices on the tray, as the service worker's registration lists them. */
-function tray(page: Page): Promise<{ title: string; tag: string }[]> {
-  return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    if (!reg) return [];
-    return (await reg.getNotifications()).map((n) => ({ title: n.title, tag: n.tag }));
-  });
 }
 
 const caretOf = (page: Page) =>
@@ -230,6 +222,9 @@ describeBrowser('credit corrections at the counter', () => {
     const first = await context.newPage();
     await first.clock.install({ time: new Date('2025-03-05T14:00:00Z') });
     await signIn(first, account.username, account.password);
+    // Installed before it is closed, as a phone that opened the app once: the next start shows its
+    // notices through the service worker, in the tray.
+    await installedForOffline(first);
     await expect
       .poll(async () => (await planOf(first)).map((r) => r.tag), { timeout: 15_000 })
       .toEqual(['pavunda_echeances-veille-PV-00030-1', 'pavunda_echeances-jour-PV-00030-1']);
@@ -238,6 +233,29 @@ describeBrowser('credit corrections at the counter', () => {
 
     // Opened again on the due day, after 09:00: the start shows the reminder missed meanwhile.
     const page = await context.newPage();
+    // What the app shows and closes, recorded from the first script on: the tray itself was seen
+    // dropping a notice now and then on a busy machine, with no code of ours closing it.
+    await page.addInitScript(() => {
+      const log: { shown: { title: string; tag: string }[]; closed: string[] } = { shown: [], closed: [] };
+      (window as unknown as { __notices: typeof log }).__notices = log;
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        log.shown.push({ title, tag: options?.tag ?? '' });
+        return show.call(this, title, options);
+      };
+      const close = Notification.prototype.close;
+      Notification.prototype.close = function () {
+        log.closed.push(this.tag);
+        return close.call(this);
+      };
+    });
+    const notices = () =>
+      page.evaluate(() => {
+        const log = (
+          window as unknown as { __notices: { shown: { title: string; tag: string }[]; closed: string[] } }
+        ).__notices;
+        return { shown: [...log.shown].sort((a, b) => a.tag.localeCompare(b.tag)), closed: log.closed };
+      });
     await page.clock.install({ time: new Date('2025-03-10T15:00:00Z') });
     await page.goto('/home');
     // Both came due while the app was closed.
@@ -245,19 +263,18 @@ describeBrowser('credit corrections at the counter', () => {
       { title: "Échéance aujourd'hui", tag: 'pavunda_echeances-jour-PV-00030-1' },
       { title: 'Échéance demain', tag: 'pavunda_echeances-veille-PV-00030-1' },
     ];
-    const sortedTray = async () => (await tray(page)).sort((a, b) => a.tag.localeCompare(b.tag));
-    await expect.poll(sortedTray, { timeout: 15_000 }).toEqual(shown);
+    await expect.poll(async () => (await notices()).shown, { timeout: 15_000 }).toEqual(shown);
     // Each pull re-plans: once they have ended, the overdue reminder is planned and the notice is still there.
     await page.waitForLoadState('networkidle');
     await expect
       .poll(async () => (await planOf(page)).map((r) => [r.id, r.at]), { timeout: 15_000 })
       .toEqual([[1000, '2025-03-11T09:00:00.000Z']]);
-    expect(await sortedTray()).toEqual(shown);
+    expect(await notices()).toEqual({ shown, closed: [] });
     // The network comes back: another pull, another re-plan of the same reminders.
     await context.setOffline(true);
     await context.setOffline(false);
     await page.waitForLoadState('networkidle');
-    expect(await sortedTray()).toEqual(shown);
+    expect(await notices()).toEqual({ shown, closed: [] });
 
     // A tap, as the system delivers it, opens the contract's file in the open window.
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
