@@ -186,10 +186,13 @@ const SCREENS: ScreenState[] = [
       await p.getByRole('checkbox').first().check();
       await p.getByRole('button', { name: "Enregistrer l'avoir" }).click();
       await shown(p, 'AVOIR');
-      // The screen as it stays, once the confirmation has faded out.
+      // The screen as it stays: the confirmation closed and every fade ended.
       await expect
         .poll(() => p.locator('[role="dialog"], [role="alertdialog"]').count(), { timeout: 15_000 })
         .toBe(0);
+      await p.evaluate(() =>
+        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+      );
     },
   },
   { name: 'clients', who: 'filled', open: (p) => go(p, '/clients', 'Awa Diop') },
