@@ -1,7 +1,7 @@
 // A credit note ("avoir"): goods a client gave back on an invoice and the money refunded for them.
 // It is made once and never changed, and the invoice stays as it was: an invoice is never deleted,
 // what was given back is what its credit notes say.
-import type { PaymentMode, Sale } from './models';
+import { SaleLine, type PaymentMode, type Sale } from './models';
 
 export interface AvoirLigneFields {
   /** Position of the line on the invoice, from 0. */
@@ -177,4 +177,19 @@ export function rembourseBetween(avoirs: readonly Avoir[], start: Date, end: Dat
     if (t >= from && t < to) sum += a.montantRembourse;
   }
   return sum;
+}
+
+/**
+ * The sale's lines less what its credit notes gave back: a line given back in part keeps the rest, a line
+ * given back whole is left out. Lines nothing came back from stay as they are.
+ */
+export function lignesGardees(sale: Sale, avoirs: readonly Avoir[]): SaleLine[] {
+  const back = quantitesRetournees(sale.localId, avoirs);
+  const out: SaleLine[] = [];
+  sale.lines.forEach((line, rang) => {
+    const rendu = back.get(rang) ?? 0;
+    if (rendu === 0) out.push(line);
+    else if (line.quantite - rendu > 0) out.push(new SaleLine({ ...line, quantite: line.quantite - rendu }));
+  });
+  return out;
 }

@@ -1,4 +1,5 @@
 // Margin of sold lines: selling price minus purchase price, over the lines whose cost is known.
+import { lignesGardees, type Avoir } from './avoirs';
 import type { Sale } from './models';
 
 export interface MargeResume {
@@ -16,13 +17,16 @@ export interface MargeModele {
   readonly marge: number | null;
 }
 
-/** The reference computation the reports are checked against. */
-export function margeDesVentes(sales: Iterable<Sale>): MargeResume {
+/**
+ * The reference computation the reports are checked against. Units given back by a credit note earn
+ * nothing: a line given back whole is not counted.
+ */
+export function margeDesVentes(sales: Iterable<Sale>, avoirs: readonly Avoir[] = []): MargeResume {
   let marge = 0;
   let avecCout = 0;
   let total = 0;
   for (const s of sales) {
-    for (const l of s.lines) {
+    for (const l of lignesGardees(s, avoirs)) {
       total++;
       if (l.prixAchat === null) continue;
       avecCout++;

@@ -1,6 +1,6 @@
 // Reads of the stored sales done by SQLite where the rows are: sums over time windows, the newest sales,
 // product totals. Screens then cost what they show, not what the shop ever sold.
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
 import type { MargeResume } from '../../domain/marges';
 import type { AppDatabase } from './appDatabase';
@@ -84,6 +84,26 @@ export function salesFromRows(sales: readonly StoredSaleRow[], lines: readonly S
         vendeurNom: vendeurNom ?? null,
       }),
   );
+}
+
+/**
+ * The common table `kept`: the sale lines `which` picks (over `sale_lines l`), each less the units its
+ * sale's credit notes gave back. A credit note names a line by its place on the invoice, the order of
+ * its rows; only the sales with a credit note are ranked.
+ */
+function keptLines(which: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`back AS (
+      SELECT a.vente_id AS v, json_extract(j.value, '$.rang') AS rang, sum(json_extract(j.value, '$.quantite')) AS q
+        FROM avoirs a, json_each(a.lignes_json) j GROUP BY 1, 2),
+    ranked AS (
+      SELECT id, sale_local_id, row_number() OVER (PARTITION BY sale_local_id ORDER BY id) - 1 AS rang
+        FROM sale_lines WHERE sale_local_id IN (SELECT v FROM back)),
+    given AS (
+      SELECT r.id AS id, b.q AS q FROM ranked r JOIN back b ON b.v = r.sale_local_id AND b.rang = r.rang),
+    kept AS (
+      SELECT l.marque, l.modele, l.prix, l.prix_achat, l.quantite - coalesce(g.q, 0) AS quantite
+        FROM sale_lines l LEFT JOIN given g ON g.id = l.id
+       WHERE ${which} AND (g.q IS NULL OR l.quantite - g.q > 0))`;
 }
 
 /** A place in the list of sales, newest first: the row of this second and id. */
@@ -285,24 +305,32 @@ export class SaleQueries {
     return id === undefined ? undefined : this.byId(id);
   }
 
-  /** Units and amount of each brand and model over every stored line, in no particular order. */
+  /**
+   * Units and amount of each brand and model over every stored line less what credit notes gave back
+   * (a line given back whole is left out), in no particular order.
+   */
   async productTotals(): Promise<ProductTotal[]> {
     const { rows } = await sql<{ t: string | null }>`
+      WITH ${keptLines(sql`1 = 1`)}
       SELECT json_group_array(json_array(marque, modele, q, m, g)) AS t FROM (
         SELECT marque, modele, sum(quantite) AS q, sum(quantite * prix) AS m,
                sum(CASE WHEN prix_achat IS NOT NULL THEN quantite * (prix - prix_achat) END) AS g
-          FROM sale_lines GROUP BY marque, modele)`.execute(this.db.kysely);
+          FROM kept GROUP BY marque, modele)`.execute(this.db.kysely);
     const list = JSON.parse(rows[0]?.t ?? '[]') as [string, string, number, number, number | null][];
     return list.map(([marque, modele, quantite, montant, marge]) => ({ marque, modele, quantite, montant, marge }));
   }
 
-  /** Margin of the lines sold in [from, to) whose cost is known, and how many lines had one. */
+  /**
+   * Margin of the lines sold in [from, to) whose cost is known, and how many lines had one; units given
+   * back by a credit note are left out.
+   */
   async margin(from: Date, to: Date): Promise<MargeResume> {
     const { rows } = await sql<{ g: number | null; a: number; n: number }>`
-      SELECT sum(CASE WHEN l.prix_achat IS NOT NULL THEN l.quantite * (l.prix - l.prix_achat) END) AS g,
-             count(l.prix_achat) AS a, count(*) AS n
-        FROM sales s JOIN sale_lines l ON l.sale_local_id = s.local_id
-       WHERE s.created_at >= ${storedSecond(from)} AND s.created_at < ${storedSecond(to)}`.execute(this.db.kysely);
+      WITH ${keptLines(sql`l.sale_local_id IN (SELECT local_id FROM sales
+                             WHERE created_at >= ${storedSecond(from)} AND created_at < ${storedSecond(to)})`)}
+      SELECT sum(CASE WHEN prix_achat IS NOT NULL THEN quantite * (prix - prix_achat) END) AS g,
+             count(prix_achat) AS a, count(*) AS n
+        FROM kept`.execute(this.db.kysely);
     const r = rows[0];
     return { marge: Number(r?.g ?? 0), avecCout: Number(r?.a ?? 0), total: Number(r?.n ?? 0) };
   }

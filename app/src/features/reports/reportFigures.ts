@@ -3,7 +3,7 @@
 // refunded by the credit notes made in the same window.
 import { atom, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import type { Avoir } from '../../domain/avoirs';
+import { lignesGardees, type Avoir } from '../../domain/avoirs';
 import type { Sale } from '../../domain/models';
 import { refundSums } from '../../data/local/avoirStore';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
@@ -218,19 +218,20 @@ export function productName(marque: string, modele: string): string {
 }
 
 /**
- * Every line of every sale grouped by name, and every contract's phone grouped by name as sold "à crédit"
- * for its full price; highest amount first (ties keep the order first seen).
+ * Every line of every sale, less what credit notes gave back, grouped by name, and every contract's phone
+ * grouped by name as sold "à crédit" for its full price; highest amount first (ties keep the order first seen).
  */
 export function computeSoldProducts(
   sales: readonly Sale[],
   contrats: readonly ContratPavunda[] = [],
+  avoirs: readonly Avoir[] = [],
 ): readonly SoldProduct[] {
   const byName = new Map<
     string,
     { nom: string; quantite: number; montant: number; aCredit?: boolean; marge?: number }
   >();
   for (const sale of sales) {
-    for (const line of sale.lines) {
+    for (const line of lignesGardees(sale, avoirs)) {
       const nom = productName(line.marque, line.modele);
       let entry = byName.get(nom);
       if (!entry) {
@@ -361,6 +362,9 @@ const saleQueriesAtom: Atom<SaleQueries> = atom((get) => new SaleQueries(get(loc
 /** Changes each time what is stored of the sales changed. */
 const storedSalesAtom: Atom<number> = atom((get) => get(get(salesProvider).storedAtom));
 
+/** Changes each time what is stored of the credit notes changed: what they gave back leaves the lines. */
+const storedAvoirsAtom: Atom<number> = atom((get) => get(get(avoirsProvider).storedAtom));
+
 /** The stored credit notes' refunds; read again each time what is stored of them changed. */
 const refundsAtom: Atom<RefundSums> = atom((get) => {
   get(get(avoirsProvider).storedAtom);
@@ -414,6 +418,7 @@ export const soldProductsProvider: Atom<readonly SoldProduct[]> = sqlFigure(
   [],
   async (get) => {
     get(storedSalesAtom);
+    get(storedAvoirsAtom);
     const contrats = get(contratsListAtom);
     return soldProductsFromTotals(await get(saleQueriesAtom).productTotals(), contrats);
   },
@@ -425,6 +430,7 @@ export const margePeriodeProvider: Atom<MargeResume> = sqlFigure(
   { marge: 0, avecCout: 0, total: 0 },
   (get) => {
     get(storedSalesAtom);
+    get(storedAvoirsAtom);
     const w = periodWindow(get(reportPeriodProvider), new Date());
     return get(saleQueriesAtom).margin(w.start, w.end);
   },

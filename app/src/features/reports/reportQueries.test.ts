@@ -23,7 +23,9 @@ import {
 } from './reportFigures';
 import { encaisseBetween } from './takings';
 import { margeDesVentes } from '../../domain/marges';
-import { aSale } from '../../../test-support/builders';
+import { Avoir, AvoirLigne } from '../../domain/avoirs';
+import { writeAvoir } from '../../data/local/avoirStore';
+import { aSale, anAvoir } from '../../../test-support/builders';
 
 let dir: string;
 let db: AppDatabase;
@@ -47,9 +49,11 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function storeOnly(sales: readonly Sale[]): Promise<void> {
+async function storeOnly(sales: readonly Sale[], avoirs: readonly Avoir[] = []): Promise<void> {
   await local.clearLocalEntities();
-  await local.storePulled({ sales });
+  await local.storePulled({ sales }, async (tx) => {
+    for (const a of avoirs) await writeAvoir(tx, a);
+  });
 }
 
 // Equal amounts may come in any order.
@@ -256,6 +260,131 @@ describe('figures read with SQL agree with the reference over random sales', () 
       fc.asyncProperty(salesAround(now), async (sales) => {
         await storeOnly(sales);
         await expectSameFigures(sales, now);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe('what credit notes gave back leaves the sold products and the margin', () => {
+  const l = (modele: string, prix: number, quantite: number, prixAchat: number | null) =>
+    new SaleLine({ marque: 'Samsung', modele, imei: null, prix, quantite, prixAchat });
+  const sale = aSale({
+    localId: 'v-1',
+    numeroFacture: 'FAC-00001',
+    createdAt: at(2026, 12, 2, 10),
+    lines: [l('A15', 120_000, 1, 95_000), l('Chargeur', 5_000, 3, 2_500), l('A05', 60_000, 1, null)],
+  });
+  const other = aSale({
+    localId: 'v-2',
+    numeroFacture: 'FAC-00002',
+    createdAt: at(2026, 12, 3, 10),
+    lines: [l('A15', 110_000, 1, 95_000)],
+  });
+  const note = (localId: string, venteId: string, back: [rang: number, quantite: number][]) =>
+    anAvoir({
+      localId,
+      numeroAvoir: localId,
+      venteId,
+      creeLe: at(2026, 12, 4),
+      lignes: back.map(([rang, quantite]) => {
+        const line = (venteId === sale.localId ? sale : other).lines[rang]!;
+        return new AvoirLigne({ ...line, rang, quantite, defectueux: false });
+      }),
+    });
+  const month = periodWindow('mois', at(2026, 12, 20));
+
+  it.each<[string, Avoir[], { marge: number; avecCout: number; total: number }, [string, number][]]>([
+    [
+      'nothing given back',
+      [],
+      { marge: 25_000 + 7_500 + 15_000, avecCout: 3, total: 4 },
+      [
+        ['Samsung A15', 2],
+        ['Samsung A05', 1],
+        ['Samsung Chargeur', 3],
+      ],
+    ],
+    [
+      'one phone given back whole, the same model kept on the other invoice',
+      [note('a1', 'v-1', [[0, 1]])],
+      { marge: 7_500 + 15_000, avecCout: 2, total: 3 },
+      [
+        ['Samsung A15', 1],
+        ['Samsung A05', 1],
+        ['Samsung Chargeur', 3],
+      ],
+    ],
+    [
+      'two chargers of three, over two credit notes',
+      [note('a1', 'v-1', [[1, 1]]), note('a2', 'v-1', [[1, 1]])],
+      { marge: 25_000 + 2_500 + 15_000, avecCout: 3, total: 4 },
+      [
+        ['Samsung A15', 2],
+        ['Samsung A05', 1],
+        ['Samsung Chargeur', 1],
+      ],
+    ],
+    [
+      'everything given back',
+      [
+        note('a1', 'v-1', [
+          [0, 1],
+          [1, 3],
+          [2, 1],
+        ]),
+        note('a2', 'v-2', [[0, 1]]),
+      ],
+      { marge: 0, avecCout: 0, total: 0 },
+      [],
+    ],
+  ])('%s', async (_case, avoirs, marge, units) => {
+    await storeOnly([sale, other], avoirs);
+    expect(await queries.margin(month.start, month.end)).toEqual(marge);
+    expect(margeDesVentes([sale, other], avoirs)).toEqual(marge);
+    const products = byAmountThenName(soldProductsFromTotals(await queries.productTotals()));
+    expect(products).toEqual(byAmountThenName(computeSoldProducts([sale, other], [], avoirs)));
+    expect(products.map((p) => [p.nom, p.quantite])).toEqual(units);
+  });
+
+  it('agrees with the reference over random sales and returns', async () => {
+    const now = at(2025, 3, 5, 12);
+    const w = periodWindow('mois', now);
+    const withReturns = salesAround(now).chain((sales) =>
+      fc
+        .tuple(
+          ...sales.map(() =>
+            fc.array(fc.tuple(fc.nat({ max: 3 }), fc.integer({ min: 1, max: 4 })), { maxLength: 3 }),
+          ),
+        )
+        .map((picks) => {
+          const avoirs: Avoir[] = [];
+          picks.forEach((back, i) => {
+            const s = sales[i]!;
+            const lignes = back
+              .filter(([rang]) => rang < s.lines.length)
+              .map(
+                ([rang, quantite]) =>
+                  new AvoirLigne({ ...s.lines[rang]!, rang, quantite, defectueux: false }),
+              );
+            if (lignes.length > 0)
+              avoirs.push(anAvoir({ localId: `a-${i}`, numeroAvoir: `AV-${i}`, venteId: s.localId, lignes }));
+          });
+          return { sales, avoirs };
+        }),
+    );
+    await fc.assert(
+      fc.asyncProperty(withReturns, async ({ sales, avoirs }) => {
+        await storeOnly(sales, avoirs);
+        expect(await queries.margin(w.start, w.end)).toEqual(
+          margeDesVentes(
+            sales.filter((s) => s.createdAt >= w.start && s.createdAt < w.end),
+            avoirs,
+          ),
+        );
+        expect(byAmountThenName(soldProductsFromTotals(await queries.productTotals()))).toEqual(
+          byAmountThenName(computeSoldProducts(sales, [], avoirs)),
+        );
       }),
       { numRuns: 40 },
     );
