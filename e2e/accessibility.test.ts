@@ -185,7 +185,9 @@ const SCREENS: ScreenState[] = [
       await p.getByRole('button', { name: 'Retour / avoir' }).click();
       await p.getByRole('checkbox').first().check();
       await p.getByRole('button', { name: "Enregistrer l'avoir" }).click();
-      await shown(p, 'AVOIR');
+      // "AVOIR" alone would match the button "Enregistrer l'avoir" on the screen before.
+      await p.waitForURL(/\/avoir\//);
+      await shown(p, 'TOTAL AVOIR');
       // The screen as it stays: the confirmation closed and every fade ended.
       await expect
         .poll(() => p.locator('[role="dialog"], [role="alertdialog"]').count(), { timeout: 15_000 })

@@ -2,13 +2,12 @@
 // (never closed) at chosen moments, relaunched offline on the same profile, then the network returns.
 // The server must hold every record the seller saw confirmed, once, in its last state; the indicator
 // must show what waits in the outbox and read "À jour" only once it is empty.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { writeBarcodeVideo } from './fixtures/barcodeVideo';
+import { killableProfile, type KillableProfile } from './killableProfile';
 import { printReport, type ReportRow } from './faultReport';
 import {
   chromiumArgs,
@@ -114,7 +113,7 @@ function plan(random: () => number): Action[] {
 
 describeBrowser('crashes while offline', () => {
   let server: RunningServer;
-  let profile: string;
+  let profile: KillableProfile;
   let video: string;
   let context: BrowserContext | undefined;
 
@@ -122,47 +121,27 @@ describeBrowser('crashes while offline', () => {
     server = await startAppServer({
       env: { KESU_LOGIN_RATE_LIMIT: '0', KESU_REGISTER_RATE_LIMIT: '0', LOG_LEVEL: 'error' },
     });
-    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-crash-profile-'));
+    profile = killableProfile('kesu-crash-profile-');
     video = writeBarcodeVideo(IMEI);
   });
   afterAll(async () => {
     await context?.close().catch(() => undefined);
-    killProfile();
+    profile.remove();
     await server?.stop();
-    fs.rmSync(profile, { recursive: true, force: true });
     fs.rmSync(path.dirname(video), { recursive: true, force: true });
   });
-
-  /** The pids of this profile's browser processes (found by its unique folder, which only ours use). */
-  function profilePids(): number[] {
-    const out = spawnSync('pgrep', ['-f', profile], { encoding: 'utf8' }).stdout;
-    return out
-      .split('\n')
-      .map((s) => Number(s.trim()))
-      .filter((pid) => Number.isInteger(pid) && pid > 0 && pid !== process.pid);
-  }
-
-  function killProfile(): void {
-    for (const pid of profilePids()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  }
 
   /** The power button held down: every process of the browser ends at once, nothing is flushed. */
   async function crash(): Promise<void> {
     const closed = context ? new Promise<void>((r) => context!.once('close', () => r())) : Promise.resolve();
-    killProfile();
-    await expect.poll(() => profilePids().length, { timeout: 10_000 }).toBe(0);
+    profile.kill();
+    await expect.poll(() => profile.pids().length, { timeout: 10_000 }).toBe(0);
     await Promise.race([closed, new Promise((r) => setTimeout(r, 5_000))]);
     context = undefined;
   }
 
   async function launch(offline: boolean): Promise<Page> {
-    context = await chromium.launchPersistentContext(profile, {
+    context = await chromium.launchPersistentContext(profile.dir, {
       executablePath: chromiumExecutable(),
       headless: true,
       args: [
@@ -175,6 +154,7 @@ describeBrowser('crashes while offline', () => {
       ...phoneOptions,
       permissions: ['camera'],
       offline,
+      env: profile.env,
     });
     // Every word the dashboard's indicator shows, from the first frame: a lie for a moment is still a lie.
     await context.addInitScript(() => {
@@ -288,7 +268,7 @@ describeBrowser('crashes while offline', () => {
       let seen!: (text: string) => void;
       const shown = new Promise<string>((r) => (seen = r));
       await page.exposeFunction(name, (text: string) => {
-        killProfile();
+        profile.kill();
         seen(text);
       });
       await page.evaluate(

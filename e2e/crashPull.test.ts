@@ -1,14 +1,11 @@
 // A first pull cut by a crash: the real app in Chromium on a persistent profile pulls a long history page
 // by page; the browser is killed (never closed) while the second page is on its way. The next start goes
 // on from the cursor stored with the first page, and every sale is on the phone once.
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
+import { killableProfile, type KillableProfile } from './killableProfile';
 import {
   chromiumArgs,
   chromiumExecutable,
@@ -56,57 +53,30 @@ async function seedSales(serverUrl: string, account: Account): Promise<void> {
 describeBrowser('a crash in the middle of the first pull', () => {
   let server: RunningServer;
   let proxy: FaultProxy;
-  let profile: string;
+  let profile: KillableProfile | undefined;
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
     server = await startAppServer({ env: { KESU_LOGIN_RATE_LIMIT: '0', LOG_LEVEL: 'error' } });
     proxy = await startFaultProxy(server.url);
-    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-crash-pull-profile-'));
+    profile = killableProfile('kesu-crash-pull-profile-');
   });
   afterAll(async () => {
     await context?.close().catch(() => undefined);
-    killProfile();
+    profile?.kill();
     await proxy?.close();
     await server?.stop();
-    if (profile) fs.rmSync(profile, { recursive: true, force: true });
+    profile?.remove();
   });
 
-  /** The pids of this profile's browser processes (found by its unique folder, which only ours use). */
-  function profilePids(): number[] {
-    if (!profile) return [];
-    const out = spawnSync('pgrep', ['-f', profile], { encoding: 'utf8' }).stdout;
-    return out
-      .split('\n')
-      .map((s) => Number(s.trim()))
-      .filter((pid) => Number.isInteger(pid) && pid > 0 && pid !== process.pid);
-  }
-
-  function killProfile(): void {
-    for (const pid of profilePids()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  }
-
-  function browserTmp(): string {
-    const dir = path.join(profile, 'tmp');
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
-  }
-
   async function launch(): Promise<Page> {
-    context = await chromium.launchPersistentContext(profile, {
+    context = await chromium.launchPersistentContext(profile!.dir, {
       executablePath: chromiumExecutable(),
       headless: true,
       args: [...chromiumArgs],
       baseURL: proxy.url,
       ...phoneOptions,
-      // A killed browser leaves its own temporary files: inside the profile, they go with it.
-      env: { ...process.env, TMPDIR: browserTmp() },
+      env: profile!.env,
     });
     return context.pages()[0] ?? (await context.newPage());
   }
@@ -128,8 +98,8 @@ describeBrowser('a crash in the middle of the first pull', () => {
       });
     const afterFirstPage = sinceOf().find((s) => s !== '')!;
 
-    killProfile();
-    await expect.poll(() => profilePids().length, { timeout: 10_000 }).toBe(0);
+    profile!.kill();
+    await expect.poll(() => profile!.pids().length, { timeout: 10_000 }).toBe(0);
     context = undefined;
     proxy.clear();
     proxy.requests.length = 0;

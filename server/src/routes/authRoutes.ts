@@ -15,7 +15,8 @@ import {
   RegisterAnswer,
   RegisterBody,
 } from '@kesu/contract';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import type { DB } from '../db/schema';
 import type { RateLimitSetting } from '../config';
 import {
   MAX_PASSWORD_LENGTH,
@@ -74,6 +75,22 @@ export function usernameKey(username: string): string {
 export function emailKey(email: string): string | null {
   const key = usernameKey(email);
   return key.includes('@') ? key : null;
+}
+
+/** True when `username` is another account's name, or the e-mail another account owns. */
+export async function identifierTaken(db: Kysely<DB>, username: string): Promise<boolean> {
+  const key = usernameKey(username);
+  const ownEmail = emailKey(username);
+  const row = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where((eb) =>
+      ownEmail === null
+        ? eb('username_key', '=', key)
+        : eb.or([eb('username_key', '=', key), eb('email_key', '=', ownEmail)]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export function passwordProblem(password: string): string | undefined {
@@ -183,17 +200,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, s: Services): void 
 
       const key = usernameKey(username);
       const ownEmail = emailKey(username);
-      // A name is taken when it is another account's name, or the e-mail another account owns.
-      const nameTaken = () =>
-        db
-          .selectFrom('accounts')
-          .select('id')
-          .where((eb) =>
-            ownEmail === null
-              ? eb('username_key', '=', key)
-              : eb.or([eb('username_key', '=', key), eb('email_key', '=', ownEmail)]),
-          )
-          .executeTakeFirst();
+      const nameTaken = () => identifierTaken(db, username);
       if (await nameTaken()) return badRequest(reply, { username: [TEXT.usernameTaken] });
       const passwordHash = await hashPassword(password);
       let created: { accountId: number; shopId: number };

@@ -7,7 +7,14 @@ import { ACCOUNT_BODY_LIMIT } from '../http/bodyLimits';
 import { badRequest, detail } from '../http/errors';
 import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
-import { MAX_USERNAME, UNSAFE_CHARS, emailKey, passwordProblem, usernameKey } from './authRoutes';
+import {
+  MAX_USERNAME,
+  UNSAFE_CHARS,
+  emailKey,
+  identifierTaken,
+  passwordProblem,
+  usernameKey,
+} from './authRoutes';
 
 const MAX_NAME = 120;
 
@@ -114,17 +121,7 @@ export function registerSellersRoutes(fastify: FastifyInstance, s: Services): vo
 
       const key = usernameKey(username);
       const ownEmail = emailKey(username);
-      // Taken when it is another account's name, or the e-mail another account owns.
-      const taken = () =>
-        db
-          .selectFrom('accounts')
-          .select('id')
-          .where((eb) =>
-            ownEmail === null
-              ? eb('username_key', '=', key)
-              : eb.or([eb('username_key', '=', key), eb('email_key', '=', ownEmail)]),
-          )
-          .executeTakeFirst();
+      const taken = () => identifierTaken(db, username);
       if (await taken()) return badRequest(reply, { username: [TEXT.usernameTaken] });
       const passwordHash = await hashPassword(password);
       let id: number;

@@ -206,20 +206,8 @@ export class SaleQueries {
   }
 
   /** The `count` newest sales with their lines, newest first. */
-  async newest(count: number): Promise<Sale[]> {
-    const { rows } = await sql<{ s: string | null; l: string | null }>`
-      WITH picked AS (SELECT * FROM sales ORDER BY created_at DESC, local_id DESC LIMIT ${count})
-      SELECT
-        (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
-                                            mode, statut, created_at, vendeur_id, vendeur_nom)) FROM picked) AS s,
-        (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite, prix_achat, garantie_mois))
-           FROM (SELECT * FROM sale_lines WHERE sale_local_id IN (SELECT local_id FROM picked) ORDER BY id)) AS l`.execute(
-      this.db.kysely,
-    );
-    return salesFromRows(
-      JSON.parse(rows[0]?.s ?? '[]') as StoredSaleRow[],
-      JSON.parse(rows[0]?.l ?? '[]') as StoredLineRow[],
-    );
+  newest(count: number): Promise<Sale[]> {
+    return this.page({ limit: count });
   }
 
   /** One page of the sales list, with the lines of each sale. */

@@ -1,3 +1,4 @@
+import { phoneSetting, type SettingsStorage } from '../local/phoneSetting';
 import { StateHolder, provider, type Store } from '../providers/container';
 
 // How this phone prints: kept on the phone (each phone has its own printer), not with the shop.
@@ -19,33 +20,6 @@ const KEY = 'kesu_impression';
 const FORMATS: readonly PrintFormat[] = ['a5', 'ticket58', 'ticket80'];
 export const defaultPrintSettings: PrintSettings = { format: 'a5', printer: null };
 
-/** Where the settings live; memory where the browser has no local storage (Node). */
-export interface SettingsStorage {
-  read(): string | null;
-  write(text: string): void;
-}
-
-function browserStorage(): SettingsStorage {
-  let memory: string | null = null;
-  const ls = typeof localStorage === 'undefined' ? null : localStorage;
-  return {
-    read: () => {
-      try {
-        return ls ? ls.getItem(KEY) : memory;
-      } catch {
-        return memory;
-      }
-    },
-    write: (text) => {
-      memory = text;
-      try {
-        ls?.setItem(KEY, text);
-      } catch {
-        // private mode or full: kept for this run
-      }
-    },
-  };
-}
 
 /** Reads what was stored; anything unreadable falls back to the defaults. */
 export function parsePrintSettings(text: string | null): PrintSettings {
@@ -65,7 +39,7 @@ export function parsePrintSettings(text: string | null): PrintSettings {
 export class PrintSettingsNotifier extends StateHolder<PrintSettings> {
   constructor(
     store: Store,
-    private readonly storage: SettingsStorage = browserStorage(),
+    private readonly storage: SettingsStorage = phoneSetting(KEY),
   ) {
     super(store, parsePrintSettings(storage.read()));
   }

@@ -1,3 +1,4 @@
+import { phoneSetting, type SettingsStorage } from '../local/phoneSetting';
 import { StateHolder, provider, type Store } from '../providers/container';
 
 // The warranty a new line with an IMEI starts with, kept on the phone beside its print settings.
@@ -5,32 +6,6 @@ import { StateHolder, provider, type Store } from '../providers/container';
 const KEY = 'kesu_garantie_defaut';
 const CHOIX = [3, 6, 12];
 
-export interface GarantieStorage {
-  read(): string | null;
-  write(text: string): void;
-}
-
-function browserStorage(): GarantieStorage {
-  let memory: string | null = null;
-  const ls = typeof localStorage === 'undefined' ? null : localStorage;
-  return {
-    read: () => {
-      try {
-        return ls ? ls.getItem(KEY) : memory;
-      } catch {
-        return memory;
-      }
-    },
-    write: (text) => {
-      memory = text;
-      try {
-        ls?.setItem(KEY, text);
-      } catch {
-        // private mode or full: kept for this run
-      }
-    },
-  };
-}
 
 /** Months, or null for "Aucune"; anything unreadable is "Aucune". */
 export function parseGarantieDefaut(text: string | null): number | null {
@@ -41,7 +16,7 @@ export function parseGarantieDefaut(text: string | null): number | null {
 export class GarantieDefautNotifier extends StateHolder<number | null> {
   constructor(
     store: Store,
-    private readonly storage: GarantieStorage = browserStorage(),
+    private readonly storage: SettingsStorage = phoneSetting(KEY),
   ) {
     super(store, parseGarantieDefaut(storage.read()));
   }
