@@ -116,6 +116,16 @@ describeBrowser('returns and credit notes', () => {
       await save.click();
       await expect.poll(() => alert.innerText()).toBe(message);
     }
+    // A digit typed inside "100 000" regroups the amount and leaves the caret after it.
+    await amount.fill('100000');
+    await amount.evaluate((el) => (el as HTMLInputElement).setSelectionRange(1, 1));
+    await page.keyboard.type('2');
+    expect(
+      await amount.evaluate((el) => {
+        const input = el as HTMLInputElement;
+        return { value: input.value.replace(/\u00a0|\u202f/g, ' '), caret: input.selectionStart };
+      }),
+    ).toEqual({ value: '1 200 000', caret: 3 });
     await amount.fill('60000');
     await page.getByRole('radio', { name: 'Wave' }).click();
     await save.click();

@@ -6,6 +6,7 @@ import {
   KesuPrimaryButton,
   KesuSpinner,
   KesuTopBar,
+  showKeepingCaret,
   showKesuSuccess,
   showSnackBar,
 } from '../../core/widgets';
@@ -196,7 +197,9 @@ export function RetourAvoirScreen() {
             onChange={(e) => {
               setMontantTouched(true);
               setProblem(null);
-              setMontantText(groupAmountText(e.target.value));
+              const shown = groupAmountText(e.target.value);
+              showKeepingCaret(e.target, shown);
+              setMontantText(shown);
             }}
           />
           <span className={own.unit}>FCFA</span>
