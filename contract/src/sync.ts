@@ -162,7 +162,8 @@ export const StockUnitPayload = Type.Object({
   imei: Type.String({ pattern: '^[0-9]{15}$' }),
   marque: Type.String(),
   modele: Type.String(),
-  prix_achat: SafeInteger,
+  /** What the shop paid; absent when unknown (received by a seller) and in what a seller reads. */
+  prix_achat: Type.Optional(SafeInteger),
   prix_vente: SafeInteger,
   fournisseur: NullableString,
   recu_le: LocalDateTime,
@@ -180,7 +181,8 @@ export const StockItemPayload = Type.Object({
   local_id: Type.String(),
   marque: Type.String(),
   modele: Type.String(),
-  prix_achat: SafeInteger,
+  /** As for a unit: absent when unknown, and in what a seller reads. */
+  prix_achat: Type.Optional(SafeInteger),
   prix_vente: SafeInteger,
   quantite: SafeInteger,
   modifie_le: EditTime,

@@ -56,13 +56,13 @@ export function registerPhonesRoutes(fastify: FastifyInstance, s: Services): voi
       },
     },
     async (request, reply) => {
-      const { shopId } = authOf(request);
+      const { shopId, role } = authOf(request);
       const since = decodeCursor(secret, shopId, request.query.since);
       if (since === undefined) return badRequest(reply, { since: [TEXT.cursorInvalid] });
       const rawLimit = request.query.limit;
       const limit = rawLimit === undefined ? DEFAULT_PAGE : /^\d{1,4}$/.test(rawLimit) ? Number(rawLimit) : 0;
       if (limit < 1 || limit > MAX_PAGE) return badRequest(reply, { limit: [TEXT.limitInvalid] });
-      const text = await changesPage(db, secret, shopId, since, limit);
+      const text = await changesPage(db, secret, shopId, since, limit, role);
       // Already JSON text, described by the answer's schema.
       const raw: FastifyReply = reply;
       return raw.type('application/json; charset=utf-8').send(text);
@@ -82,12 +82,12 @@ export function registerPhonesRoutes(fastify: FastifyInstance, s: Services): voi
       },
     },
     async (request, reply) => {
-      const { shopId } = authOf(request);
+      const { shopId, role } = authOf(request);
       const rawLimit = request.query.limit;
       const limit = rawLimit === undefined ? RECENT_SALES : /^\d{1,4}$/.test(rawLimit) ? Number(rawLimit) : 0;
       if (limit < 1 || limit > MAX_PAGE) return badRequest(reply, { limit: [TEXT.recentLimitInvalid] });
       const raw: FastifyReply = reply;
-      return raw.type('application/json; charset=utf-8').send(await recentSales(db, shopId, limit));
+      return raw.type('application/json; charset=utf-8').send(await recentSales(db, shopId, limit, role));
     },
   );
 

@@ -12,6 +12,7 @@ import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
 import { MAX_MUTATIONS, applyPush } from '../sync/push';
 import { PushGate, ShopBusyError } from '../sync/pushGate';
+import { withoutPurchasePrices } from '../sync/purchasePrices';
 
 const LISTS: [string, Entity, string][] = [
   ['/api/clients', 'client', 'Les clients de la boutique'],
@@ -89,17 +90,22 @@ export function registerSyncRoutes(fastify: FastifyInstance, s: Services): void 
       response: { 200: Type.Array(ENTITY_PAYLOADS[entite]), ...refusals(401) },
     };
     app.get(url, { onRequest: guard, schema }, async (request, reply) => {
+      const auth = authOf(request);
       const rows = await db
         .selectFrom('records')
         .select('payload')
-        .where('shop_id', '=', authOf(request).shopId)
+        .where('shop_id', '=', auth.shopId)
         .where('entite', '=', entite)
         .orderBy('id')
         .execute();
       // The payloads are stored as JSON text already: no need to parse them to send them. The
       // answer's schema describes that text, so the reply is untyped here.
       const raw: FastifyReply = reply;
-      return raw.type('application/json; charset=utf-8').send(`[${rows.map((r) => r.payload).join(',')}]`);
+      return raw
+        .type('application/json; charset=utf-8')
+        .send(
+          `[${rows.map((r) => (auth.role === 'vendeur' ? withoutPurchasePrices(r.payload) : r.payload)).join(',')}]`,
+        );
     });
   }
 }

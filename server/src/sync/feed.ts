@@ -3,6 +3,14 @@ import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema';
 import { shopView } from '../shops';
+import { withoutPurchasePrices } from './purchasePrices';
+
+/** Who reads the feed: a seller gets the payloads without what the shop paid. */
+export type Reader = 'proprietaire' | 'vendeur';
+
+function payloadFor(reader: Reader, payload: string): string {
+  return reader === 'vendeur' ? withoutPurchasePrices(payload) : payload;
+}
 
 /** Records per page when the phone asks for none, and the most it may ask for. */
 export const DEFAULT_PAGE = 500;
@@ -100,6 +108,7 @@ export async function changesPage(
   shopId: number,
   since: number,
   limit: number,
+  reader: Reader,
 ): Promise<string> {
   const rows = await db
     .selectFrom('records')
@@ -114,7 +123,8 @@ export async function changesPage(
   const last = page.length > 0 ? Number(page[page.length - 1]?.seq) : since;
   const parts: string[] = [];
   for (const r of page) {
-    const payload = r.entite === 'boutique' ? JSON.stringify(await shopView(db, shopId)) : r.payload;
+    const payload =
+      r.entite === 'boutique' ? JSON.stringify(await shopView(db, shopId)) : payloadFor(reader, r.payload);
     parts.push(
       `{"entite":${JSON.stringify(r.entite)},"local_id":${JSON.stringify(r.local_id)},` +
         `"payload":${payload},"device":${JSON.stringify(r.device)}}`,
@@ -139,7 +149,12 @@ export async function changesPage(
  * The shop's newest sales (highest invoice numbers) first, in the feed's form. A new phone stores them before its first
  * pull, which starts with the oldest changes, so its dashboard shows the latest sales at once.
  */
-export async function recentSales(db: Kysely<DB>, shopId: number, limit: number): Promise<string> {
+export async function recentSales(
+  db: Kysely<DB>,
+  shopId: number,
+  limit: number,
+  reader: Reader,
+): Promise<string> {
   const rows = await db
     .selectFrom('records')
     .select(['entite', 'local_id', 'payload', 'device'])
@@ -153,7 +168,7 @@ export async function recentSales(db: Kysely<DB>, shopId: number, limit: number)
   const parts = rows.map(
     (r) =>
       `{"entite":${JSON.stringify(r.entite)},"local_id":${JSON.stringify(r.local_id)},` +
-      `"payload":${r.payload},"device":${JSON.stringify(r.device)}}`,
+      `"payload":${payloadFor(reader, r.payload)},"device":${JSON.stringify(r.device)}}`,
   );
   return `{"changes":[${parts.join(',')}]}`;
 }

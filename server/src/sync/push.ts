@@ -9,6 +9,7 @@ import { takePositions } from './feed';
 import { type Entity, editTimeOf, invoiceNumberOf, isEntity, payloadProblem } from './shapes';
 import { checkShopEdit, type ShopEdit } from './shopEdit';
 import { ROLE_TEXT, displayName } from '../http/authGuard';
+import { keepOwnersPurchasePrices } from './purchasePrices';
 
 export type { PushResult };
 
@@ -540,6 +541,7 @@ export async function applyPush(
     rows = await refuseOrphanPayments(trx, shopId, rows, quarantined);
     rows = await refuseBadCreditNotes(trx, shopId, rows, quarantined);
     rows = refuseOwnerOnly(rows, author, quarantined);
+    if (author && !author.owner) await keepOwnersPurchasePrices(trx, shopId, rows);
     await stampAuthors(trx, shopId, rows, author);
     // A shop edit changes the shop itself, once per version: a version sent again (its answer lost)
     // finds itself stored below and is not applied over a later change made elsewhere.

@@ -52,10 +52,16 @@ function statutOf(v: unknown): StockStatut {
   return (stockStatuts as readonly unknown[]).includes(v) ? (v as StockStatut) : 'en_stock';
 }
 
+/**
+ * What the shop paid, as read from the server: a seller is sent none, and a unit a seller received
+ * has none yet; both read as 0. The server never takes a seller's purchase price: it keeps its own.
+ */
+const purchasePrice = (v: unknown) => (v === undefined || v === null ? 0 : amount(v));
+
 /** A unit of the server's feed; undefined when it has no valid IMEI or prices. */
 export function stockUniteFromApi(json: Loose<StockUnitPayload>): StockUnite | undefined {
   const imei = text(json.imei);
-  const prixAchat = amount(json.prix_achat);
+  const prixAchat = purchasePrice(json.prix_achat);
   const prixVente = amount(json.prix_vente);
   const recuLe = dateOrNull(json.recu_le);
   if (!/^\d{15}$/.test(imei) || prixAchat === null || prixVente === null || recuLe === null) return undefined;
@@ -78,7 +84,7 @@ export function stockUniteFromApi(json: Loose<StockUnitPayload>): StockUnite | u
 /** An accessory of the server's feed; undefined when it has no id, prices or quantity. */
 export function stockArticleFromApi(json: Loose<StockItemPayload>): StockArticle | undefined {
   const localId = text(json.local_id);
-  const prixAchat = amount(json.prix_achat);
+  const prixAchat = purchasePrice(json.prix_achat);
   const prixVente = amount(json.prix_vente);
   const quantite = amount(json.quantite);
   if (localId === '' || prixAchat === null || prixVente === null || quantite === null) return undefined;

@@ -9,12 +9,13 @@ import {
   type Account,
   type RunningServer,
 } from '../../../test-support/testServer';
-import { aSale } from '../../../test-support/builders';
+import { aLine, aSale } from '../../../test-support/builders';
 import { authStorageProvider } from '../../data/auth/authStorage';
 import { localStoreProvider } from '../../data/local/localProviders';
 import { accountProvider } from '../../data/providers/accountProvider';
 import type { Store } from '../../data/providers/container';
 import { salesProvider } from '../../data/providers/salesProviders';
+import { stockProvider } from '../../data/providers/stockNotifier';
 import { syncControllerProvider } from '../sync';
 import { AuthMessages, authControllerProvider } from './authController';
 
@@ -130,5 +131,67 @@ describe('a seller’s phone', () => {
     // Signing in again is refused with the same reason.
     expect(await auth.login(seller.username, 'secret-de-modou')).toBe(false);
     expect(auth.state.error).toBe(AuthMessages.accessRemoved);
+  });
+
+  it('holds the shop’s stock without what it cost, and what it sells keeps the owner’s costs', async () => {
+    const owner = await createAccount(server.url);
+    const imei = '356789012345611';
+    const unit = {
+      local_id: imei,
+      imei,
+      marque: 'Samsung',
+      modele: 'A15',
+      prix_achat: 95000,
+      prix_vente: 120000,
+      fournisseur: null,
+      recu_le: '2026-12-01T09:00:00.000',
+      statut: 'en_stock',
+      vente_id: null,
+      numero_facture: null,
+      vendu_le: null,
+      modifie_le: '2026-12-01T09:00:00.000',
+    };
+    const pushed = await serverCall(server.url, owner.access, 'POST', '/api/sync', {
+      mutations: [{ entite: 'stock_unite', operation: 'create', payload: unit }],
+    });
+    expect(pushed.status).toBe(200);
+    const seller = await addSeller(owner, 'Awa');
+    const store = await signedOutPhone();
+    const auth = store.get(authControllerProvider);
+    expect(await auth.login(seller.username, seller.password)).toBe(false);
+    expect(await auth.choosePassword('secret-d-awa')).toBe(true);
+
+    // The pulled unit can be sold; its cost never reached the phone.
+    const stock = store.get(stockProvider);
+    const held = await eventually(
+      () => stock.unite(imei),
+      (u) => u !== undefined,
+    );
+    expect(held).toMatchObject({ prixVente: 120000, prixAchat: 0, statut: 'en_stock' });
+
+    const sold = aSale({
+      localId: 'v-stock',
+      numeroFacture: 'FAC-00003',
+      total: 120000,
+      lines: [aLine({ marque: 'Samsung', modele: 'A15', imei, prix: 120000, prixAchat: 1 })],
+    });
+    expect(await store.get(salesProvider).add(sold)).toBe(true);
+    expect(await stock.markSold(sold)).toBe(true);
+    await store.get(syncControllerProvider).syncNow();
+    const feed = async () =>
+      (
+        (await serverCall(server.url, owner.access, 'GET', '/api/changes?limit=1000')).data as {
+          changes: { entite: string; payload: Record<string, unknown> }[];
+        }
+      ).changes;
+    const changes = await eventually(feed, (list) =>
+      list.some((c) => c.entite === 'stock_unite' && c.payload.statut === 'vendu'),
+    );
+    expect(changes.find((c) => c.entite === 'stock_unite')?.payload).toMatchObject({
+      prix_achat: 95000,
+      vente_id: 'v-stock',
+    });
+    const line = (changes.find((c) => c.entite === 'vente')?.payload.lignes as { prix_achat?: number }[])[0];
+    expect(line?.prix_achat).toBe(95000);
   });
 });

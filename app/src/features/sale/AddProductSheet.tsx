@@ -17,7 +17,7 @@ import { stockProvider } from '../../data/providers/stockNotifier';
 import { garantieDefautProvider } from '../../data/stock/garantieDefaut';
 import { garantieChoix, garantieLabel } from '../../domain/garantie';
 import type { StockUnite } from '../../domain/stock';
-import { PrixAchatNote } from '../stock';
+import { PrixAchatNote, useVoitLesCouts } from '../stock';
 import { imeiCheckWarning } from '../../domain/imei';
 import type { SaleLine } from '../../domain/models';
 import { lineFromForm, productValidators } from './addProductForm';
@@ -41,6 +41,7 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
   const code = imeiText.trim();
   const unite: StockUnite | undefined = code.length === 15 ? stock.unite(code) : undefined;
   const dejaVendu = unite?.statut === 'vendu' ? deja(unite) : null;
+  const voitLesCouts = useVoitLesCouts();
   // A unit of the shop's stock fills the line once, when its IMEI is entered.
   useEffect(() => {
     if (!unite || unite.statut === 'vendu') return;
@@ -60,7 +61,8 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
       if (!go) return;
     }
     // A unit sold before carries its cost on its first sale; this one counts without a known cost.
-    const prixAchat = unite && unite.statut !== 'vendu' ? unite.prixAchat : null;
+    // A seller's phone knows no cost: the server gives the line its unit's.
+    const prixAchat = voitLesCouts && unite && unite.statut !== 'vendu' ? unite.prixAchat : null;
     const line = lineFromForm({
       marque,
       modele,

@@ -23,6 +23,7 @@ import {
 } from '../../platform/barcodeScanner';
 import { Haptics } from '../../platform/haptics';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
+import { useVoitLesCouts } from './PrixAchat';
 import styles from './stock.module.css';
 
 const SCAN_INTERVAL_MS = 120;
@@ -107,6 +108,8 @@ export function ReceptionScreen() {
   const [marque, setMarque] = useState('');
   const [modele, setModele] = useState('');
   const [prixAchat, setPrixAchat] = useState('');
+  // A seller does not set what the shop paid: the owner gives it.
+  const voitLesCouts = useVoitLesCouts();
   const [prixVente, setPrixVente] = useState('');
   const [fournisseur, setFournisseur] = useState('');
   const [imeis, setImeis] = useState<readonly string[]>([]);
@@ -175,14 +178,16 @@ export function ReceptionScreen() {
         <KesuForm form={form} onSubmit={() => void save()} className={styles.form}>
           <KesuTextField label="Marque" value={marque} onChanged={setMarque} validator={requis('Marque')} />
           <KesuTextField label="Modèle" value={modele} onChanged={setModele} validator={requis('Modèle')} />
-          <KesuTextField
-            label="Prix d'achat (FCFA)"
-            keyboardType="number"
-            value={prixAchat}
-            onChanged={setPrixAchat}
-            inputFormatters={amount}
-            validator={montantError}
-          />
+          {voitLesCouts && (
+            <KesuTextField
+              label="Prix d'achat (FCFA)"
+              keyboardType="number"
+              value={prixAchat}
+              onChanged={setPrixAchat}
+              inputFormatters={amount}
+              validator={montantError}
+            />
+          )}
           <KesuTextField
             label="Prix de vente (FCFA)"
             keyboardType="number"
