@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeBarcodesVideo } from './fixtures/barcodeVideo';
 import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
-import { expectSnack, signIn, signedInPhone } from './shellFixtures';
+import { expectPath, expectSnack, signIn, signedInPhone, type Account } from './shellFixtures';
 import { cardText, openWizard, path as pathOf, primary, validateSale } from './saleHelpers';
 
 const IMEIS = ['356789012345678', '356789012345679', '356789012345670'] as const;
@@ -19,6 +19,19 @@ async function openStock(page: Page): Promise<void> {
 
 async function enStock(page: Page): Promise<string> {
   return page.getByTestId('en-stock').innerText();
+}
+
+async function accessoires(page: Page): Promise<string> {
+  return page.getByRole('region', { name: 'Accessoires' }).getByRole('heading').innerText();
+}
+
+/** The shop's records of one kind as the server's feed gives them. */
+async function feed(baseUrl: string, account: Account, entite: string): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${baseUrl}/api/changes?limit=1000`, {
+    headers: { authorization: `Bearer ${account.access}` },
+  });
+  const body = (await res.json()) as { changes: { entite: string; payload: Record<string, unknown> }[] };
+  return body.changes.filter((c) => c.entite === entite).map((c) => c.payload);
 }
 
 describeBrowser('stock by IMEI', () => {
@@ -49,7 +62,7 @@ describeBrowser('stock by IMEI', () => {
     });
     await openStock(page);
     expect(await enStock(page)).toBe('0');
-    await page.getByRole('button', { name: 'Réceptionner' }).click();
+    await page.getByRole('button', { name: 'Réceptionner', exact: true }).click();
     await page.getByLabel('Marque').fill('Samsung');
     await page.getByLabel('Modèle').fill('A15');
     await page.getByLabel("Prix d'achat (FCFA)").fill('-5');
@@ -136,6 +149,114 @@ describeBrowser('stock by IMEI', () => {
     await signIn(otherPage, account.username, account.password);
     await openStock(otherPage);
     await expect.poll(() => enStock(otherPage), { timeout: 20_000 }).toBe('2');
+    await other.close();
+    await context.close();
+  });
+
+  it('receives handsets and accessories, sells and takes one back, all offline; the server and another phone get it once online', async () => {
+    const { account, context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Hors Ligne',
+    });
+    const [kept, sold] = ['358240051111110', '358240051111128'] as const;
+    await openStock(page);
+    await context.setOffline(true);
+
+    await page.getByRole('button', { name: 'Réceptionner', exact: true }).click();
+    await page.getByLabel('Marque').fill('Tecno');
+    await page.getByLabel('Modèle').fill('Spark 20');
+    await page.getByLabel("Prix d'achat (FCFA)").fill('80000');
+    await page.getByLabel('Prix de vente (FCFA)').fill('100000');
+    for (const imei of [kept, sold, kept]) {
+      await page.getByLabel('Saisie manuelle').fill(imei);
+      await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
+    }
+    // The same IMEI typed twice is refused where it was typed.
+    await page.getByText('IMEI déjà dans la liste').waitFor();
+    expect(await page.getByTestId('imei-count').innerText()).toBe('2 IMEI ajoutés');
+    await primary(page, 'Enregistrer').click();
+    await page.getByText('2 appareils réceptionnés').waitFor();
+    await expectPath(page, '/stock');
+
+    await page.getByRole('button', { name: 'Réceptionner des accessoires' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByLabel('Marque').fill('Oraimo');
+    await sheet.getByLabel('Modèle').fill('Chargeur 25W');
+    await sheet.getByLabel("Prix d'achat (FCFA)").fill('2500');
+    await sheet.getByLabel('Prix de vente (FCFA)').fill('5000');
+    await sheet.getByLabel('Quantité').fill('0');
+    await sheet.getByRole('button', { name: 'Enregistrer' }).click();
+    await sheet.getByText('Quantité invalide').waitFor();
+    await sheet.getByLabel('Quantité').fill('10');
+    await sheet.getByRole('button', { name: 'Enregistrer' }).click();
+    await expectSnack(page, '10 accessoires réceptionnés');
+    expect(await accessoires(page)).toBe('Accessoires · 10 en stock');
+    expect(await enStock(page)).toBe('2');
+    // 2 × 80 000 and 10 × 2 500 at purchase price.
+    expect(text(await page.getByTestId('valeur-stock').innerText())).toBe('185 000 FCFA');
+
+    // One handset from stock and two chargers picked from the accessories.
+    await page.goBack();
+    await expectPath(page, '/home');
+    await openWizard(page);
+    await page.getByRole('button', { name: 'Client de passage' }).click();
+    await page.getByRole('button', { name: 'Ajouter manuellement' }).click();
+    await sheet.getByLabel('IMEI (optionnel)').fill(sold);
+    await expect.poll(() => sheet.getByLabel('Modèle').inputValue()).toBe('Spark 20');
+    await sheet.getByRole('button', { name: 'Ajouter' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: 'Ajouter manuellement' }).click();
+    await sheet
+      .getByLabel('Accessoire du stock')
+      .selectOption({ label: 'Oraimo Chargeur 25W (10 en stock)' });
+    expect(await sheet.getByLabel('Marque').inputValue()).toBe('Oraimo');
+    expect(text(await sheet.getByLabel('Prix (FCFA)').inputValue())).toBe('5 000');
+    await sheet.getByLabel('Augmenter la quantité').click();
+    await sheet.getByRole('button', { name: 'Ajouter' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await primary(page, 'Suivant').click();
+    await validateSale(page);
+
+    // The handset comes back in good order: a credit note, and it is on the shelf again.
+    await page.getByRole('button', { name: 'Retour / avoir' }).click();
+    await page.getByRole('checkbox', { name: /Tecno Spark 20/ }).check();
+    await primary(page, "Enregistrer l'avoir").click();
+    await expect.poll(() => pathOf(page), { timeout: 10_000 }).toMatch(/^\/avoir\//);
+    await page.goBack();
+    await page.goBack();
+    await expectPath(page, '/home');
+    await openStock(page);
+    expect(await enStock(page)).toBe('2');
+    expect(await accessoires(page)).toBe('Accessoires · 8 en stock');
+
+    await context.setOffline(false);
+    await expect
+      .poll(
+        async () => (await feed(server.url, account, 'stock_unite')).map((u) => [u.imei, u.statut]).sort(),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toEqual([
+        [kept, 'en_stock'],
+        [sold, 'en_stock'],
+      ]);
+    await expect
+      .poll(async () => (await feed(server.url, account, 'stock_article')).map((a) => a.quantite), {
+        timeout: 30_000,
+      })
+      .toEqual([8]);
+    await expect
+      .poll(async () => (await feed(server.url, account, 'avoir')).length, { timeout: 30_000 })
+      .toBe(1);
+
+    const other = await phoneContext(browser, server.url);
+    const otherPage = await other.newPage();
+    await signIn(otherPage, account.username, account.password);
+    await openStock(otherPage);
+    await expect.poll(() => enStock(otherPage), { timeout: 20_000 }).toBe('2');
+    await expect.poll(() => accessoires(otherPage), { timeout: 20_000 }).toBe('Accessoires · 8 en stock');
+    await otherPage.getByLabel('IMEI, marque ou modèle').fill(sold);
+    await otherPage.locator(`[data-imei="${sold}"]`).getByText('En stock').waitFor();
     await other.close();
     await context.close();
   });

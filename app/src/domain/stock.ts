@@ -99,14 +99,30 @@ export function stockImeiError(imei: string): string | null {
   return /^\d{15}$/.test(imei.trim()) ? null : IMEI_LENGTH_ERROR;
 }
 
-/** Units on the shelf and their value at purchase price. */
-export function stockTotals(unites: Iterable<StockUnite>): { enStock: number; valeur: number } {
+/** One accessory's name as a sale line or a reception names it: case and outer spaces aside. */
+export function articleKey(marque: string, modele: string): string {
+  return `${marque.trim().toLowerCase()}\u0000${modele.trim().toLowerCase()}`;
+}
+
+/**
+ * Handsets on the shelf, accessories' units left, and the value of both at purchase price.
+ */
+export function stockTotals(
+  unites: Iterable<StockUnite>,
+  articles: Iterable<StockArticle> = [],
+): { enStock: number; accessoires: number; valeur: number } {
   let enStock = 0;
+  let accessoires = 0;
   let valeur = 0;
   for (const u of unites) {
     if (u.statut !== 'en_stock') continue;
     enStock++;
     valeur += u.prixAchat;
   }
-  return { enStock, valeur };
+  for (const a of articles) {
+    if (a.quantite <= 0) continue;
+    accessoires += a.quantite;
+    valeur += a.quantite * a.prixAchat;
+  }
+  return { enStock, accessoires, valeur };
 }

@@ -109,7 +109,8 @@ export class AvoirsNotifier extends StateHolder<readonly Avoir[]> {
 
   /**
    * The returned units of the shop's stock go back on the shelf, or to `retourne` when given back faulty.
-   * Only a unit this sale took moves: one received again since stays as it is.
+   * Only a unit this sale took moves: one received again since stays as it is. Accessories given back in
+   * good order add to their quantity.
    */
   private async putBack(avoir: Avoir): Promise<void> {
     try {
@@ -121,6 +122,7 @@ export class AvoirsNotifier extends StateHolder<readonly Avoir[]> {
         if (unite.venteId !== null && unite.venteId !== avoir.venteId) continue;
         await stock.setStatutByImei(unite.imei, l.defectueux ? 'retourne' : 'en_stock');
       }
+      await stock.putBackArticles(avoir.lignes);
     } catch (e) {
       // the credit note stands; the unit's status is the seller's to fix in the stock
       captureException(e, 'avoir.stock');

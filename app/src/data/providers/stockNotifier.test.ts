@@ -15,6 +15,9 @@ import { authStorageProvider } from '../auth/authStorage';
 import { localDbProvider, localStoreProvider } from '../local/localProviders';
 import { pullServiceProvider, syncControllerProvider } from '../../features/sync';
 import type { Store } from './container';
+import { lignesRetour } from '../../domain/avoirs';
+import { avoirsProvider } from './avoirsProviders';
+import { salesProvider } from './salesProviders';
 import { stockProvider, type Reception } from './stockNotifier';
 
 let server: RunningServer;
@@ -138,5 +141,65 @@ describe('stock on the phone', () => {
     expect((feed.data as { changes: { entite: string }[] }).changes.filter((c) => c.entite === 'stock_unite')).toEqual(
       [],
     );
+  });
+
+  it('keeps accessories by quantity: received by name, taken by a sale, given back unless faulty, on both phones', async () => {
+    const account = await createAccount(server.url);
+    const a = await signedIn(account);
+    const stock = a.store.get(stockProvider);
+    await stock.loaded;
+    const chargeur = { marque: 'Oraimo', modele: 'Chargeur 25W', prixAchat: 2_500, prixVente: 5_000, quantite: 10 };
+    expect(await stock.receiveArticle(chargeur)).toBe(true);
+    // The same accessory named with other case and spaces adds to it, at the new prices.
+    expect(
+      await stock.receiveArticle({ ...chargeur, marque: ' oraimo', modele: 'CHARGEUR 25W ', prixAchat: 2_000, quantite: 2 }),
+    ).toBe(true);
+    expect(await stock.receiveArticle({ ...chargeur, modele: 'Écouteurs', quantite: 1 })).toBe(true);
+    expect(stock.state.articles.map((x) => [x.modele, x.quantite, x.prixAchat])).toEqual([
+      ['Chargeur 25W', 12, 2_000],
+      ['Écouteurs', 1, 2_500],
+    ]);
+
+    const sales = a.store.get(salesProvider);
+    const sale = aSale({
+      localId: 'v-acc',
+      numeroFacture: sales.nextInvoiceNumber(),
+      lines: [
+        aLine({ marque: 'oraimo', modele: 'chargeur 25w', imei: null, prix: 5_000, quantite: 3 }),
+        aLine({ marque: 'Oraimo', modele: 'Écouteurs', imei: null, prix: 5_000, quantite: 4 }),
+        aLine({ marque: 'Tecno', modele: 'Spark 20', imei: null, prix: 90_000, quantite: 1 }),
+      ],
+    });
+    expect(await sales.add(sale)).toBe(true);
+    expect(await stock.takeArticles(sale)).toBe(true);
+    // More sold than was counted leaves none, not a negative stock; a line of no accessory changes nothing.
+    expect(stock.state.articles.map((x) => [x.modele, x.quantite])).toEqual([
+      ['Chargeur 25W', 9],
+      ['Écouteurs', 0],
+    ]);
+
+    const lignes = lignesRetour(sale, [], [
+      { rang: 0, quantite: 2, defectueux: false },
+      { rang: 1, quantite: 1, defectueux: true },
+    ]);
+    if (typeof lignes === 'string') throw new Error(lignes);
+    await a.store.get(avoirsProvider).creer({ sale, lignes, montantRembourse: 5_000, mode: 'especes' });
+    expect(stock.state.articles.map((x) => [x.modele, x.quantite])).toEqual([
+      ['Chargeur 25W', 11],
+      ['Écouteurs', 0],
+    ]);
+
+    const restarted = await signedIn(account, a.dbFile);
+    const again = restarted.store.get(stockProvider);
+    await again.loaded;
+    expect(again.state.articles.map((x) => [x.modele, x.quantite])).toEqual([
+      ['Chargeur 25W', 11],
+      ['Écouteurs', 0],
+    ]);
+
+    await pushAll(a.store);
+    const b = await signedIn(account);
+    await b.store.get(pullServiceProvider).pullAll();
+    expect(b.store.get(stockProvider).article('ORAIMO', 'chargeur 25w')).toMatchObject({ quantite: 11, prixVente: 5_000 });
   });
 });

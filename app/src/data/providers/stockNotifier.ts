@@ -1,7 +1,8 @@
 // The shop's stock on the phone: units by IMEI and accessories, shown at once and written through the
 // write path. The IMEI index is kept beside the list, so the scanner's lookup does not grow with the stock.
+import type { AvoirLigne } from '../../domain/avoirs';
 import type { Sale } from '../../domain/models';
-import { StockArticle, StockUnite, type StockStatut } from '../../domain/stock';
+import { StockArticle, StockUnite, articleKey, type StockStatut } from '../../domain/stock';
 import { captureException } from '../../platform/diagnostics';
 import { localDbProvider } from '../local/localProviders';
 import type { OutboxWriter } from '../local/outboxWriter';
@@ -28,6 +29,16 @@ export interface Reception {
   readonly prixAchat: number;
   readonly prixVente: number;
   readonly fournisseur: string | null;
+}
+
+/** Accessories received: brand, model, prices, and how many. */
+export interface ArticleReception {
+  readonly marque: string;
+  readonly modele: string;
+  /** Null when the seller does not give it (a seller's phone): a known accessory keeps its own. */
+  readonly prixAchat: number | null;
+  readonly prixVente: number;
+  readonly quantite: number;
 }
 
 export interface ReceptionResult {
@@ -179,12 +190,79 @@ export class StockNotifier extends StateHolder<StockState> {
 
   /** Adds or replaces an accessory. */
   saveArticle(article: StockArticle): Promise<boolean> {
-    const stamped = article.with({ modifieLe: this.clock() });
-    const articles = this.state.articles.some((a) => a.localId === stamped.localId)
-      ? this.state.articles.map((a) => (a.localId === stamped.localId ? stamped : a))
-      : [...this.state.articles, stamped];
+    return this.persistArticles([article]).then((r) => r.every(Boolean));
+  }
+
+  private persistArticles(changed: readonly StockArticle[]): Promise<boolean[]> {
+    const now = this.clock();
+    const stamped = changed.map((a) => a.with({ modifieLe: now }));
+    const byId = new Map(stamped.map((a) => [a.localId, a]));
+    const fresh = stamped.filter((a) => !this.state.articles.some((x) => x.localId === a.localId));
+    const articles = [...this.state.articles.map((a) => byId.get(a.localId) ?? a), ...fresh];
     this.state = stateOf(this.state.unites, articles);
-    return this.articlesWriter.save(stamped);
+    return Promise.all(stamped.map((a) => this.articlesWriter.save(a)));
+  }
+
+  /**
+   * The accessory of this brand and model (case and outer spaces aside): the one with units left first,
+   * since two phones receiving a new accessory offline make two records of it.
+   */
+  article(marque: string, modele: string): StockArticle | undefined {
+    const key = articleKey(marque, modele);
+    const same = this.state.articles.filter((a) => articleKey(a.marque, a.modele) === key);
+    return same.find((a) => a.quantite > 0) ?? same[0];
+  }
+
+  /** Adds the units to the accessory of that name, with the new prices, or makes it. */
+  async receiveArticle(r: ArticleReception): Promise<boolean> {
+    const known = this.article(r.marque, r.modele);
+    const article = known
+      ? known.with({
+          prixAchat: r.prixAchat ?? known.prixAchat,
+          prixVente: r.prixVente,
+          quantite: known.quantite + r.quantite,
+        })
+      : new StockArticle({
+          localId: crypto.randomUUID(),
+          marque: r.marque,
+          modele: r.modele,
+          prixAchat: r.prixAchat ?? 0,
+          prixVente: r.prixVente,
+          quantite: r.quantite,
+          modifieLe: this.clock(),
+        });
+    return (await this.persistArticles([article])).every(Boolean);
+  }
+
+  /** Moves `delta` units of each named accessory (never below none); false when one was not stored. */
+  private async moveArticles(moves: readonly { marque: string; modele: string; delta: number }[]): Promise<boolean> {
+    const next = new Map<string, StockArticle>();
+    for (const m of moves) {
+      const known = this.article(m.marque, m.modele);
+      if (!known || m.delta === 0) continue;
+      const current = next.get(known.localId) ?? known;
+      next.set(known.localId, current.with({ quantite: Math.max(0, current.quantite + m.delta) }));
+    }
+    if (next.size === 0) return true;
+    return (await this.persistArticles([...next.values()])).every(Boolean);
+  }
+
+  /** A new sale takes its lines without IMEI from the accessories of the same name. */
+  takeArticles(sale: Sale): Promise<boolean> {
+    return this.moveArticles(
+      sale.lines
+        .filter((l) => l.imei === null)
+        .map((l) => ({ marque: l.marque, modele: l.modele, delta: -l.quantite })),
+    );
+  }
+
+  /** Accessories given back in good order go back on the shelf; faulty ones do not. */
+  putBackArticles(lignes: readonly AvoirLigne[]): Promise<boolean> {
+    return this.moveArticles(
+      lignes
+        .filter((l) => l.imei === null && !l.defectueux)
+        .map((l) => ({ marque: l.marque, modele: l.modele, delta: l.quantite })),
+    );
   }
 
   writeMarks(): { unites: number; articles: number } {

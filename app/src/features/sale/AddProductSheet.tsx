@@ -40,6 +40,16 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
   useHolderState(stockProvider);
   const code = imeiText.trim();
   const unite: StockUnite | undefined = code.length === 15 ? stock.unite(code) : undefined;
+  // Without IMEI, a line named as an accessory of the stock is taken from it, at its cost.
+  const article = code === '' && marque.trim() !== '' ? stock.article(marque, modele) : undefined;
+  const articles = stock.state.articles;
+  const pickArticle = (localId: string) => {
+    const a = articles.find((x) => x.localId === localId);
+    if (!a) return;
+    setMarque(a.marque);
+    setModele(a.modele);
+    setPrix(amountText(a.prixVente));
+  };
   const dejaVendu = unite?.statut === 'vendu' ? deja(unite) : null;
   const voitLesCouts = useVoitLesCouts();
   // A unit of the shop's stock fills the line once, when its IMEI is entered.
@@ -62,7 +72,11 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
     }
     // A unit sold before carries its cost on its first sale; this one counts without a known cost.
     // A seller's phone knows no cost: the server gives the line its unit's.
-    const prixAchat = voitLesCouts && unite && unite.statut !== 'vendu' ? unite.prixAchat : null;
+    const prixAchat = !voitLesCouts
+      ? null
+      : unite && unite.statut !== 'vendu'
+        ? unite.prixAchat
+        : (article?.prixAchat ?? null);
     const line = lineFromForm({
       marque,
       modele,
@@ -77,6 +91,23 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
   return (
     <KesuBottomSheet title="Ajouter un article">
       <KesuForm form={form} onSubmit={() => void submit()} className={styles.sheet}>
+        {code === '' && articles.length > 0 ? (
+          <label className={styles.articlePick}>
+            <span>Accessoire du stock</span>
+            <select
+              className="kesu-input"
+              value={article?.localId ?? ''}
+              onChange={(e) => pickArticle(e.target.value)}
+            >
+              <option value="">—</option>
+              {articles.map((a) => (
+                <option key={a.localId} value={a.localId}>
+                  {`${a.marque} ${a.modele}`.trim()} ({a.quantite > 0 ? `${a.quantite} en stock` : 'épuisé'})
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : null}
         <KesuTextField
           label="Marque"
           hint="Ex : iPhone, Samsung, Tecno"
@@ -107,6 +138,11 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
         {unite && unite.statut !== 'vendu' ? (
           <p className={styles.stockNote} data-testid="stock-note">
             En stock · <PrixAchatNote prixAchat={unite.prixAchat} />
+          </p>
+        ) : article ? (
+          <p className={styles.stockNote} data-testid="stock-note">
+            {article.quantite > 0 ? `${article.quantite} en stock` : 'Épuisé'} ·{' '}
+            <PrixAchatNote prixAchat={article.prixAchat} />
           </p>
         ) : null}
         <KesuTextField

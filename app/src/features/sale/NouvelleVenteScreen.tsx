@@ -107,8 +107,10 @@ export function NouvelleVenteScreen() {
       if (isEntryShown(nav.entryKey)) showSnackBar(saleNotStoredMessage, { durationMs: 4000 });
       return;
     }
-    // The units the sale names leave the shelf; a failed write stays shown and is tried again.
+    // The units the sale names leave the shelf; a failed write stays shown and is tried again. A new
+    // sale takes its accessories once; an edit leaves their quantities to the seller.
     void stock.markSold(sale);
+    if (!editing) void stock.takeArticles(sale);
     if (!isEntryShown(nav.entryKey)) return;
     await showKesuSuccess(`Facture ${numero} ${editing ? 'modifiée' : 'enregistrée'}`);
     if (isEntryShown(nav.entryKey)) nav.replace(Routes.factureOf(localId));

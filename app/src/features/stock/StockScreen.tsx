@@ -1,20 +1,27 @@
 import { PackageOpen, Plus } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { KesuEmptyState, KesuSearchField, KesuTopBar } from '../../core/widgets';
-import { Dates } from '../../core/utils/formatters';
+import {
+  KesuEmptyState,
+  KesuSearchField,
+  KesuSectionTitle,
+  KesuTopBar,
+  showSnackBar,
+} from '../../core/widgets';
+import { Dates, Money } from '../../core/utils/formatters';
 import { localDbProvider } from '../../data/local/localProviders';
 import { SaleQueries } from '../../data/local/saleQueries';
-import { useHolderState } from '../../data/providers/hooks';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { stockProvider } from '../../data/providers/stockNotifier';
 import { useAtomValue } from 'jotai';
 import { containerProvider } from '../../data/providers/container';
 import { etatGarantie } from '../../domain/garantie';
 import type { Sale } from '../../domain/models';
-import { stockTotals, type StockStatut, type StockUnite } from '../../domain/stock';
-import { useNavigator } from '../../routing/navigator';
+import { stockTotals, type StockArticle, type StockStatut, type StockUnite } from '../../domain/stock';
+import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
-import { ValeurStock } from './PrixAchat';
-import { filterUnites } from './stockFilter';
+import { accessoiresRecus, showArticleSheet } from './ArticleSheet';
+import { PrixAchatNote, ValeurStock } from './PrixAchat';
+import { filterArticles, filterUnites } from './stockFilter';
 import styles from './stock.module.css';
 
 const CHIPS: readonly { statut: StockStatut; label: string }[] = [
@@ -85,14 +92,42 @@ function UniteRow({ unite, detail }: { unite: StockUnite; detail: boolean }) {
   );
 }
 
-/** "/stock": what is on the shelf, its value, and every handset by IMEI. */
+function ArticleRow({ article }: { article: StockArticle }) {
+  return (
+    <li className={styles.row} data-article={article.localId}>
+      <div className={styles.rowHead}>
+        <strong>
+          {article.marque} {article.modele}
+        </strong>
+        <span className={styles.badge} data-statut={article.quantite > 0 ? 'en_stock' : 'vendu'}>
+          {article.quantite > 0 ? `${article.quantite} en stock` : 'Épuisé'}
+        </span>
+      </div>
+      <span className={styles.imei}>
+        Prix de vente : {Money.fcfa(article.prixVente)} <PrixAchatNote prixAchat={article.prixAchat} />
+      </span>
+    </li>
+  );
+}
+
+/** "/stock": what is on the shelf, its value, every handset by IMEI, and the accessories by quantity. */
 export function StockScreen() {
   const stock = useHolderState(stockProvider);
+  const holder = useHolder(stockProvider);
   const nav = useNavigator();
   const [query, setQuery] = useState('');
   const [statut, setStatut] = useState<StockStatut | null>(null);
-  const totals = stockTotals(stock.unites);
+  const totals = stockTotals(stock.unites, stock.articles);
   const shown = filterUnites(stock, query, statut);
+  // Accessories have no sold or returned state: the other chips show handsets only.
+  const articles = statut === null || statut === 'en_stock' ? filterArticles(stock.articles, query) : [];
+  const receiveArticles = async () => {
+    const key = nav.entryKey;
+    const r = await showArticleSheet();
+    if (!r) return;
+    await holder.receiveArticle(r);
+    if (isEntryShown(key)) showSnackBar(accessoiresRecus(r.quantite), { durationMs: 3000 });
+  };
   return (
     <div className={`kesu-page ${styles.page}`}>
       <KesuTopBar title="Stock" onBack={() => nav.pop()} />
@@ -134,6 +169,20 @@ export function StockScreen() {
             ))}
           </ul>
         )}
+        <section className={styles.articles} aria-label="Accessoires">
+          <KesuSectionTitle
+            title={totals.accessoires > 0 ? `Accessoires · ${totals.accessoires} en stock` : 'Accessoires'}
+            actionLabel="Réceptionner des accessoires"
+            onAction={() => void receiveArticles()}
+          />
+          {articles.length > 0 ? (
+            <ul className={styles.list}>
+              {articles.map((a) => (
+                <ArticleRow key={a.localId} article={a} />
+              ))}
+            </ul>
+          ) : null}
+        </section>
       </main>
       <button type="button" className={styles.fab} onClick={() => nav.push(Routes.stockReception)}>
         <Plus size={20} aria-hidden="true" />

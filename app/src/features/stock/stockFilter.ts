@@ -1,5 +1,5 @@
 import type { StockState } from '../../data/providers/stockNotifier';
-import type { StockStatut, StockUnite } from '../../domain/stock';
+import type { StockArticle, StockStatut, StockUnite } from '../../domain/stock';
 
 /** Units matching the search (IMEI digits, brand or model) and the chosen status. */
 export function filterUnites(stock: StockState, query: string, statut: StockStatut | null): StockUnite[] {
@@ -17,5 +17,17 @@ export function filterUnites(stock: StockState, query: string, statut: StockStat
         u.marque.toLowerCase().includes(q) ||
         u.modele.toLowerCase().includes(q) ||
         `${u.marque} ${u.modele}`.toLowerCase().includes(q)),
+  );
+}
+
+/** Accessories whose brand or model holds the search, by name. */
+export function filterArticles(articles: readonly StockArticle[], query: string): StockArticle[] {
+  const q = query.trim().toLowerCase();
+  return articles.filter(
+    (a) =>
+      q === '' ||
+      a.marque.toLowerCase().includes(q) ||
+      a.modele.toLowerCase().includes(q) ||
+      `${a.marque} ${a.modele}`.toLowerCase().includes(q),
   );
 }
