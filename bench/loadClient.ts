@@ -2,7 +2,8 @@ import http from 'node:http';
 
 // The load generator, in a process of its own so the server's figures hold none of its queueing.
 // Each shop is one keep-alive connection sending one request after the other for the given time;
-// with several servers the shops are spread over them in turn. Prints one JSON line.
+// with several servers the shops are spread over them in turn. Prints one JSON line: the run's
+// length, its errors and every latency.
 // Argument: JSON { urls, tokens, route: 'sync' | 'bare', seconds, mutationsPerPush }.
 
 interface Options {
@@ -92,15 +93,12 @@ await Promise.all(
   }),
 );
 const seconds = (performance.now() - start) / 1000;
-latencies.sort((a, b) => a - b);
-const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0;
+// Each latency (rounded to 0.1 ms), so runs taken in turns can be summed up as one.
 process.stdout.write(
   JSON.stringify({
-    requests: latencies.length,
+    seconds,
     errors,
-    perSecond: latencies.length / seconds,
-    p50: at(0.5),
-    p99: at(0.99),
+    latencies: latencies.map((l) => Math.round(l * 10) / 10),
   }) + '\n',
 );
 for (const a of agents) a.destroy();

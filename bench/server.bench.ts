@@ -11,13 +11,17 @@ import pg from 'pg';
 // and so does the load generator (bench/loadClient.ts), so no figure holds the other's queueing.
 // SQLite is measured with synchronous=FULL (the server's mode) and NORMAL, to say what FULL costs;
 // PostgreSQL (when KESU_BENCH_DATABASE_URL or KESU_TEST_DATABASE_URL is set) with one instance and
-// with two on the same database. KESU_BENCH_SECONDS changes the 20 s of each run.
+// with two on the same database. KESU_BENCH_SECONDS changes the 20 s of each run; KESU_BENCH_ENGINE
+// (sqlite or postgres) measures one engine only.
 
 const pgUrl =
   (process.env.KESU_BENCH_DATABASE_URL ?? process.env.KESU_TEST_DATABASE_URL)?.trim() || undefined;
 const SECONDS = Number(process.env.KESU_BENCH_SECONDS ?? 20);
+const ENGINE = process.env.KESU_BENCH_ENGINE?.trim().toLowerCase();
 const SHOPS = 200;
 const MUTATIONS = 10;
+/** Turns of each route within a setup's time. */
+const ROUNDS = Number(process.env.KESU_BENCH_ROUNDS ?? 2);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Figures {
@@ -72,12 +76,18 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-function load(urls: string[], tokens: string[], route: 'sync' | 'bare'): Promise<Figures> {
+interface Run {
+  seconds: number;
+  errors: number;
+  latencies: number[];
+}
+
+function loadOnce(urls: string[], tokens: string[], route: 'sync' | 'bare', seconds: number): Promise<Run> {
   const args = {
     urls,
     tokens,
     route,
-    seconds: SECONDS,
+    seconds,
     mutationsPerPush: MUTATIONS,
     runId: crypto.randomUUID(),
   };
@@ -93,9 +103,38 @@ function load(urls: string[], tokens: string[], route: 'sync' | 'bare'): Promise
     child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('exit', (code) => {
       if (code !== 0) reject(new Error(`load client exited (${code})`));
-      else resolve(JSON.parse(out.trim()) as Figures);
+      else resolve(JSON.parse(out.trim()) as Run);
     });
   });
+}
+
+function figuresOf(runs: Run[]): Figures {
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0;
+  const seconds = runs.reduce((sum, r) => sum + r.seconds, 0);
+  return {
+    requests: latencies.length,
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+    perSecond: latencies.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+  };
+}
+
+/**
+ * The bare route and the push in turns, ROUNDS times each for SECONDS in all: on a machine shared
+ * with other work, both then meet the same spells of load, and the ratio holds.
+ */
+async function loadInTurns(
+  urls: string[],
+  tokens: string[],
+  routes: ('sync' | 'bare')[],
+): Promise<Map<'sync' | 'bare', Figures>> {
+  const runs = new Map<'sync' | 'bare', Run[]>(routes.map((r) => [r, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const route of routes) runs.get(route)?.push(await loadOnce(urls, tokens, route, SECONDS / ROUNDS));
+  }
+  return new Map([...runs].map(([route, r]) => [route, figuresOf(r)]));
 }
 
 async function register(url: string, count: number): Promise<string[]> {
@@ -150,47 +189,37 @@ async function withServers<T>(
 }
 
 const rows: Row[] = [];
+const ROUTE_NAMES = { bare: 'bare insert', sync: '/api/sync' } as const;
+
+function addRows(setup: string, figures: Map<'sync' | 'bare', Figures>): void {
+  for (const [route, f] of figures) rows.push({ setup, route: ROUTE_NAMES[route], figures: f });
+}
 const jwtSecret = crypto.randomBytes(32).toString('hex');
 
-for (const synchronous of ['FULL', 'NORMAL'] as const) {
+for (const synchronous of ENGINE === 'postgres' ? [] : (['FULL', 'NORMAL'] as const)) {
   await withServers(1, { jwtSecret, synchronous }, async ([url]) => {
     const tokens = await register(url as string, SHOPS);
     const setup = `SQLite, synchronous=${synchronous}`;
-    if (synchronous === 'FULL')
-      rows.push({ setup, route: 'bare insert', figures: await load([url as string], tokens, 'bare') });
-    rows.push({ setup, route: '/api/sync', figures: await load([url as string], tokens, 'sync') });
+    const figures = await loadInTurns(
+      [url as string],
+      tokens,
+      synchronous === 'FULL' ? ['bare', 'sync'] : ['sync'],
+    );
+    addRows(setup, figures);
   });
 }
 
-if (pgUrl) {
+if (pgUrl && ENGINE !== 'sqlite') {
   const schema = `bench_${crypto.randomBytes(5).toString('hex')}`;
   try {
     const base = { jwtSecret, databaseUrl: pgUrl, databaseSchema: schema };
     const tokens = await withServers(1, base, async ([url]) => {
       const t = await register(url as string, SHOPS);
-      rows.push({
-        setup: 'PostgreSQL, 1 instance',
-        route: 'bare insert',
-        figures: await load([url as string], t, 'bare'),
-      });
-      rows.push({
-        setup: 'PostgreSQL, 1 instance',
-        route: '/api/sync',
-        figures: await load([url as string], t, 'sync'),
-      });
+      addRows('PostgreSQL, 1 instance', await loadInTurns([url as string], t, ['bare', 'sync']));
       return t;
     });
     await withServers(2, base, async (urls) => {
-      rows.push({
-        setup: 'PostgreSQL, 2 instances',
-        route: 'bare insert',
-        figures: await load(urls, tokens, 'bare'),
-      });
-      rows.push({
-        setup: 'PostgreSQL, 2 instances',
-        route: '/api/sync',
-        figures: await load(urls, tokens, 'sync'),
-      });
+      addRows('PostgreSQL, 2 instances', await loadInTurns(urls, tokens, ['bare', 'sync']));
     });
   } finally {
     const c = new pg.Client({ connectionString: pgUrl });
@@ -204,7 +233,7 @@ if (pgUrl) {
 
 const f = (n: number) => n.toFixed(1);
 console.log(
-  `\nServer: ${MUTATIONS}-sale pushes from ${SHOPS} shops at once for ${SECONDS} s, load from a separate process`,
+  `\nServer: ${MUTATIONS}-sale pushes from ${SHOPS} shops at once for ${SECONDS} s a route (${ROUNDS} turns each, bare and sync alternating), load from a separate process`,
 );
 console.log('Latencies in ms. Goals: sync ≥ 0.5 × bare insert, sync p99 < 50 ms, 0 errors.\n');
 console.log('| setup | route | requests | errors | req/s | p50 | p99 |');

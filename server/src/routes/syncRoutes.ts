@@ -60,6 +60,7 @@ export function registerSyncRoutes(fastify: FastifyInstance, s: Services): void 
         accountId: auth.accountId,
         owner: auth.role === 'proprietaire',
         removed: auth.removed,
+        name: auth.name,
       };
       try {
         const result = await gate.run(shopId, () =>

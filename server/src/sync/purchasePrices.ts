@@ -65,7 +65,8 @@ function parse(text: string): Json | undefined {
 interface PricedRow {
   entite: string;
   localId: string;
-  payload: string;
+  /** The pushed payload, parsed; changed in place or replaced. */
+  record: Json;
 }
 
 async function storedPayloads(
@@ -112,8 +113,7 @@ export async function keepOwnersPurchasePrices(
   const parsedSales = new Map<PricedRow, Json>();
   const imeis: string[] = [];
   for (const r of sales) {
-    const p = parse(r.payload);
-    if (!p) continue;
+    const p = r.record;
     parsedSales.set(r, p);
     for (const line of Array.isArray(p.lignes) ? (p.lignes as unknown[]) : []) {
       if (isObject(line) && typeof line.imei === 'string' && line.imei !== '') imeis.push(line.imei);
@@ -133,12 +133,10 @@ export async function keepOwnersPurchasePrices(
 
   for (const r of rows) {
     if (stockEntities.includes(r.entite)) {
-      const p = parse(r.payload);
-      if (!p) continue;
+      const p = r.record;
       strip(p);
       const kept = priceOf(stock.get(r.entite)?.get(r.localId));
       if (kept !== undefined) p[PURCHASE_PRICE] = kept;
-      r.payload = JSON.stringify(p);
     } else if (r.entite === 'vente') {
       const p = parsedSales.get(r);
       if (!p) continue;
@@ -160,9 +158,8 @@ export async function keepOwnersPurchasePrices(
         const kept = (same ? priceOf(old) : undefined) ?? (unitFree ? priceOf(unit) : undefined);
         if (kept !== undefined) line[PURCHASE_PRICE] = kept;
       });
-      r.payload = JSON.stringify(p);
-    } else if (r.payload.includes(`"${PURCHASE_PRICE}"`)) {
-      r.payload = withoutPurchasePrices(r.payload);
+    } else {
+      strip(r.record);
     }
   }
 }

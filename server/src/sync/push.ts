@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Kysely, Transaction } from 'kysely';
+import { CompiledQuery, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { CommitBatcher } from '../db/commitBatcher';
 import { STAMPED_ENTITIES, type PushResult } from '@kesu/contract';
 import { sql } from 'kysely';
@@ -16,6 +16,8 @@ export type { PushResult };
 interface Upsert {
   entite: Entity;
   localId: string;
+  /** The payload as received, stamped below, then written out once as `payload`. */
+  record: Record<string, unknown>;
   payload: string;
   invoiceNumber: number | null;
   /** The invoice number of a sale, the number of a contract. */
@@ -40,6 +42,8 @@ export interface PushAuthor {
   owner: boolean;
   /** A seller whose access was withdrawn: what it sends is kept, and marked so. */
   removed: boolean;
+  /** The account's name as printed on invoices, as the auth guard read it. */
+  name: string;
 }
 
 interface Quarantined {
@@ -165,7 +169,8 @@ async function classify(
     upserts.set(key, {
       entite,
       localId,
-      payload: JSON.stringify(payload),
+      record: payload,
+      payload: '',
       invoiceNumber: numero === null ? null : invoiceNumberOf(numero),
       numero: numero === null ? null : withoutNul(numero.slice(0, 200)),
       modifieMs: editTimeOf(payload),
@@ -194,53 +199,82 @@ function chunks<T>(items: T[]): T[][] {
   return out;
 }
 
-/** Moves to quarantine the records whose number another record of the shop already holds. */
-async function refuseTakenNumbers(
-  trx: Kysely<DB>,
-  shopId: number,
-  rows: Upsert[],
-  quarantined: Quarantined[],
-): Promise<Upsert[]> {
-  // Sales and credit notes each have a series: a number is held within its entity.
-  const numbered = (e: Entity) => e === 'vente' || e === 'avoir';
+/** A record of the shop as stored, found by a pushed record's id or number. */
+interface Stored {
+  localId: string;
+  numero: string | null;
+  vendeurId: number | null;
+  payload: string;
+}
+
+/** What the push's reads found: records by entity and id, and who holds each asked number. */
+interface StoredView {
+  byId: Map<string, Stored>;
+  /** `entite \0 numero` → the local id of the stored record holding it. */
+  holders: Map<string, string>;
+}
+
+/** Sales and credit notes each have a series: a number is held within its entity. */
+const numbered = (e: Entity) => e === 'vente' || e === 'avoir';
+/** Records whose stored version the push needs: their maker, or a contract's creation instant. */
+const readById = (e: Entity) => STAMPED_ENTITIES.includes(e) || e === 'contrat_pavunda';
+
+/**
+ * Reads what the shop holds of the pushed records (by id) and of the numbers they take (by
+ * number) in one statement per entity and slice, rather than one per question.
+ */
+async function readStored(trx: Kysely<DB>, shopId: number, rows: Upsert[]): Promise<StoredView> {
+  const byId = new Map<string, Stored>();
   const holders = new Map<string, string>();
-  for (const entite of ['vente', 'avoir'] as const) {
-    const asked = rows.filter((r) => r.entite === entite && r.numero !== null).map((r) => r.numero as string);
-    for (const part of chunks(asked)) {
+  const entities = new Set(rows.map((r) => r.entite).filter((e) => numbered(e) || readById(e)));
+  for (const entite of entities) {
+    const ofEntity = rows.filter((r) => r.entite === entite);
+    for (const part of chunks(ofEntity)) {
+      const ids = readById(entite) ? part.map((r) => r.localId) : [];
+      const numeros = numbered(entite)
+        ? part.filter((r) => r.numero !== null).map((r) => r.numero as string)
+        : [];
+      if (ids.length === 0 && numeros.length === 0) continue;
       const found = await trx
         .selectFrom('records')
-        .select(['local_id', 'numero'])
+        .select(['local_id', 'numero', 'vendeur_id', 'payload'])
         .where('shop_id', '=', shopId)
         .where('entite', '=', entite)
-        .where('numero', 'in', part)
+        .where((eb) =>
+          eb.or([
+            ...(ids.length > 0 ? [eb('local_id', 'in', ids)] : []),
+            ...(numeros.length > 0 ? [eb('numero', 'in', numeros)] : []),
+          ]),
+        )
         .execute();
       for (const f of found) {
+        byId.set(`${entite}\u0000${f.local_id}`, {
+          localId: f.local_id,
+          numero: f.numero,
+          vendeurId: f.vendeur_id === null ? null : Number(f.vendeur_id),
+          payload: f.payload,
+        });
         const key = `${entite}\u0000${f.numero}`;
-        if (f.numero !== null && !holders.has(key)) holders.set(key, f.local_id);
+        if (numbered(entite) && f.numero !== null && !holders.has(key)) holders.set(key, f.local_id);
       }
     }
   }
-  const contracts = rows.filter((r) => r.entite === 'contrat_pavunda');
-  const created = new Map<string, string | null>();
-  for (const part of chunks(contracts.map((r) => r.localId))) {
-    const found = await trx
-      .selectFrom('records')
-      .select(['local_id', 'payload'])
-      .where('shop_id', '=', shopId)
-      .where('entite', '=', 'contrat_pavunda')
-      .where('local_id', 'in', part)
-      .execute();
-    for (const f of found) {
-      let creeLe: string | null = null;
-      try {
-        const v = (JSON.parse(f.payload) as { cree_le?: unknown }).cree_le;
-        creeLe = typeof v === 'string' ? v : null;
-      } catch {
-        // an unreadable stored payload cannot say when it was created
-      }
-      created.set(f.local_id, creeLe);
-    }
+  return { byId, holders };
+}
+
+/** A text key of a stored payload, or null when it has none or does not read. */
+function storedText(payload: string, key: string): string | null {
+  try {
+    const v = (JSON.parse(payload) as Record<string, unknown>)[key];
+    return typeof v === 'string' ? v : null;
+  } catch {
+    return null;
   }
+}
+
+/** Moves to quarantine the records whose number another record of the shop already holds. */
+function refuseTakenNumbers(rows: Upsert[], stored: StoredView, quarantined: Quarantined[]): Upsert[] {
+  const holders = new Map(stored.holders);
   const kept: Upsert[] = [];
   for (const r of rows) {
     let taken = false;
@@ -252,8 +286,9 @@ async function refuseTakenNumbers(
       if (!taken) holders.set(key, r.localId);
     } else if (r.entite === 'contrat_pavunda') {
       // A contract's number is its id: another contract with it was created at another instant.
-      const stored = created.get(r.localId);
-      taken = stored !== undefined && stored !== null && r.creeLe !== null && stored !== r.creeLe;
+      const found = stored.byId.get(`${r.entite}\u0000${r.localId}`);
+      const creeLe = found === undefined ? null : storedText(found.payload, 'cree_le');
+      taken = creeLe !== null && r.creeLe !== null && creeLe !== r.creeLe;
     }
     if (taken) {
       quarantined.push({
@@ -327,56 +362,46 @@ async function stampAuthors(
   shopId: number,
   rows: Upsert[],
   author: PushAuthor | undefined,
+  stored: StoredView,
 ): Promise<void> {
   const stamped = rows.filter((r) => STAMPED_ENTITIES.includes(r.entite));
   if (!author || stamped.length === 0) return;
-  const before = new Map<string, { vendeurId: number | null; retire: boolean }>();
-  for (const entite of new Set(stamped.map((r) => r.entite))) {
-    const ids = stamped.filter((r) => r.entite === entite).map((r) => r.localId);
-    for (const part of chunks(ids)) {
-      const found = await trx
-        .selectFrom('records')
-        .select(['local_id', 'vendeur_id', 'payload'])
-        .where('shop_id', '=', shopId)
-        .where('entite', '=', entite)
-        .where('local_id', 'in', part)
-        .execute();
-      for (const f of found) {
-        let retire = false;
-        try {
-          retire = (JSON.parse(f.payload) as { vendeur_retire?: unknown }).vendeur_retire === true;
-        } catch {
-          // an unreadable stored payload says nothing of its maker
-        }
-        before.set(`${entite}\u0000${f.local_id}`, {
-          vendeurId: f.vendeur_id === null ? null : Number(f.vendeur_id),
-          retire,
-        });
-      }
-    }
-  }
   const makers = stamped.map((r) => {
-    const stored = before.get(`${r.entite}\u0000${r.localId}`);
-    return stored?.vendeurId != null
-      ? { vendeurId: stored.vendeurId, retire: stored.retire }
-      : { vendeurId: author.accountId, retire: author.removed };
+    const found = stored.byId.get(`${r.entite}\u0000${r.localId}`);
+    if (found?.vendeurId == null) return { vendeurId: author.accountId, retire: author.removed };
+    let retire = false;
+    try {
+      retire = (JSON.parse(found.payload) as { vendeur_retire?: unknown }).vendeur_retire === true;
+    } catch {
+      // an unreadable stored payload says nothing of its maker
+    }
+    return { vendeurId: found.vendeurId, retire };
   });
-  const names = new Map<number, string>();
-  const accounts = await trx
-    .selectFrom('accounts')
-    .select(['id', 'first_name', 'last_name', 'username'])
-    .where('shop_id', '=', shopId)
-    .where('id', 'in', [...new Set(makers.map((m) => m.vendeurId))])
-    .execute();
-  for (const a of accounts) names.set(Number(a.id), displayName(a));
+  // The pushing account's name came with its token; others are read.
+  const names = new Map<number, string>([[author.accountId, author.name]]);
+  const others = [...new Set(makers.map((m) => m.vendeurId))].filter((id) => id !== author.accountId);
+  if (others.length > 0) {
+    const accounts = await trx
+      .selectFrom('accounts')
+      .select(['id', 'first_name', 'last_name', 'username'])
+      .where('shop_id', '=', shopId)
+      .where('id', 'in', others)
+      .execute();
+    for (const a of accounts) names.set(Number(a.id), displayName(a));
+  }
   stamped.forEach((r, i) => {
     const maker = makers[i] as { vendeurId: number; retire: boolean };
-    const payload = JSON.parse(r.payload) as Record<string, unknown>;
-    delete payload.vendeur_retire;
-    payload.vendeur_id = maker.vendeurId;
-    payload.vendeur_nom = names.get(maker.vendeurId) ?? '';
-    if (maker.retire) payload.vendeur_retire = true;
-    r.payload = JSON.stringify(payload);
+    // The phone's keys in their order, its own maker keys replaced where they stand,
+    // "vendeur_retire" last when set. Copied key by key rather than with `delete`, which would slow
+    // the object down ("__proto__" never gets here: the body's parser drops it).
+    const record: Record<string, unknown> = {};
+    for (const key of Object.keys(r.record)) {
+      if (key !== 'vendeur_retire' && key !== '__proto__') record[key] = r.record[key];
+    }
+    record.vendeur_id = maker.vendeurId;
+    record.vendeur_nom = names.get(maker.vendeurId) ?? '';
+    if (maker.retire) record.vendeur_retire = true;
+    r.record = record;
     r.vendeurId = maker.vendeurId;
   });
 }
@@ -392,10 +417,14 @@ function invoiceProblem(entite: Entity, payload: unknown): string | undefined {
     : 'Numéro d’avoir « numero_avoir » trop grand.';
 }
 
-function paidOf(payload: string): number {
+function paidOf(record: Record<string, unknown>): number {
+  const v = record.montant_paye;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function storedPaidOf(payload: string): number {
   try {
-    const v = (JSON.parse(payload) as { montant_paye?: unknown }).montant_paye;
-    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+    return paidOf(JSON.parse(payload) as Record<string, unknown>);
   } catch {
     return 0;
   }
@@ -415,7 +444,7 @@ async function refuseBadCreditNotes(
   if (notes.length === 0) return rows;
   // What was paid on each sale: the version in this push, else the stored one.
   const paid = new Map<string, number>();
-  for (const r of rows) if (r.entite === 'vente') paid.set(r.localId, paidOf(r.payload));
+  for (const r of rows) if (r.entite === 'vente') paid.set(r.localId, paidOf(r.record));
   const asked = [...new Set(notes.map((r) => r.venteId as string))].filter((id) => !id.includes('\u0000'));
   for (const part of chunks(asked.filter((id) => !paid.has(id)))) {
     const found = await trx
@@ -425,7 +454,7 @@ async function refuseBadCreditNotes(
       .where('entite', '=', 'vente')
       .where('local_id', 'in', part)
       .execute();
-    for (const f of found) paid.set(f.local_id, paidOf(f.payload));
+    for (const f of found) paid.set(f.local_id, storedPaidOf(f.payload));
   }
   // Refunds of the credit notes already stored, by sale and note.
   const refunded = new Map<string, Map<string, number>>();
@@ -471,6 +500,113 @@ async function refuseBadCreditNotes(
     quarantined.push({ entite: r.entite, localId: r.localId, mutation: safeJson(r.mutation), reason });
     return false;
   });
+}
+
+const RECORD_COLUMNS = [
+  'shop_id',
+  'entite',
+  'local_id',
+  'payload',
+  'invoice_number',
+  'updated_at',
+  'seq',
+  'device',
+  'numero',
+  'modifie_ms',
+  'ref_id',
+  'vendeur_id',
+] as const;
+
+type RecordRow = { [K in (typeof RECORD_COLUMNS)[number]]: Insertable<DB['records']>[K] };
+
+function upsertQuery(trx: Kysely<DB>, rows: RecordRow[]) {
+  const newer = sql<boolean>`(records.modifie_ms is null or excluded.modifie_ms is null or excluded.modifie_ms >= records.modifie_ms)`;
+  return trx
+    .insertInto('records')
+    .values(rows)
+    .onConflict((oc) =>
+      oc
+        .columns(['shop_id', 'entite', 'local_id'])
+        // A version edited before the stored one, arriving late, changes nothing but its position:
+        // the record comes again in the feed, so the phone that sent it (which skipped the newer
+        // version while its own was waiting) pulls the version kept.
+        .doUpdateSet({
+          payload: sql<string>`case when ${newer} then excluded.payload else records.payload end`,
+          invoice_number: sql<
+            number | null
+          >`case when ${newer} then excluded.invoice_number else records.invoice_number end`,
+          updated_at: sql<number>`case when ${newer} then excluded.updated_at else records.updated_at end`,
+          seq: sql<number>`excluded.seq`,
+          device: sql<string | null>`case when ${newer} then excluded.device else records.device end`,
+          numero: sql<string | null>`case when ${newer} then excluded.numero else records.numero end`,
+          modifie_ms: sql<
+            number | null
+          >`case when ${newer} then excluded.modifie_ms else records.modifie_ms end`,
+          ref_id: sql<string | null>`case when ${newer} then excluded.ref_id else records.ref_id end`,
+          // The maker stays the first one.
+          vendeur_id: sql<number | null>`coalesce(records.vendeur_id, excluded.vendeur_id)`,
+        }),
+    );
+}
+
+/** The upsert's SQL for a number of rows, and which row and column each of its parameters takes. */
+interface UpsertShape {
+  sql: string;
+  slots: { row: number; column: (typeof RECORD_COLUMNS)[number] }[];
+}
+
+/** Per dialect (its adapter's class), per number of rows. */
+const upsertShapes = new WeakMap<object, Map<number, UpsertShape | null>>();
+
+/**
+ * The upsert's SQL is the same for every push of as many rows: it is built once and its parameters
+ * are bound anew, which spares building and compiling the statement with each push. The shape is
+ * learned by compiling it once over numbered values; a dialect that would not bind every value as
+ * one parameter gets the built statement every time.
+ */
+function upsertShape(trx: Kysely<DB>, count: number): UpsertShape | null {
+  const dialect = trx.getExecutor().adapter.constructor;
+  let shapes = upsertShapes.get(dialect);
+  if (!shapes) upsertShapes.set(dialect, (shapes = new Map()));
+  const known = shapes.get(count);
+  if (known !== undefined) return known;
+  const width = RECORD_COLUMNS.length;
+  const numbered = Array.from({ length: count }, (_, row) =>
+    Object.fromEntries(RECORD_COLUMNS.map((column, c) => [column, row * width + c])),
+  ) as unknown as RecordRow[];
+  const compiled = upsertQuery(trx, numbered).compile();
+  const seen = new Set(compiled.parameters);
+  const exact =
+    compiled.parameters.length === count * width &&
+    seen.size === compiled.parameters.length &&
+    compiled.parameters.every(
+      (p) => typeof p === 'number' && Number.isInteger(p) && p >= 0 && p < count * width,
+    );
+  const shape = exact
+    ? {
+        sql: compiled.sql,
+        slots: compiled.parameters.map((p) => {
+          const n = p as number;
+          return {
+            row: Math.floor(n / width),
+            column: RECORD_COLUMNS[n % width] as (typeof RECORD_COLUMNS)[number],
+          };
+        }),
+      }
+    : null;
+  shapes.set(count, shape);
+  return shape;
+}
+
+/** Upserts records under (shop, entity, local id), keeping a newer stored version's content. */
+async function upsertRecords(trx: Kysely<DB>, rows: RecordRow[]): Promise<void> {
+  const shape = upsertShape(trx, rows.length);
+  if (shape === null) {
+    await upsertQuery(trx, rows).execute();
+    return;
+  }
+  const parameters = shape.slots.map(({ row, column }) => (rows[row] as RecordRow)[column]);
+  await trx.executeQuery(CompiledQuery.raw(shape.sql, parameters));
 }
 
 /** The rows written for the quarantined mutations: the first ones, and a summary of the rest. */
@@ -537,12 +673,16 @@ export async function applyPush(
     // already passed when its holder was stored, so counting it changes nothing.
     const top = Math.max(0, ...sorted.map((r) => (r.entite === 'vente' ? (r.invoiceNumber ?? 0) : 0)));
     const first = sorted.length > 0 ? await takePositions(trx, shopId, sorted.length, top) : 0;
-    let rows = await refuseTakenNumbers(trx, shopId, sorted, quarantined);
+    const stored = await readStored(trx, shopId, sorted);
+    let rows = refuseTakenNumbers(sorted, stored, quarantined);
     rows = await refuseOrphanPayments(trx, shopId, rows, quarantined);
     rows = await refuseBadCreditNotes(trx, shopId, rows, quarantined);
     rows = refuseOwnerOnly(rows, author, quarantined);
+    // Every refusal is decided: from here on the parsed payloads themselves are changed.
     if (author && !author.owner) await keepOwnersPurchasePrices(trx, shopId, rows);
-    await stampAuthors(trx, shopId, rows, author);
+    await stampAuthors(trx, shopId, rows, author, stored);
+    // Each payload is written out once, as stamped.
+    for (const r of rows) r.payload = JSON.stringify(r.record);
     // A shop edit changes the shop itself, once per version: a version sent again (its answer lost)
     // finds itself stored below and is not applied over a later change made elsewhere.
     for (const r of rows) {
@@ -557,54 +697,28 @@ export async function applyPush(
       if (before?.payload === r.payload) continue;
       // An edit made before the one applied, arriving late, leaves the shop as it is.
       if (before?.modifie_ms != null && r.modifieMs !== null && r.modifieMs < before.modifie_ms) continue;
-      const { changes } = checkShopEdit(JSON.parse(r.payload) as ShopEdit);
+      const { changes } = checkShopEdit(r.record as ShopEdit);
       if (Object.keys(changes).length > 0)
         await trx.updateTable('shops').set(changes).where('id', '=', shopId).execute();
     }
-    const newer = sql<boolean>`(records.modifie_ms is null or excluded.modifie_ms is null or excluded.modifie_ms >= records.modifie_ms)`;
     for (const [i, part] of chunks(rows).entries()) {
-      await trx
-        .insertInto('records')
-        .values(
-          part.map((r, j) => ({
-            shop_id: shopId,
-            entite: r.entite,
-            local_id: r.localId,
-            payload: r.payload,
-            invoice_number: r.invoiceNumber,
-            updated_at: now,
-            seq: first + i * CHUNK + j,
-            device,
-            numero: r.numero,
-            modifie_ms: r.modifieMs,
-            ref_id: r.venteId === null ? null : withoutNul(r.venteId.slice(0, 200)),
-            vendeur_id: r.vendeurId,
-          })),
-        )
-        .onConflict((oc) =>
-          oc
-            .columns(['shop_id', 'entite', 'local_id'])
-            // A version edited before the stored one, arriving late, changes nothing but its position:
-            // the record comes again in the feed, so the phone that sent it (which skipped the newer
-            // version while its own was waiting) pulls the version kept.
-            .doUpdateSet({
-              payload: sql<string>`case when ${newer} then excluded.payload else records.payload end`,
-              invoice_number: sql<
-                number | null
-              >`case when ${newer} then excluded.invoice_number else records.invoice_number end`,
-              updated_at: sql<number>`case when ${newer} then excluded.updated_at else records.updated_at end`,
-              seq: sql<number>`excluded.seq`,
-              device: sql<string | null>`case when ${newer} then excluded.device else records.device end`,
-              numero: sql<string | null>`case when ${newer} then excluded.numero else records.numero end`,
-              modifie_ms: sql<
-                number | null
-              >`case when ${newer} then excluded.modifie_ms else records.modifie_ms end`,
-              ref_id: sql<string | null>`case when ${newer} then excluded.ref_id else records.ref_id end`,
-              // The maker stays the first one.
-              vendeur_id: sql<number | null>`coalesce(records.vendeur_id, excluded.vendeur_id)`,
-            }),
-        )
-        .execute();
+      await upsertRecords(
+        trx,
+        part.map((r, j) => ({
+          shop_id: shopId,
+          entite: r.entite,
+          local_id: r.localId,
+          payload: r.payload,
+          invoice_number: r.invoiceNumber,
+          updated_at: now,
+          seq: first + i * CHUNK + j,
+          device,
+          numero: r.numero,
+          modifie_ms: r.modifieMs,
+          ref_id: r.venteId === null ? null : withoutNul(r.venteId.slice(0, 200)),
+          vendeur_id: r.vendeurId,
+        })),
+      );
     }
     const kept = quarantineRows(shopId, quarantined, now);
     for (let i = 0; i < kept.length; i += CHUNK) {
