@@ -5,6 +5,7 @@ import { startFaultProxy } from './faultProxy';
 import {
   expectPath,
   expectSnack,
+  installedForOffline,
   pathOf,
   pushSales,
   registerAccount,
@@ -183,6 +184,8 @@ describeBrowser('home shell: tabs, sales search, IMEI search and sync screen', (
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();
     await signIn(page, account.username, account.password);
+    // Installed first, as a phone that opened it once: the clients screen is then there offline.
+    await installedForOffline(page);
     await page.getByRole('button', { name: 'Plus' }).last().click();
     await page.getByRole('button', { name: 'Synchronisation' }).click();
     await expectPath(page, '/sync');
