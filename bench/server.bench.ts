@@ -248,7 +248,10 @@ const rate = (setup: string, route: string) =>
   rows.find((r) => r.setup === setup && r.route === route)?.figures.perSecond ?? NaN;
 console.log('\n| ratio | value |');
 console.log('|---|---|');
-const ratio = (name: string, a: number, b: number) => console.log(`| ${name} | ${(a / b).toFixed(2)} |`);
+// A ratio of setups this run did not measure is left out.
+const ratio = (name: string, a: number, b: number) => {
+  if (Number.isFinite(a) && Number.isFinite(b)) console.log(`| ${name} | ${(a / b).toFixed(2)} |`);
+};
 ratio(
   'SQLite: sync ÷ bare insert',
   rate('SQLite, synchronous=FULL', '/api/sync'),
