@@ -48,6 +48,9 @@ export interface AvoirFields {
   creeLe: Date;
   /** The installation that made it, when known. */
   device: string | null;
+  /** The account that made it: the server's stamp, or the one signed in here until the server says. */
+  vendeurId?: number | null;
+  vendeurNom?: string | null;
 }
 
 export class Avoir implements AvoirFields {
@@ -61,6 +64,8 @@ export class Avoir implements AvoirFields {
   readonly mode: PaymentMode;
   readonly creeLe: Date;
   readonly device: string | null;
+  readonly vendeurId: number | null;
+  readonly vendeurNom: string | null;
 
   constructor(f: AvoirFields) {
     this.localId = f.localId;
@@ -73,6 +78,8 @@ export class Avoir implements AvoirFields {
     this.mode = f.mode;
     this.creeLe = f.creeLe;
     this.device = f.device;
+    this.vendeurId = f.vendeurId ?? null;
+    this.vendeurNom = f.vendeurNom ?? null;
   }
 
   /** Value of the goods given back, at the invoice's prices. */

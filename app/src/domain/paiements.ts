@@ -15,6 +15,9 @@ export interface PaiementFields {
   motifAnnulation: string | null;
   /** The installation that collected it, when known. */
   device: string | null;
+  /** The account that made it: the server's stamp, or the one signed in here until the server says. */
+  vendeurId?: number | null;
+  vendeurNom?: string | null;
 }
 
 export class Paiement implements PaiementFields {
@@ -27,6 +30,8 @@ export class Paiement implements PaiementFields {
   readonly annuleLe: Date | null;
   readonly motifAnnulation: string | null;
   readonly device: string | null;
+  readonly vendeurId: number | null;
+  readonly vendeurNom: string | null;
 
   constructor(f: PaiementFields) {
     this.localId = f.localId;
@@ -38,6 +43,8 @@ export class Paiement implements PaiementFields {
     this.annuleLe = f.annuleLe;
     this.motifAnnulation = f.motifAnnulation;
     this.device = f.device;
+    this.vendeurId = f.vendeurId ?? null;
+    this.vendeurNom = f.vendeurNom ?? null;
   }
 
   /** The same payment, cancelled at `at` for `motif`. */

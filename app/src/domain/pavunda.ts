@@ -110,6 +110,9 @@ export interface ContratPavundaFields {
   cniRectoPath: string | null;
   cniVersoPath: string | null;
   creeLe: Date | null;
+  /** The account that made it: the server's stamp, or the one signed in here until the server says. */
+  vendeurId?: number | null;
+  vendeurNom?: string | null;
 }
 
 export class ContratPavunda implements ContratPavundaFields {
@@ -129,6 +132,8 @@ export class ContratPavunda implements ContratPavundaFields {
   readonly cniRectoPath: string | null;
   readonly cniVersoPath: string | null;
   readonly creeLe: Date | null;
+  readonly vendeurId: number | null;
+  readonly vendeurNom: string | null;
 
   constructor(f: ContratPavundaFields) {
     this.id = f.id;
@@ -147,6 +152,8 @@ export class ContratPavunda implements ContratPavundaFields {
     this.cniRectoPath = f.cniRectoPath;
     this.cniVersoPath = f.cniVersoPath;
     this.creeLe = f.creeLe;
+    this.vendeurId = f.vendeurId ?? null;
+    this.vendeurNom = f.vendeurNom ?? null;
   }
 
   /** A copy with the given fields replaced; an absent field keeps its value. */
@@ -172,6 +179,8 @@ export class ContratPavunda implements ContratPavundaFields {
       cniRectoPath: this.cniRectoPath,
       cniVersoPath: this.cniVersoPath,
       creeLe: this.creeLe,
+      vendeurId: this.vendeurId,
+      vendeurNom: this.vendeurNom,
     };
   }
 

@@ -73,6 +73,14 @@ export function clientFromApi(json: Loose<ClientPayload>): Client {
 }
 
 /** Throws when "lignes" is neither an array nor absent, or holds a non-object. */
+/** Who the server says made a record; nulls when it did not say (records of older servers). */
+export function sellerStampFromApi(json: Loose<SellerStamp>): { vendeurId: number | null; vendeurNom: string | null } {
+  return {
+    vendeurId: typeof json.vendeur_id === 'number' && Number.isSafeInteger(json.vendeur_id) ? json.vendeur_id : null,
+    vendeurNom: typeof json.vendeur_nom === 'string' && json.vendeur_nom !== '' ? json.vendeur_nom : null,
+  };
+}
+
 export function saleFromApi(json: Loose<SalePayload & SellerStamp>): Sale {
   const rawLines = json.lignes;
   if (rawLines !== undefined && rawLines !== null && !Array.isArray(rawLines)) {

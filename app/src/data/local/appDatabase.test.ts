@@ -90,6 +90,8 @@ const expectedColumns: Record<string, ColumnInfo[]> = {
     ['cni_verso_path', 'TEXT', 0, null, 0],
     ['cree_le', 'INTEGER', 0, null, 0],
     ['echeances_json', 'TEXT', 1, null, 0],
+    ['vendeur_id', 'INTEGER', 0, null, 0],
+    ['vendeur_nom', 'TEXT', 0, null, 0],
   ],
   outbox: [
     ['id', 'INTEGER', 1, null, 1],
@@ -107,6 +109,12 @@ const oldSaleLinesTable = {
   ...saleLinesTable,
   columns: saleLinesTable.columns.filter((c) => c.sql !== 'prix_achat' && c.sql !== 'garantie_mois'),
 };
+
+/** The payments and credit notes tables an older version had, as far as an upgrade reads them. */
+function olderLaterTables(conn: Database.Database, version: number): void {
+  if (version >= 3) conn.exec('CREATE TABLE IF NOT EXISTS "paiements" ("local_id" TEXT NOT NULL PRIMARY KEY)');
+  if (version >= 5) conn.exec('CREATE TABLE IF NOT EXISTS "avoirs" ("local_id" TEXT NOT NULL PRIMARY KEY)');
+}
 
 function tablesIn(conn: Database.Database): string[] {
   return conn
@@ -126,7 +134,7 @@ const searchTables = [
 ];
 
 describe('schema', () => {
-  it('creates nothing at construction, then the tables at version 8 on the first query', async () => {
+  it('creates nothing at construction, then the tables at version 9 on the first query', async () => {
     const d = db();
     expect(fs.existsSync(file)).toBe(false);
     expect(await d.clients.select()).toEqual([]);
@@ -146,7 +154,7 @@ describe('schema', () => {
       'stock_unites',
       'stock_articles',
     ]);
-    expect(conn.pragma('user_version', { simple: true })).toBe(8);
+    expect(conn.pragma('user_version', { simple: true })).toBe(9);
     for (const [table, cols] of Object.entries(expectedColumns)) {
       const info = conn.prepare(`PRAGMA table_info("${table}")`).all() as {
         name: string;
@@ -201,7 +209,7 @@ describe('schema', () => {
       'stock_unites',
       'stock_articles',
     ]);
-    expect(after.pragma('user_version', { simple: true })).toBe(8);
+    expect(after.pragma('user_version', { simple: true })).toBe(9);
   });
 
   it('upgrades a version-2 database: adds the sync values and the payments, every row kept', async () => {
@@ -219,7 +227,7 @@ describe('schema', () => {
     expect(await d.outbox.select()).toHaveLength(1);
     await d.kysely.insertInto('sync_state').values({ key: 'k', value: 'v' }).execute();
     expect(await d.kysely.selectFrom('paiements').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(8);
+    expect(raw().pragma('user_version', { simple: true })).toBe(9);
   });
 
   it('upgrades a version-3 database: the sales get their time index, every row kept', async () => {
@@ -233,13 +241,14 @@ describe('schema', () => {
           "VALUES ('s1', 'FAC-00001', 'Awa', 1000, 1000, 'especes', 'payee', 1700000000)",
       )
       .run();
+    olderLaterTables(conn, 3);
     conn.pragma('user_version = 3');
     conn.close();
 
     const d = db();
     expect((await d.sales.select()).map((s) => s.numeroFacture)).toEqual(['FAC-00001']);
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(8);
+    expect(after.pragma('user_version', { simple: true })).toBe(9);
     expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'sales_created'").pluck().get()).toBe(
       'sales_created',
     );
@@ -263,6 +272,9 @@ describe('schema', () => {
     // Nor the sales' sellers of version 8.
     conn.exec('ALTER TABLE sales DROP COLUMN vendeur_id');
     conn.exec('ALTER TABLE sales DROP COLUMN vendeur_nom');
+    // Nor the makers of version 9.
+    for (const t of ['pavunda_contrats', 'paiements'])
+      for (const c of ['vendeur_id', 'vendeur_nom']) conn.exec(`ALTER TABLE "${t}" DROP COLUMN "${c}"`);
     conn.pragma('user_version = 4');
     conn.close();
 
@@ -270,7 +282,7 @@ describe('schema', () => {
     expect((await d.clients.select()).map((c) => c.nom)).toEqual(['Moussa']);
     expect(await d.kysely.selectFrom('paiements').select('local_id').execute()).toEqual([{ local_id: 'p1' }]);
     expect(await d.kysely.selectFrom('avoirs').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(8);
+    expect(raw().pragma('user_version', { simple: true })).toBe(9);
   });
 
   it('upgrades a version-5 database: the stored sales are found by the search, lowered as the app lowers', async () => {
@@ -291,6 +303,7 @@ describe('schema', () => {
       insertLine.run(`s${i}`, `3520000000${String(i).padStart(5, '0')}`);
       insertLine.run(`s${i}`, null);
     }
+    olderLaterTables(conn, 5);
     conn.pragma('user_version = 5');
     conn.close();
 
@@ -300,7 +313,7 @@ describe('schema', () => {
     expect((await q.page({ text: '00000449' })).map((s) => s.localId)).toEqual(['s449']);
     expect(await q.page({})).toHaveLength(450);
     expect(await d.saleLines.select()).toHaveLength(900);
-    expect(raw().pragma('user_version', { simple: true })).toBe(8);
+    expect(raw().pragma('user_version', { simple: true })).toBe(9);
   });
 
   it('upgrades a version-6 database: its sale lines read an unknown cost and no warranty, the stock tables come empty', async () => {
@@ -331,7 +344,7 @@ describe('schema', () => {
     ]);
     expect(await d.kysely.selectFrom('stock_unites').selectAll().execute()).toEqual([]);
     expect(await d.kysely.selectFrom('stock_articles').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(8);
+    expect(raw().pragma('user_version', { simple: true })).toBe(9);
   });
 
   it('upgrades a version-7 database: each stored sale stays, with no seller until the server says', async () => {
@@ -345,6 +358,7 @@ describe('schema', () => {
           "VALUES ('s1', 'FAC-00001', 'Awa', 1000, 1000, 'especes', 'payee', 1700000000)",
       )
       .run();
+    olderLaterTables(conn, 7);
     conn.pragma('user_version = 7');
     conn.close();
 
@@ -353,12 +367,39 @@ describe('schema', () => {
     expect(sale).toMatchObject({ localId: 's1', vendeurId: null, vendeurNom: null });
     await d.sales.insertOrUpdate({ ...sale!, vendeurId: 12, vendeurNom: 'Awa Diallo' });
     expect(await d.sales.select()).toEqual([{ ...sale, vendeurId: 12, vendeurNom: 'Awa Diallo' }]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(8);
+    expect(raw().pragma('user_version', { simple: true })).toBe(9);
   });
 
-  it('runs no statement for a version above 8', async () => {
+  it('upgrades a version-8 database: its contracts, payments and credit notes stay, with no maker until the server says', async () => {
+    await db().clients.select();
+    await open.pop()!.close();
     const conn = raw();
-    conn.pragma('user_version = 9');
+    for (const t of ['pavunda_contrats', 'paiements', 'avoirs'])
+      for (const c of ['vendeur_id', 'vendeur_nom']) conn.exec(`ALTER TABLE "${t}" DROP COLUMN "${c}"`);
+    conn.exec(
+      "INSERT INTO pavunda_contrats (id, client_nom, produit, prix_total, acompte, paiement, periode, duree, echeances_json) " +
+        "VALUES ('PV-00001', 'Awa', 'iPhone 12', 300000, 100000, 0, 'semaine', 4, '[]');" +
+        "INSERT INTO paiements (local_id, contrat_id, montant, mode, paye_le) VALUES ('p1', 'PV-00001', 5000, 'especes', 1700000000000);" +
+        "INSERT INTO avoirs (local_id, numero_avoir, vente_id, numero_facture, client_name, lignes_json, montant_rembourse, mode, cree_le) " +
+        "VALUES ('a1', 'AV-00001', 's1', 'FAC-00001', 'Awa', '[]', 1000, 'especes', 1700000000000);",
+    );
+    conn.pragma('user_version = 8');
+    conn.close();
+
+    await db().clients.select();
+    const after = raw();
+    expect(after.pragma('user_version', { simple: true })).toBe(9);
+    for (const t of ['pavunda_contrats', 'paiements', 'avoirs']) {
+      expect(after.prepare(`SELECT vendeur_id, vendeur_nom FROM "${t}"`).all(), t).toEqual([
+        { vendeur_id: null, vendeur_nom: null },
+      ]);
+    }
+    after.close();
+  });
+
+  it('runs no statement for a version above 9', async () => {
+    const conn = raw();
+    conn.pragma('user_version = 10');
     conn.close();
     await expect(db().clients.select()).rejects.toThrow(/no such table/);
     expect(tablesIn(raw())).toEqual([]);

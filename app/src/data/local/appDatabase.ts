@@ -66,6 +66,9 @@ export interface PavundaContratsTable {
   cni_verso_path: string | null;
   cree_le: number | null;
   echeances_json: string;
+  /** The account that made it (version 9). */
+  vendeur_id: number | null;
+  vendeur_nom: string | null;
 }
 
 export interface OutboxTable {
@@ -96,6 +99,9 @@ export interface PaiementsTable {
   annule_le: number | null;
   motif_annulation: string | null;
   device: string | null;
+  /** The account that made it (version 9). */
+  vendeur_id: number | null;
+  vendeur_nom: string | null;
 }
 
 /** A credit note: goods given back on an invoice and the money refunded. */
@@ -112,6 +118,9 @@ export interface AvoirsTable {
   /** Instant the credit note was made, ms. */
   cree_le: number;
   device: string | null;
+  /** The account that made it (version 9). */
+  vendeur_id: number | null;
+  vendeur_nom: string | null;
 }
 
 /** The search texts of one sale (version 6). */
@@ -219,6 +228,8 @@ export interface PavundaContratRow {
   readonly cniVersoPath: string | null;
   readonly creeLe: Date | null;
   readonly echeancesJson: string;
+  readonly vendeurId: number | null;
+  readonly vendeurNom: string | null;
 }
 
 export interface OutboxRow {
@@ -338,6 +349,8 @@ export const pavundaContratsTable: TableDef = {
     col('cni_verso_path', 'cniVersoPath', 'text', false),
     col('cree_le', 'creeLe', 'datetime', false),
     col('echeances_json', 'echeancesJson', 'text', true, req),
+    col('vendeur_id', 'vendeurId', 'int', false, { addedIn: 9 }),
+    col('vendeur_nom', 'vendeurNom', 'text', false, { addedIn: 9 }),
   ],
 };
 
@@ -383,7 +396,7 @@ export function createTableSql(t: TableDef): string {
 
 // ---- Migration ----
 
-export const schemaVersion = 8;
+export const schemaVersion = 9;
 
 /** Version 3: the sync's own values and the payments, beside the tables above (plain SQL: read through Kysely). */
 const version3Sql = [
@@ -438,6 +451,12 @@ const version8Sql = [
   'ALTER TABLE "sales" ADD COLUMN "vendeur_nom" TEXT NULL;',
 ];
 
+/** Version 9: who made each contract, payment and credit note, for the money each person took in. */
+const version9Sql = ['pavunda_contrats', 'paiements', 'avoirs'].flatMap((t) => [
+  `ALTER TABLE "${t}" ADD COLUMN "vendeur_id" INTEGER NULL;`,
+  `ALTER TABLE "${t}" ADD COLUMN "vendeur_nom" TEXT NULL;`,
+]);
+
 /** The search row of one sale, from what the sale holds. */
 export function saleSearchRow(
   localId: string,
@@ -487,6 +506,7 @@ export const migration: MigrationStrategy = {
     for (const q of version6Sql) await exec(q);
     for (const q of version7StockSql) await exec(q);
     for (const q of version8Sql) await exec(q);
+    for (const q of version9Sql) await exec(q);
   },
   async onUpgrade(exec, from) {
     // Version 1 had every table but the contracts.
@@ -502,6 +522,8 @@ export const migration: MigrationStrategy = {
     if (from < 7) for (const q of [...version7LinesSql, ...version7StockSql]) await exec(q);
     // Version 7 did not know who made a sale; every stored row stays.
     if (from < 8) for (const q of version8Sql) await exec(q);
+    // Version 8 did not know who made a contract, payment or credit note; every stored row stays.
+    if (from < 9) for (const q of version9Sql) await exec(q);
   },
 };
 

@@ -1,10 +1,10 @@
 // The credit notes table and the credit note's wire form. A credit note is written once, with its
 // outbox row; the pull stores the server's copies beside it.
-import type { CreditNoteLinePayload, CreditNotePayload, Loose } from '@kesu/contract';
+import type { CreditNoteLinePayload, CreditNotePayload, Loose, SellerStamp } from '@kesu/contract';
 import { sql } from 'kysely';
 import { Avoir, AvoirLigne } from '../../domain/avoirs';
 import { parseIsoDateTime, toIsoLocal } from '../../domain/pavunda';
-import { isJsonObject, paymentModeFromApi } from '../api/wireMappers';
+import { isJsonObject, paymentModeFromApi, sellerStampFromApi } from '../api/wireMappers';
 import type { DatabaseTables } from './appDatabase';
 import type { OutboxKind } from './outboxWriter';
 
@@ -70,7 +70,7 @@ function lignesFromJson(value: unknown): AvoirLigne[] {
 }
 
 /** A credit note of the server's feed, read leniently; undefined without id, number, sale or date. */
-export function avoirFromApi(json: Loose<CreditNotePayload>): Avoir | undefined {
+export function avoirFromApi(json: Loose<CreditNotePayload & SellerStamp>): Avoir | undefined {
   const localId = text(json.local_id);
   const numeroAvoir = text(json.numero_avoir);
   const venteId = text(json.vente_id);
@@ -89,6 +89,7 @@ export function avoirFromApi(json: Loose<CreditNotePayload>): Avoir | undefined 
     mode: paymentModeFromApi(json.mode_remboursement),
     creeLe,
     device: typeof json.device === 'string' ? json.device : null,
+    ...sellerStampFromApi(json),
   });
 }
 
@@ -105,6 +106,8 @@ export async function writeAvoir(tables: DatabaseTables, a: Avoir): Promise<void
     mode: a.mode,
     cree_le: a.creeLe.getTime(),
     device: a.device,
+    vendeur_id: a.vendeurId,
+    vendeur_nom: a.vendeurNom,
   };
   await tables.kysely
     .insertInto('avoirs')
@@ -134,6 +137,8 @@ export async function loadAvoirs(tables: DatabaseTables): Promise<Avoir[]> {
         mode: paymentModeFromApi(r.mode),
         creeLe: new Date(Number(r.cree_le)),
         device: r.device,
+        vendeurId: r.vendeur_id,
+        vendeurNom: r.vendeur_nom,
       }),
   );
 }

@@ -1,9 +1,9 @@
 // The payments table and the payment's wire form. A payment is written once when collected and
 // once more when cancelled; the pull stores the server's copies beside them.
-import type { Loose, PaymentPayload } from '@kesu/contract';
+import type { Loose, PaymentPayload, SellerStamp } from '@kesu/contract';
 import { Paiement } from '../../domain/paiements';
 import { parseIsoDateTime, toIsoLocal } from '../../domain/pavunda';
-import { paymentModeFromApi } from '../api/wireMappers';
+import { paymentModeFromApi, sellerStampFromApi } from '../api/wireMappers';
 import type { DatabaseTables } from './appDatabase';
 import type { OutboxKind } from './outboxWriter';
 
@@ -32,7 +32,7 @@ export function paiementToPayload(p: Paiement): string {
 }
 
 /** A payment of the server's feed, read leniently; undefined when it has no id, contract or amount. */
-export function paiementFromApi(json: Loose<SentPayment>): Paiement | undefined {
+export function paiementFromApi(json: Loose<SentPayment & SellerStamp>): Paiement | undefined {
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const localId = text(json.local_id);
   const contratId = text(json.contrat_id);
@@ -50,6 +50,7 @@ export function paiementFromApi(json: Loose<SentPayment>): Paiement | undefined 
     annuleLe,
     motifAnnulation: typeof json.motif_annulation === 'string' ? json.motif_annulation : null,
     device: typeof json.device === 'string' ? json.device : null,
+    ...sellerStampFromApi(json),
   });
 }
 
@@ -65,6 +66,8 @@ export async function writePaiement(tables: DatabaseTables, p: Paiement): Promis
     annule_le: p.annuleLe ? p.annuleLe.getTime() : null,
     motif_annulation: p.motifAnnulation,
     device: p.device,
+    vendeur_id: p.vendeurId,
+    vendeur_nom: p.vendeurNom,
   };
   await tables.kysely
     .insertInto('paiements')
@@ -88,6 +91,8 @@ export async function loadPaiements(tables: DatabaseTables): Promise<Paiement[]>
         annuleLe: r.annule_le === null ? null : new Date(r.annule_le),
         motifAnnulation: r.motif_annulation,
         device: r.device,
+        vendeurId: r.vendeur_id,
+        vendeurNom: r.vendeur_nom,
       }),
   );
 }

@@ -4,7 +4,8 @@ import {
   parseIsoDateTime,
   toIsoLocal,
 } from '../../domain/pavunda';
-import type { ContractPayload, InstalmentPayload, Loose } from '@kesu/contract';
+import type { ContractPayload, InstalmentPayload, Loose, SellerStamp } from '@kesu/contract';
+import { sellerStampFromApi } from '../api/wireMappers';
 import type { AppDatabase, DatabaseTables, PavundaContratRow } from './appDatabase';
 import { writeWithOutbox, type OutboxKind } from './outboxWriter';
 
@@ -85,6 +86,8 @@ function _fromRow(r: PavundaContratRow): ContratPavunda {
     cniRectoPath: r.cniRectoPath,
     cniVersoPath: r.cniVersoPath,
     creeLe: r.creeLe,
+    vendeurId: r.vendeurId,
+    vendeurNom: r.vendeurNom,
   });
 }
 
@@ -134,6 +137,8 @@ async function writeContratRow(tables: DatabaseTables, c: ContratPavunda): Promi
       cniVersoPath: c.cniVersoPath ?? undefined,
       creeLe: c.creeLe,
       echeancesJson: echeancesToJson(c.echeances),
+      vendeurId: c.vendeurId,
+      vendeurNom: c.vendeurNom,
   });
 }
 
@@ -192,7 +197,7 @@ function _date(v: unknown): Date | null {
 }
 
 /** Reads one contract of the server's list. Fails only on a schedule that is not a list of objects. */
-export function contratPavundaFromApi(json: Loose<ContractPayload>): ContratPavunda {
+export function contratPavundaFromApi(json: Loose<ContractPayload & SellerStamp>): ContratPavunda {
   const raw = json['echeances'];
   if (raw !== undefined && raw !== null && !Array.isArray(raw)) {
     throw new Error('Contrat reçu illisible : "echeances" n’est pas une liste.');
@@ -225,5 +230,6 @@ export function contratPavundaFromApi(json: Loose<ContractPayload>): ContratPavu
     cniRectoPath: null,
     cniVersoPath: null,
     creeLe: _date(json['cree_le']),
+    ...sellerStampFromApi(json),
   });
 }

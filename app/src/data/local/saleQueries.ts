@@ -138,7 +138,7 @@ export interface SalesPageRequest {
 // which a short, frequent fragment fills quickly.
 const TRIGRAM = 3;
 
-/** One person's sales of a window: what they sold, how many sales, what they took in. */
+/** One person's figures of a window: what they sold, how many sales, what they took in. */
 export interface SellerSums {
   /** The account's id; null for sales made before accounts were told apart. */
   readonly vendeurId: number | null;
@@ -151,24 +151,31 @@ export interface SellerSums {
 export class SaleQueries {
   constructor(private readonly db: AppDatabase) {}
 
-  /** The people who made the stored sales, by name. */
+  /** The people who made the stored sales and credit notes, by name. */
   async sellers(): Promise<{ vendeurId: number | null; vendeurNom: string }[]> {
     const { rows } = await sql<{ id: number | null; nom: string }>`
-      SELECT vendeur_id AS id, max(vendeur_nom) AS nom FROM sales
-       WHERE vendeur_nom IS NOT NULL AND vendeur_nom <> ''
-       GROUP BY coalesce(vendeur_id, vendeur_nom) ORDER BY nom`.execute(this.db.kysely);
+      SELECT id, max(nom) AS nom FROM (
+        SELECT vendeur_id AS id, vendeur_nom AS nom FROM sales
+        UNION ALL SELECT vendeur_id, vendeur_nom FROM avoirs)
+       WHERE nom IS NOT NULL AND nom <> ''
+       GROUP BY coalesce(id, nom) ORDER BY nom`.execute(this.db.kysely);
     return rows.map((r) => ({ vendeurId: r.id === null ? null : Number(r.id), vendeurNom: r.nom }));
   }
 
-  /** Per person, the sales of [from, to): sold amount, count, money received; largest first. */
+  /**
+   * Per person, over [from, to): the amount and count of their sales, and what those sales were paid
+   * less what their credit notes refunded; largest sold amount first. Credit receipts are added beside.
+   */
   async sellerSums(from: Date, to: Date): Promise<SellerSums[]> {
     const { rows } = await sql<{ id: number | null; nom: string; ca: number; n: number; paye: number }>`
-      SELECT vendeur_id AS id, max(vendeur_nom) AS nom, coalesce(sum(total), 0) AS ca, count(*) AS n,
-             coalesce(sum(montant_paye), 0) AS paye
-        FROM sales
-       WHERE created_at >= ${storedSecond(from)} AND created_at < ${storedSecond(to)}
-         AND vendeur_nom IS NOT NULL AND vendeur_nom <> ''
-       GROUP BY coalesce(vendeur_id, vendeur_nom) ORDER BY ca DESC, nom`.execute(this.db.kysely);
+      SELECT id, max(nom) AS nom, sum(ca) AS ca, sum(n) AS n, sum(paye) AS paye FROM (
+        SELECT vendeur_id AS id, vendeur_nom AS nom, total AS ca, 1 AS n, montant_paye AS paye FROM sales
+         WHERE created_at >= ${storedSecond(from)} AND created_at < ${storedSecond(to)}
+        UNION ALL
+        SELECT vendeur_id, vendeur_nom, 0, 0, -montant_rembourse FROM avoirs
+         WHERE cree_le >= ${from.getTime()} AND cree_le < ${to.getTime()})
+       WHERE nom IS NOT NULL AND nom <> ''
+       GROUP BY coalesce(id, nom) ORDER BY ca DESC, nom`.execute(this.db.kysely);
     return rows.map((r) => ({
       vendeurId: r.id === null ? null : Number(r.id),
       vendeurNom: r.nom,

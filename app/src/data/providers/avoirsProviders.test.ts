@@ -13,7 +13,7 @@ import {
   type TestPhone,
 } from '../../../test-support/testServer';
 import { aLine, aSale } from '../../../test-support/builders';
-import { AvoirLigne, lignesRetour } from '../../domain/avoirs';
+import { Avoir, AvoirLigne, lignesRetour } from '../../domain/avoirs';
 import type { Sale } from '../../domain/models';
 import { pullServiceProvider, syncControllerProvider } from '../../features/sync';
 import { deviceIdProvider } from '../api/apiProviders';
@@ -95,7 +95,10 @@ describe('credit notes of the shop’s phones', () => {
     // What goes on the wire is what the server checks, and reads back as the same record.
     const payload: unknown = JSON.parse(avoirToPayload(first.avoir));
     expect(checkPayload.Check(payload)).toBe(true);
-    expect(avoirFromApi(payload as CreditNotePayload)).toEqual(first.avoir);
+    // The maker is not sent: the server stamps its own.
+    expect(avoirFromApi(payload as CreditNotePayload)).toEqual(
+      new Avoir({ ...first.avoir, vendeurId: null, vendeurNom: null }),
+    );
 
     await sync(a);
     await b.store.get(pullServiceProvider).pullAll();

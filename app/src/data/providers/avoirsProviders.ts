@@ -8,6 +8,7 @@ import { deviceIdProvider } from '../api/apiProviders';
 import { avoirKind, loadAvoirs } from '../local/avoirStore';
 import { localDbProvider } from '../local/localProviders';
 import type { OutboxWriter } from '../local/outboxWriter';
+import { signedInMaker } from './accountProvider';
 import { StateHolder, provider, type Store } from './container';
 import { numberBlocksProvider } from './numberBlocks';
 import { stockProvider } from './stockNotifier';
@@ -100,6 +101,7 @@ export class AvoirsNotifier extends StateHolder<readonly Avoir[]> {
       mode: input.mode,
       creeLe: at,
       device: this.store.get(deviceIdProvider),
+      ...signedInMaker(this.store),
     });
     this.state = [avoir, ...this.state];
     const stored = await this.writer.save(avoir);

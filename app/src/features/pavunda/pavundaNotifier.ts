@@ -1,5 +1,6 @@
 import { StateHolder, type Store } from '../../data/providers/container';
 import { numberBlocksProvider } from '../../data/providers/numberBlocks';
+import { signedInMaker } from '../../data/providers/accountProvider';
 import { OutboxWriter, type LocalSaveFailure } from '../../data/local/outboxWriter';
 import { contratKind, type PavundaStore } from '../../data/local/pavundaStore';
 import { loadPaiements, paiementKind } from '../../data/local/paiementStore';
@@ -112,7 +113,8 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
     return `PV-${String(max + 1).padStart(5, '0')}`;
   }
 
-  ajouter(contrat: ContratPavunda): void {
+  ajouter(made: ContratPavunda): void {
+    const contrat = made.vendeurNom !== null ? made : made.copyWith(signedInMaker(this.store));
     this.bases = [contrat, ...this.bases];
     this.applyPaiements();
     void this.writer.save(contrat);
@@ -143,6 +145,7 @@ export class PavundaNotifier extends StateHolder<readonly ContratPavunda[]> {
       annuleLe: null,
       motifAnnulation: null,
       device: this.deps.device?.() ?? null,
+      ...signedInMaker(this.store),
     });
     this.paiements = [...this.paiements, paiement];
     this.applyPaiements();

@@ -14,7 +14,7 @@ import { captureException } from '../../platform/diagnostics';
 import type { ContratPavunda } from '../../domain/pavunda';
 import { salesProvider } from '../../data/providers/salesProviders';
 import { pavundaContratsProvider } from '../pavunda';
-import { encaisseBetween } from './takings';
+import { creditReceiptsByMaker, encaisseBetween, type MakerReceipt } from './takings';
 
 export const ReportPeriod = { jour: 'jour', semaine: 'semaine', mois: 'mois' } as const;
 export type ReportPeriod = (typeof ReportPeriod)[keyof typeof ReportPeriod];
@@ -466,22 +466,75 @@ export function sellerKey(s: ReportSeller): string {
 /** The chosen seller chip; null is "Tous". */
 export const reportSellerProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
 
+/** The credit money each person took in, from the contracts and payments held in memory. */
+const creditReceiptsAtom: Atom<readonly MakerReceipt[]> = atom((get) => {
+  const contrats = get(contratsListAtom);
+  const holder = get(pavundaContratsProvider);
+  return creditReceiptsByMaker(contrats, (id) => holder.paiementsDe(id));
+});
+
+/** "Tous", then a chip for each person who sold, gave back or took in credit money, by name. */
 export const reportSellersProvider: Atom<readonly ReportSeller[]> = sqlFigure(
   'rapport.vendeurs',
   [],
-  (get) => {
+  async (get) => {
     get(storedSalesAtom);
-    return get(saleQueriesAtom).sellers();
+    get(storedAvoirsAtom);
+    const receipts = get(creditReceiptsAtom);
+    const people = new Map<string, ReportSeller>();
+    for (const s of await get(saleQueriesAtom).sellers()) people.set(sellerKey(s), s);
+    for (const r of receipts) {
+      if (r.vendeurNom === null || r.vendeurNom === '') continue;
+      const s = { vendeurId: r.vendeurId, vendeurNom: r.vendeurNom };
+      if (!people.has(sellerKey(s))) people.set(sellerKey(s), s);
+    }
+    return [...people.values()].sort((a, b) => a.vendeurNom.localeCompare(b.vendeurNom, 'fr'));
   },
 );
+
+/**
+ * Each person's figures of [start, end): the sums of their sales less their refunds (SQL), and the
+ * credit money they took in beside; a person who only collected payments has a row too.
+ */
+export function withCreditReceipts(
+  sums: readonly SellerSums[],
+  receipts: readonly MakerReceipt[],
+  start: Date,
+  end: Date,
+): SellerSums[] {
+  const rows = new Map<string, SellerSums>(sums.map((s) => [sellerKey(s), s]));
+  for (const r of receipts) {
+    const t = r.at.getTime();
+    if (t < start.getTime() || t >= end.getTime() || r.vendeurNom === null || r.vendeurNom === '') continue;
+    const key = sellerKey({ vendeurId: r.vendeurId, vendeurNom: r.vendeurNom });
+    const row = rows.get(key) ?? {
+      vendeurId: r.vendeurId,
+      vendeurNom: r.vendeurNom,
+      chiffreAffaires: 0,
+      nombre: 0,
+      encaisse: 0,
+    };
+    rows.set(key, { ...row, encaisse: row.encaisse + r.montant });
+  }
+  return [...rows.values()].sort(
+    (a, b) => b.chiffreAffaires - a.chiffreAffaires || a.vendeurNom.localeCompare(b.vendeurNom, 'fr'),
+  );
+}
 
 /** Each person's figures over the report's period. */
 export const sellerFiguresProvider: Atom<readonly SellerSums[]> = sqlFigure(
   'rapport.par-vendeur',
   [],
-  (get) => {
+  async (get) => {
     get(storedSalesAtom);
+    get(storedAvoirsAtom);
+    const receipts = get(creditReceiptsAtom);
     const w = periodWindow(get(reportPeriodProvider), new Date());
-    return get(saleQueriesAtom).sellerSums(w.start, w.end);
+    return withCreditReceipts(
+      await get(saleQueriesAtom).sellerSums(w.start, w.end),
+      receipts,
+      w.start,
+      w.end,
+    );
   },
 );

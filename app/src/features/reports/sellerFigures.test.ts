@@ -8,8 +8,13 @@ import { createNodeDatabase } from '../../data/local/nodeDatabase';
 import { SaleQueries } from '../../data/local/saleQueries';
 import { saleFromApi } from '../../data/api/wireMappers';
 import { saleToPayload } from '../../data/local/localStore';
-import { aSale } from '../../../test-support/builders';
-import { sellerKey } from './reportFigures';
+import { aContract, aSale, anAvoir } from '../../../test-support/builders';
+import { avoirFromApi, loadAvoirs, refundSums, writeAvoir } from '../../data/local/avoirStore';
+import { loadPaiements, paiementFromApi, writePaiement } from '../../data/local/paiementStore';
+import { PavundaStore, contratPavundaFromApi, syncPayload } from '../../data/local/pavundaStore';
+import { Paiement, avecPaiements, paiementsDuContrat } from '../../domain/paiements';
+import { queryEncaisseBetween, sellerKey, withCreditReceipts } from './reportFigures';
+import { creditReceiptsByMaker } from './takings';
 
 let dir: string;
 let db: AppDatabase;
@@ -85,5 +90,135 @@ describe('figures per seller', () => {
     ) as object;
     expect(payload).not.toHaveProperty('vendeur_id');
     expect(payload).not.toHaveProperty('vendeur_nom');
+  });
+
+  it('counts in each person’s takings the credit money they took in and the refunds they gave, as the shop’s', async () => {
+    // A week of its own, away from the other tests' sales.
+    const late = (d: number, h = 10) => day(21 + d, h);
+    const start = late(1, 0);
+    const end = late(8, 0);
+    const awa = { vendeurId: 21, vendeurNom: 'Awa' };
+    const modou = { vendeurId: 22, vendeurNom: 'Modou' };
+    const sales = [
+      aSale({
+        localId: 'sa',
+        numeroFacture: 'FAC-sa',
+        createdAt: late(2),
+        total: 100_000,
+        montantPaye: 100_000,
+        ...awa,
+      }),
+      aSale({
+        localId: 'sm',
+        numeroFacture: 'FAC-sm',
+        createdAt: late(3),
+        total: 60_000,
+        montantPaye: 40_000,
+        ...modou,
+      }),
+    ];
+    await local.storePulled({ sales });
+    // Modou gives back part of Awa's sale: the refund is his.
+    await writeAvoir(
+      db,
+      anAvoir({ localId: 'av', venteId: 'sa', creeLe: late(4), montantRembourse: 15_000, ...modou }),
+    );
+    // Awa makes a contract (its down payment is hers); Modou collects on it, Awa collects once and cancels.
+    const contrat = aContract({ id: 'PV-00021', creeLe: late(2, 11), acompte: 30_000, ...awa });
+    const pay = (localId: string, at: Date, montant: number, who: typeof awa, annule = false) =>
+      new Paiement({
+        localId,
+        contratId: contrat.id,
+        montant,
+        mode: 'especes',
+        payeLe: at,
+        annule,
+        annuleLe: annule ? at : null,
+        motifAnnulation: annule ? 'erreur' : null,
+        device: null,
+        ...who,
+      });
+    const paiements = [
+      pay('p1', late(5), 10_000, modou),
+      pay('p2', late(6), 5_000, awa, true),
+      // Outside the window.
+      pay('p3', late(9), 7_000, modou),
+    ];
+    const paiementsDe = (id: string) => paiementsDuContrat(id, paiements);
+
+    const figures = withCreditReceipts(
+      await queries.sellerSums(start, end),
+      creditReceiptsByMaker([contrat], paiementsDe),
+      start,
+      end,
+    );
+    expect(figures.map((f) => [f.vendeurNom, f.chiffreAffaires, f.nombre, f.encaisse])).toEqual([
+      ['Awa', 100_000, 1, 100_000 + 30_000],
+      ['Modou', 60_000, 1, 40_000 - 15_000 + 10_000],
+    ]);
+    // Everyone's takings add up to the shop's.
+    const shop = await queryEncaisseBetween(queries, [avecPaiements(contrat, paiements)], start, end, (w) =>
+      refundSums(db, w),
+    );
+    expect(figures.reduce((sum, f) => sum + f.encaisse, 0)).toBe(shop);
+    // A person who only collected has a row and a chip.
+    const collector = withCreditReceipts(
+      [],
+      creditReceiptsByMaker([contrat], paiementsDe),
+      late(5, 0),
+      late(6, 0),
+    );
+    expect(collector).toEqual([{ ...modou, chiffreAffaires: 0, nombre: 0, encaisse: 10_000 }]);
+    expect((await queries.sellers()).map(sellerKey)).toEqual(expect.arrayContaining(['id:21', 'id:22']));
+  });
+
+  it('keeps who made each contract, payment and credit note, from the server’s stamp and across a reload', async () => {
+    const stamp = { vendeur_id: 31, vendeur_nom: 'Fatou' };
+    const contrat = contratPavundaFromApi({ ...syncPayload(aContract({ id: 'PV-00031' })), ...stamp });
+    const paymentPayload = {
+      local_id: 'p31',
+      contrat_id: 'PV-00031',
+      montant: 5000,
+      mode_paiement: 'wave',
+      paye_le: '2026-12-02T10:00:00.000',
+    };
+    const paiement = paiementFromApi({ ...paymentPayload, ...stamp });
+    const avoir = avoirFromApi({
+      local_id: 'av31',
+      numero_avoir: 'AV-00031',
+      vente_id: 'sa',
+      numero_facture: 'FAC-sa',
+      client_name: 'Awa Ndiaye',
+      lignes: [
+        {
+          rang: 0,
+          marque: 'Tecno',
+          modele: 'Spark 20',
+          imei: null,
+          prix: 1000,
+          quantite: 1,
+          defectueux: false,
+        },
+      ],
+      montant_rembourse: 1000,
+      mode_remboursement: 'especes',
+      cree_le: '2026-12-02T10:00:00.000',
+      ...stamp,
+    });
+    for (const made of [contrat, paiement, avoir])
+      expect(made).toMatchObject({ vendeurId: 31, vendeurNom: 'Fatou' });
+    const pavunda = new PavundaStore(db);
+    await db.transaction((tx) => pavunda.writeRow(tx, contrat));
+    await writePaiement(db, paiement!);
+    await writeAvoir(db, avoir!);
+    const maker = (r: { vendeurId: number | null; vendeurNom: string | null } | undefined) => [
+      r?.vendeurId,
+      r?.vendeurNom,
+    ];
+    expect(maker((await pavunda.load()).find((c) => c.id === 'PV-00031'))).toEqual([31, 'Fatou']);
+    expect(maker((await loadPaiements(db)).find((p) => p.localId === 'p31'))).toEqual([31, 'Fatou']);
+    expect(maker((await loadAvoirs(db)).find((a) => a.localId === 'av31'))).toEqual([31, 'Fatou']);
+    // A record of a server that stamps nothing has no maker.
+    expect(maker(paiementFromApi(paymentPayload))).toEqual([null, null]);
   });
 });

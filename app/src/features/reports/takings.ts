@@ -3,6 +3,7 @@
 // money its credit notes gave back.
 import { rembourseBetween, type Avoir } from '../../domain/avoirs';
 import type { Sale } from '../../domain/models';
+import type { Paiement } from '../../domain/paiements';
 import type { ContratPavunda } from '../../domain/pavunda';
 
 /** One sum of money received, on the day it was received. */
@@ -45,4 +46,31 @@ export function encaisseBetween(
   for (const s of sales) if (inWindow(s.createdAt)) sum += s.montantPaye;
   for (const c of contrats) for (const r of contractReceipts(c)) if (inWindow(r.at)) sum += r.montant;
   return sum - rembourseBetween(avoirs, start, end);
+}
+
+/** A sum of credit money received, and the account that took it in. */
+export interface MakerReceipt extends Receipt {
+  readonly vendeurId: number | null;
+  readonly vendeurNom: string | null;
+}
+
+/**
+ * The credit money each person took in, dated: a contract's down payment by whoever made the contract,
+ * each payment (not cancelled) by whoever collected it. Together they are the receipts of
+ * `contractReceipts` over contracts whose instalments are all payments.
+ */
+export function creditReceiptsByMaker(
+  contrats: readonly ContratPavunda[],
+  paiementsDe: (contratId: string) => readonly Paiement[],
+): MakerReceipt[] {
+  const out: MakerReceipt[] = [];
+  for (const c of contrats) {
+    if (c.creeLe !== null && c.acompte > 0)
+      out.push({ at: c.creeLe, montant: c.acompte, vendeurId: c.vendeurId, vendeurNom: c.vendeurNom });
+    for (const p of paiementsDe(c.id)) {
+      if (!p.annule && p.montant > 0)
+        out.push({ at: p.payeLe, montant: p.montant, vendeurId: p.vendeurId, vendeurNom: p.vendeurNom });
+    }
+  }
+  return out;
 }
