@@ -85,6 +85,27 @@ function screensList(): Plugin {
 }
 
 /**
+ * Marks the entry chunk for eager compilation (V8's `allFunctionsCalledOnLoad` hint): nearly all of it
+ * runs to draw the first screen, so its functions are compiled on a background thread while it
+ * downloads instead of one by one on the main thread as they are first called.
+ */
+function eagerEntry(): Plugin {
+  return {
+    name: 'kesu-eager-entry',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const out of Object.values(bundle)) {
+          if (out.type === 'chunk' && out.isEntry) out.code = `//# allFunctionsCalledOnLoad\n${out.code}`;
+        }
+      },
+    },
+  };
+}
+
+/**
  * Builds the notification part of the service worker from `src/serviceWorker` as one classic script,
  * "sw-notifications.js", which the generated worker imports: it shares the reminder tag rule with the app.
  */
@@ -157,6 +178,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    eagerEntry(),
     precompress(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,6 +1,14 @@
 // Lighthouse (mobile) on the built app served by the real server: accessibility and best practices
 // (goal 100) and performance (goal 95) on the login, dashboard, new sale, invoice, contracts and reports
-// screens, with the audits that cost points. The signed-in screens keep the session of one profile.
+// screens, with the audits that cost points. Each pass starts a fresh persistent profile: the login is
+// a first visit, the signed-in screens keep the session (and the installed app) of that profile.
+//
+// Settings:
+//   KESU_BENCH_APP_DIR            audit this built app instead of building the worktree's
+//   KESU_BENCH_BASELINE_APP_DIR   also audit this build, pass for pass with the first one, and print the
+//                                 candidate's blocking time and largest paint as ratios of the baseline's
+//   KESU_LIGHTHOUSE_SCREENS       the screens to audit, e.g. "login" or "login,dashboard" (default: all)
+//   KESU_LIGHTHOUSE_RUNS          passes per build (default 1); figures are the medians of the passes
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -16,10 +24,29 @@ const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(benchDir, '..');
 const goals = { accessibility: 100, 'best-practices': 100, performance: 95 } as const;
 type Category = keyof typeof goals;
+const metrics = {
+  fcp: 'first-contentful-paint',
+  lcp: 'largest-contentful-paint',
+  tbt: 'total-blocking-time',
+} as const;
+type Metric = keyof typeof metrics;
 
-function buildApp(): string {
+const allScreens = ['login', 'dashboard', 'new sale', 'invoice', 'contracts', 'reports'] as const;
+type Screen = (typeof allScreens)[number];
+
+function chosenScreens(): Screen[] {
+  const asked = process.env.KESU_LIGHTHOUSE_SCREENS;
+  if (!asked) return [...allScreens];
+  const names = asked.split(',').map((s) => s.trim());
+  const unknown = names.filter((n) => !(allScreens as readonly string[]).includes(n));
+  if (unknown.length > 0)
+    throw new Error(`unknown screens: ${unknown.join(', ')} (known: ${allScreens.join(', ')})`);
+  return allScreens.filter((s) => names.includes(s));
+}
+
+function buildApp(): { dir: string; owned: boolean } {
   const given = process.env.KESU_BENCH_APP_DIR;
-  if (given) return given;
+  if (given) return { dir: given, owned: false };
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-app-'));
   const build = spawnSync(
     'npx',
@@ -27,7 +54,7 @@ function buildApp(): string {
     { cwd: path.join(repoRoot, 'app'), encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
   );
   if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}`);
-  return appDir;
+  return { dir: appDir, owned: true };
 }
 
 /** A port nothing listens on, for Chromium's debugging endpoint. */
@@ -42,13 +69,13 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Row {
-  screen: string;
+interface Audit {
   scores: Record<Category, number>;
+  values: Record<Metric, number>;
   lost: string[];
 }
 
-async function audit(url: string, port: number, screen: string): Promise<Row> {
+async function audit(url: string, port: number): Promise<Audit> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -60,6 +87,7 @@ async function audit(url: string, port: number, screen: string): Promise<Row> {
   if (!result) throw new Error(`no Lighthouse result for ${url}`);
   const { categories, audits } = result.lhr;
   const scores = {} as Record<Category, number>;
+  const values = {} as Record<Metric, number>;
   const lost: string[] = [];
   for (const id of Object.keys(goals) as Category[]) {
     const cat = categories[id];
@@ -67,21 +95,23 @@ async function audit(url: string, port: number, screen: string): Promise<Row> {
     if (scores[id] >= goals[id]) continue;
     for (const ref of cat?.auditRefs ?? []) {
       const a = audits[ref.id];
-      if (ref.weight > 0 && a && a.score !== null && a.score < 1) lost.push(`${id}: ${ref.id} (${a.score})`);
+      if (ref.weight > 0 && a && a.score !== null && a.score < 1) lost.push(`${id}: ${ref.id}`);
     }
   }
-  return { screen, scores, lost };
+  for (const m of Object.keys(metrics) as Metric[]) values[m] = audits[metrics[m]]?.numericValue ?? NaN;
+  return { scores, values, lost };
 }
 
-async function main(): Promise<void> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) {
-    console.log('skipped: no Chromium');
-    return;
-  }
-  const appDir = buildApp();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-data-'));
-  const server = await startBenchServer(appDir, dataDir);
+interface Build {
+  label: string;
+  url: string;
+  stop(): void;
+  /** Per screen, one audit per pass. */
+  audits: Map<Screen, Audit[]>;
+}
+
+/** One pass over the chosen screens in a fresh persistent profile. */
+async function pass(build: Build, screens: readonly Screen[], chromiumPath: string): Promise<void> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-profile-'));
   const port = await freePort();
   const context = await chromium.launchPersistentContext(profile, {
@@ -92,13 +122,16 @@ async function main(): Promise<void> {
     locale: 'fr-FR',
     timezoneId: 'Africa/Dakar',
   });
-  const rows: Row[] = [];
+  const note = (screen: Screen, a: Audit) =>
+    build.audits.set(screen, [...(build.audits.get(screen) ?? []), a]);
   try {
-    rows.push(await audit(`${server.url}/login`, port, 'login'));
+    if (screens.includes('login')) note('login', await audit(`${build.url}/login`, port));
+    const signedIn = screens.filter((s) => s !== 'login');
+    if (signedIn.length === 0) return;
 
-    const account = await seedAccount(server.url, 20);
+    const account = await seedAccount(build.url, 20);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${server.url}/login`);
+    await page.goto(`${build.url}/login`);
     await page.getByLabel('Téléphone ou email').fill(account.username);
     await page.getByLabel('Mot de passe', { exact: true }).fill(account.password);
     await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -107,34 +140,105 @@ async function main(): Promise<void> {
     await page.getByText('FAC-00020').first().click();
     await page.waitForURL('**/facture/**');
     const invoice = page.url();
-    await page.goto(`${server.url}/home`);
+    await page.goto(`${build.url}/home`);
     await page.getByText('FAC-00020').first().waitFor();
 
-    for (const [screen, url] of [
-      ['dashboard', `${server.url}/home`],
-      ['new sale', `${server.url}/nouvelle-vente`],
-      ['invoice', invoice],
-      ['contracts', `${server.url}/pavunda`],
-      ['reports', `${server.url}/rapports`],
-    ] as const) {
-      rows.push(await audit(url, port, screen));
-    }
+    const urls: Record<Exclude<Screen, 'login'>, string> = {
+      dashboard: `${build.url}/home`,
+      'new sale': `${build.url}/nouvelle-vente`,
+      invoice,
+      contracts: `${build.url}/pavunda`,
+      reports: `${build.url}/rapports`,
+    };
+    for (const screen of signedIn) note(screen, await audit(urls[screen as Exclude<Screen, 'login'>], port));
   } finally {
     await context.close();
-    server.stop();
+    fs.rmSync(profile, { recursive: true, force: true });
   }
+}
 
-  console.log('screen      accessibility  best practices  performance   (goals 100 / 100 / 95)');
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+function report(build: Build, screens: readonly Screen[]): number {
+  const runs = build.audits.get(screens[0]!)?.length ?? 0;
+  console.log(`\n${build.label} (median of ${runs} pass${runs === 1 ? '' : 'es'})`);
+  console.log(
+    'screen      accessibility  best practices  performance   FCP ms  LCP ms  TBT ms   (goals 100 / 100 / 95)',
+  );
   let missed = 0;
-  for (const r of rows) {
-    const mark = (c: Category) => `${r.scores[c]}${r.scores[c] >= goals[c] ? '' : ' ✗'}`;
+  for (const screen of screens) {
+    const audits = build.audits.get(screen) ?? [];
+    const score = (c: Category) => median(audits.map((a) => a.scores[c]));
+    const value = (m: Metric) => Math.round(median(audits.map((a) => a.values[m])));
+    const mark = (c: Category) => `${score(c)}${score(c) >= goals[c] ? '' : ' ✗'}`;
+    const spread = runs > 1 ? ` (${audits.map((a) => a.scores.performance).join(' ')})` : '';
     console.log(
-      `${r.screen.padEnd(12)}${mark('accessibility').padEnd(15)}${mark('best-practices').padEnd(16)}${mark('performance')}`,
+      `${screen.padEnd(12)}${mark('accessibility').padEnd(15)}${mark('best-practices').padEnd(16)}` +
+        `${mark('performance').padEnd(14)}${String(value('fcp')).padStart(6)}  ${String(value('lcp')).padStart(6)}  ` +
+        `${String(value('tbt')).padStart(6)}${spread}`,
     );
-    for (const l of r.lost) console.log(`    ${l}`);
-    if (r.lost.length > 0) missed++;
+    const below = (Object.keys(goals) as Category[]).some((c) => score(c) < goals[c]);
+    if (!below) continue;
+    missed++;
+    for (const l of new Set(audits.flatMap((a) => a.lost))) console.log(`    ${l}`);
   }
   console.log(missed === 0 ? 'all goals met' : `${missed} screens below a goal`);
+  return missed;
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.log('skipped: no Chromium');
+    return;
+  }
+  const screens = chosenScreens();
+  const runs = Math.max(1, Number(process.env.KESU_LIGHTHOUSE_RUNS ?? '1') || 1);
+  const app = buildApp();
+  const dirs = [{ label: 'this build', dir: app.dir }];
+  const baselineDir = process.env.KESU_BENCH_BASELINE_APP_DIR;
+  if (baselineDir) dirs.push({ label: 'baseline', dir: baselineDir });
+
+  const dataDirs: string[] = [];
+  const builds: Build[] = [];
+  try {
+    for (const { label, dir } of dirs) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-data-'));
+      dataDirs.push(dataDir);
+      const server = await startBenchServer(dir, dataDir);
+      builds.push({ label, url: server.url, stop: server.stop, audits: new Map() });
+    }
+    // Pass for pass, so both builds see the same moments of a shared machine.
+    for (let r = 0; r < runs; r++) for (const b of builds) await pass(b, screens, chromiumPath);
+  } finally {
+    for (const b of builds) b.stop();
+    for (const d of dataDirs) fs.rmSync(d, { recursive: true, force: true });
+    if (app.owned) fs.rmSync(app.dir, { recursive: true, force: true });
+  }
+
+  for (const b of builds) report(b, screens);
+  const [candidate, baseline] = builds;
+  if (candidate && baseline) {
+    console.log('\nthis build against the baseline, median against median (below 1 is better)');
+    console.log('screen       TBT ratio  LCP ratio  performance');
+    for (const screen of screens) {
+      const m = (b: Build, k: Metric) => median((b.audits.get(screen) ?? []).map((a) => a.values[k]));
+      const p = (b: Build) => median((b.audits.get(screen) ?? []).map((a) => a.scores.performance));
+      // A blocking time of 0 has no ratio: the milliseconds say it.
+      const tbt =
+        m(baseline, 'tbt') > 0
+          ? (m(candidate, 'tbt') / m(baseline, 'tbt')).toFixed(2)
+          : `${Math.round(m(candidate, 'tbt'))} ms`;
+      console.log(
+        `${screen.padEnd(13)}${tbt.padEnd(11)}${(m(candidate, 'lcp') / m(baseline, 'lcp')).toFixed(2).padEnd(11)}` +
+          `${p(candidate)} against ${p(baseline)}`,
+      );
+    }
+  }
 }
 
 await main();

@@ -1,6 +1,7 @@
 import { provider } from '../providers/container';
 import { IndexedDbSecureStoreBackend } from './indexedDbBackend';
 import { MemorySecureStoreBackend, SecureStore, type SecureStoreBackend } from './secureStore';
+import { noteSession } from './sessionHint';
 
 export const AuthKeys = {
   accessToken: 'kesu_access_token',
@@ -26,6 +27,7 @@ export class AuthStorage {
   async saveTokens(access: string, refresh?: string): Promise<void> {
     await this.store.write(AuthKeys.accessToken, access);
     if (refresh !== undefined) await this.store.write(AuthKeys.refreshToken, refresh);
+    noteSession(true);
   }
 
   readAccessToken(): Promise<string | undefined> {
@@ -43,6 +45,7 @@ export class AuthStorage {
     await this.store.delete(AuthKeys.username);
     await this.store.delete(AuthKeys.shopJson);
     await this.store.delete(AuthKeys.account);
+    noteSession(false);
   }
 
   /** Who is signed in (role, printed name, account id), as JSON. */

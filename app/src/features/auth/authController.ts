@@ -15,6 +15,7 @@ import { apiClientProvider, sessionRefusalsProvider } from '../../data/api/apiPr
 import { accountProvider, type SignedInAccount } from '../../data/providers/accountProvider';
 import { isJsonObject, shopFromApi } from '../../data/api/wireMappers';
 import { authStorageProvider } from '../../data/auth/authStorage';
+import { noteSession } from '../../data/auth/sessionHint';
 import { StateHolder, provider, type Store } from '../../data/providers/container';
 import { outboxOwnerProvider, sameAccount } from '../../data/providers/outboxOwner';
 import { pushSubscriptionsProvider } from '../../data/push/pushSubscriptions';
@@ -211,6 +212,8 @@ export class AuthController extends StateHolder<AuthState> {
   async init(): Promise<void> {
     const storage = this.store.get(authStorageProvider);
     const token = await storage.readAccessToken();
+    // The next start's head start follows what the store holds (a phone signed in before the flag existed).
+    noteSession(token !== undefined);
     const seen = await storage.onboardingSeen();
     if (this.disposed) return;
     this.state = this.state.copyWith({
