@@ -95,10 +95,13 @@ describeBrowser('stock by IMEI', () => {
     await expect.poll(() => pathOf(page)).toBe('/home');
     await openWizard(page);
     await page.getByRole('button', { name: 'Client de passage' }).click();
-    await page.getByRole('button', { name: 'Ajouter manuellement' }).click();
+    // A box scanned in the wizard opens the sheet already filled from its unit.
+    await page.getByRole('button', { name: 'Scanner IMEI / Code-barres' }).click();
     const sheet = page.getByRole('dialog');
-    await sheet.getByLabel('IMEI (optionnel)').fill(IMEIS[1]);
-    await expect.poll(() => sheet.getByLabel('Marque').inputValue()).toBe('Samsung');
+    await sheet.getByLabel('IMEI (optionnel)').waitFor({ timeout: 60_000 });
+    const scanned = await sheet.getByLabel('IMEI (optionnel)').inputValue();
+    expect(IMEIS).toContain(scanned);
+    expect(await sheet.getByLabel('Marque').inputValue()).toBe('Samsung');
     expect(await sheet.getByLabel('Modèle').inputValue()).toBe('A15');
     expect(text(await sheet.getByLabel('Prix (FCFA)').inputValue())).toBe('120 000');
     await sheet.getByRole('radio', { name: '6 mois' }).check();
@@ -112,8 +115,8 @@ describeBrowser('stock by IMEI', () => {
     await expect.poll(() => pathOf(page)).toBe('/home');
     await openStock(page);
     expect(await enStock(page)).toBe('2');
-    await page.getByLabel('IMEI, marque ou modèle').fill(IMEIS[1]);
-    const row = page.locator(`[data-imei="${IMEIS[1]}"]`);
+    await page.getByLabel('IMEI, marque ou modèle').fill(scanned);
+    const row = page.locator(`[data-imei="${scanned}"]`);
     await row.getByText('Vendu').waitFor();
     await expect.poll(async () => text(await row.innerText())).toContain('FAC-00001');
     await expect.poll(async () => text(await row.innerText())).toContain('Client de passage');
@@ -134,7 +137,7 @@ describeBrowser('stock by IMEI', () => {
     await openWizard(page);
     await page.getByRole('button', { name: 'Client de passage' }).click();
     await page.getByRole('button', { name: 'Ajouter manuellement' }).click();
-    await sheet.getByLabel('IMEI (optionnel)').fill(IMEIS[1]);
+    await sheet.getByLabel('IMEI (optionnel)').fill(scanned);
     await sheet.getByText(/^Déjà vendu sur FAC-00001 le \d{1,2} \S+ \d{4}$/).waitFor();
     await sheet.getByLabel('Marque').fill('Samsung');
     await sheet.getByLabel('Modèle').fill('A15');

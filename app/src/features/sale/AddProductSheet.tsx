@@ -1,5 +1,5 @@
 import { Minus, Plus } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   KesuBottomSheet,
   showKesuConfirm,
@@ -13,7 +13,7 @@ import {
 import { amountError, amountText } from '../../core/utils/amountInput';
 import { Dates } from '../../core/utils/formatters';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
-import { stockProvider } from '../../data/providers/stockNotifier';
+import { stockProvider, type StockNotifier } from '../../data/providers/stockNotifier';
 import { garantieDefautProvider } from '../../data/stock/garantieDefaut';
 import { garantieChoix, garantieLabel } from '../../domain/garantie';
 import type { StockUnite } from '../../domain/stock';
@@ -26,18 +26,38 @@ import styles from './sale.module.css';
 const amount = [KesuInputFormatters.amount];
 const imeiInput = [KesuInputFormatters.digitsOnly, KesuInputFormatters.lengthLimit(15)];
 
+/** The unit on the shelf with this IMEI: one sold already does not fill the line. */
+function onShelf(stock: StockNotifier, text: string): StockUnite | undefined {
+  const code = text.trim();
+  const unite = code.length === 15 ? stock.unite(code) : undefined;
+  return unite && unite.statut !== 'vendu' ? unite : undefined;
+}
+
 function AddProductSheet({ imei, close }: { imei: string | null; close: (l: SaleLine) => void }) {
   const form = useKesuForm();
-  const [marque, setMarque] = useState('');
-  const [modele, setModele] = useState('');
+  const stock = useHolder(stockProvider);
+  useHolderState(stockProvider);
+  // A unit found by its IMEI fills the line in the same render: the sheet opens filled, a typed last
+  // digit fills it at once.
+  const [first] = useState(() => onShelf(stock, imei ?? ''));
+  const [marque, setMarque] = useState(first?.marque ?? '');
+  const [modele, setModele] = useState(first?.modele ?? '');
   // A scanned code is shown as it came, even when it is not 15 digits: "Ajouter" reports it.
-  const [imeiText, setImei] = useState(imei ?? '');
-  const [prix, setPrix] = useState('');
+  const [imeiText, setImeiText] = useState(imei ?? '');
+  const [prix, setPrix] = useState(first ? amountText(first.prixVente) : '');
   const [quantite, setQuantite] = useState(1);
   const garantieDefaut = useHolderState(garantieDefautProvider);
   const [garantie, setGarantie] = useState<number | null>(garantieDefaut);
-  const stock = useHolder(stockProvider);
-  useHolderState(stockProvider);
+  const fillFrom = (u: StockUnite) => {
+    setMarque(u.marque);
+    setModele(u.modele);
+    setPrix(amountText(u.prixVente));
+  };
+  const setImei = (t: string) => {
+    setImeiText(t);
+    const u = onShelf(stock, t);
+    if (u) fillFrom(u);
+  };
   const code = imeiText.trim();
   const unite: StockUnite | undefined = code.length === 15 ? stock.unite(code) : undefined;
   // Without IMEI, a line named as an accessory of the stock is taken from it, at its cost.
@@ -52,12 +72,12 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
   };
   const dejaVendu = unite?.statut === 'vendu' ? deja(unite) : null;
   const voitLesCouts = useVoitLesCouts();
-  // A unit of the shop's stock fills the line once, when its IMEI is entered.
+  // A stock still being read when the IMEI came fills the line once it knows the unit.
+  const lateFill = useRef(first === undefined);
   useEffect(() => {
-    if (!unite || unite.statut === 'vendu') return;
-    setMarque(unite.marque);
-    setModele(unite.modele);
-    setPrix(amountText(unite.prixVente));
+    if (!lateFill.current || !unite || unite.statut === 'vendu') return;
+    lateFill.current = false;
+    fillFrom(unite);
   }, [unite]);
   const submit = async () => {
     if (!form.validate()) return;
