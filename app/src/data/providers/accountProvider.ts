@@ -88,5 +88,7 @@ export const accountProvider = provider((store) => new AccountNotifier(store));
 /** Who a record made on this phone shows as its maker until the server's stamp comes back. */
 export function signedInMaker(store: Store): { vendeurId: number | null; vendeurNom: string | null } {
   const account = store.get(store.get(accountProvider).stateAtom);
-  return account ? { vendeurId: account.id, vendeurNom: account.nom } : { vendeurId: null, vendeurNom: null };
+  return account && account.nom !== ''
+    ? { vendeurId: account.id, vendeurNom: account.nom }
+    : { vendeurId: null, vendeurNom: null };
 }

@@ -12,6 +12,7 @@ import { saleToPayload } from '../../data/local/localStore';
 import { createNodeDatabase } from '../../data/local/nodeDatabase';
 import { paiementToPayload } from '../../data/local/paiementStore';
 import { createContainer, type Store } from '../../data/providers/container';
+import { accountProvider } from '../../data/providers/accountProvider';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { salesProvider } from '../../data/providers/salesProviders';
 import { AvoirLigne } from '../../domain/avoirs';
@@ -337,6 +338,8 @@ describe('the phone’s records as the export reads them', () => {
     const holder = store.get(salesProvider);
     await vi.waitFor(() => expect(holder.state).toEqual([]));
     for (const s of sales) expect(await holder.add(s)).toBe(true);
+    // The contract, its payment and the credit note show who made them on the phone until the server says.
+    await store.get(accountProvider).set({ role: 'vendeur', nom: 'Modou Fall', id: 7 });
     const pavunda = store.get(pavundaContratsProvider);
     await pavunda.initialLoad;
     pavunda.ajouter(aContract({ id: 'PV-00010', clientNom: 'Moussa Sarr', creeLe: new Date() }));
@@ -375,12 +378,20 @@ describe('the phone’s records as the export reads them', () => {
         'Non',
         '50000',
         'Espèces',
-        '',
+        'Modou Fall',
       ],
     ]);
     expect(paid!.rows).toHaveLength(1);
     expect(readCsv(csvBytes(paid!))[1]).toEqual(
-      expect.arrayContaining(['PV-00010', 'Moussa Sarr', 'iPhone 13', '15000', 'Wave', 'Encaissé']),
+      expect.arrayContaining([
+        'PV-00010',
+        'Moussa Sarr',
+        'iPhone 13',
+        '15000',
+        'Wave',
+        'Encaissé',
+        'Modou Fall',
+      ]),
     );
     const [ventes] = exportSheets(exportSourceOf(store, await store.get(salesProvider).listAll()), december);
     expect(

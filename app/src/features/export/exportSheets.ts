@@ -24,10 +24,10 @@ import type {
 
 export interface ExportSource {
   ventes: readonly (SalePayload & SellerStamp)[];
-  paiements: readonly PaymentPayload[];
+  paiements: readonly (PaymentPayload & SellerStamp)[];
   /** The contracts by number, for the payments' client and product. */
   contrats: ReadonlyMap<string, Pick<ContractPayload, 'client_nom' | 'produit'>>;
-  avoirs: readonly CreditNotePayload[];
+  avoirs: readonly (CreditNotePayload & SellerStamp)[];
 }
 
 export interface SheetRows {

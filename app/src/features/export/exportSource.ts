@@ -11,7 +11,8 @@ import type { ExportSource } from './exportSheets';
 
 /** `sales`: every sale of the phone, as the sales holder lists them (they are not kept in memory). */
 export function exportSourceOf(store: Store, sales: readonly Sale[]): ExportSource {
-  // The seller's name as the server stamped it (pulled sales); the server's own export reads the same.
+  // Who made each record as the server stamped it (the signed-in account until then); the server's own
+  // export reads the same.
   const ventes = sales.map((s) => ({
     ...(JSON.parse(saleToPayload(s)) as SalePayload),
     vendeur_nom: s.vendeurNom ?? undefined,
@@ -19,10 +20,14 @@ export function exportSourceOf(store: Store, sales: readonly Sale[]): ExportSour
   const pavunda = store.get(pavundaContratsProvider);
   const contrats = new Map(pavunda.state.map((c) => [c.id, { client_nom: c.clientNom, produit: c.produit }]));
   const paiements = pavunda.state.flatMap((c) =>
-    pavunda.paiementsDe(c.id).map((p) => JSON.parse(paiementToPayload(p)) as PaymentPayload),
+    pavunda.paiementsDe(c.id).map((p) => ({
+      ...(JSON.parse(paiementToPayload(p)) as PaymentPayload),
+      vendeur_nom: p.vendeurNom ?? undefined,
+    })),
   );
-  const avoirs = store
-    .get(avoirsProvider)
-    .state.map((a) => JSON.parse(avoirToPayload(a)) as CreditNotePayload);
+  const avoirs = store.get(avoirsProvider).state.map((a) => ({
+    ...(JSON.parse(avoirToPayload(a)) as CreditNotePayload),
+    vendeur_nom: a.vendeurNom ?? undefined,
+  }));
   return { ventes, paiements, contrats, avoirs };
 }
