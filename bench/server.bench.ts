@@ -30,6 +30,21 @@ interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** Where the time went: the generator's and the servers' event loops, and time inside a server. */
+  generatorBusy: number;
+  generatorLoopDelayP99: number;
+  serverBusy: number;
+  serverLoopDelayP99: number;
+  inServerP50: number;
+  inServerP99: number;
+}
+
+/** What a server measured of itself during one run (bench/serverProcess.ts). */
+interface ServerStats {
+  utilization: number;
+  loopDelayP99: number;
+  inServerP50: number;
+  inServerP99: number;
 }
 
 interface ServerOptions {
@@ -80,17 +95,35 @@ interface Run {
   seconds: number;
   errors: number;
   latencies: number[];
+  utilization: number;
+  loopDelayP99: number;
+  servers: ServerStats[];
 }
 
-function loadOnce(urls: string[], tokens: string[], route: 'sync' | 'bare', seconds: number): Promise<Run> {
-  const args = {
+async function loadOnce(
+  urls: string[],
+  tokens: string[],
+  route: 'sync' | 'bare',
+  seconds: number,
+  rate?: number,
+): Promise<Run> {
+  for (const url of urls) await fetch(`${url}/bench/stats/reset`, { method: 'POST' });
+  const run = await generate({
     urls,
     tokens,
     route,
     seconds,
     mutationsPerPush: MUTATIONS,
     runId: crypto.randomUUID(),
-  };
+    ...(rate === undefined ? {} : { rate }),
+  });
+  const servers = await Promise.all(
+    urls.map(async (url) => (await (await fetch(`${url}/bench/stats`)).json()) as ServerStats),
+  );
+  return { ...run, servers };
+}
+
+function generate(args: object): Promise<Omit<Run, 'servers'>> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(here, 'loadClient.ts'), JSON.stringify(args)],
@@ -103,7 +136,7 @@ function loadOnce(urls: string[], tokens: string[], route: 'sync' | 'bare', seco
     child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('exit', (code) => {
       if (code !== 0) reject(new Error(`load client exited (${code})`));
-      else resolve(JSON.parse(out.trim()) as Run);
+      else resolve(JSON.parse(out.trim()) as Omit<Run, 'servers'>);
     });
   });
 }
@@ -112,12 +145,22 @@ function figuresOf(runs: Run[]): Figures {
   const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0;
   const seconds = runs.reduce((sum, r) => sum + r.seconds, 0);
+  const servers = runs.flatMap((r) => r.servers);
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+  // Per-run percentiles cannot be merged: the worst run's stands for them all.
+  const worst = (xs: number[]) => Math.max(0, ...xs);
   return {
     requests: latencies.length,
     errors: runs.reduce((sum, r) => sum + r.errors, 0),
     perSecond: latencies.length / seconds,
     p50: at(0.5),
     p99: at(0.99),
+    generatorBusy: mean(runs.map((r) => r.utilization)),
+    generatorLoopDelayP99: worst(runs.map((r) => r.loopDelayP99)),
+    serverBusy: mean(servers.map((x) => x.utilization)),
+    serverLoopDelayP99: worst(servers.map((x) => x.loopDelayP99)),
+    inServerP50: worst(servers.map((x) => x.inServerP50)),
+    inServerP99: worst(servers.map((x) => x.inServerP99)),
   };
 }
 
@@ -194,6 +237,20 @@ const ROUTE_NAMES = { bare: 'bare insert', sync: '/api/sync' } as const;
 function addRows(setup: string, figures: Map<'sync' | 'bare', Figures>): void {
   for (const [route, f] of figures) rows.push({ setup, route: ROUTE_NAMES[route], figures: f });
 }
+
+/**
+ * 200 connections that each send again as soon as answered keep about 200 requests in the server at
+ * every instant, so a latency there is 200 ÷ the throughput whatever the code does. The push is also
+ * measured as an open load at half the rate it just sustained, the latency a shop sees when the
+ * server is not saturated.
+ */
+async function openLoad(urls: string[], tokens: string[], setup: string): Promise<void> {
+  const closed = rows.find((r) => r.setup === setup && r.route === ROUTE_NAMES.sync)?.figures.perSecond;
+  if (closed === undefined) return;
+  const rate = Math.max(1, Math.round(closed / 2));
+  const figures = figuresOf([await loadOnce(urls, tokens, 'sync', SECONDS, rate)]);
+  rows.push({ setup, route: `/api/sync, open load at ${rate} req/s`, figures });
+}
 const jwtSecret = crypto.randomBytes(32).toString('hex');
 
 for (const synchronous of ENGINE === 'postgres' ? [] : (['FULL', 'NORMAL'] as const)) {
@@ -206,6 +263,7 @@ for (const synchronous of ENGINE === 'postgres' ? [] : (['FULL', 'NORMAL'] as co
       synchronous === 'FULL' ? ['bare', 'sync'] : ['sync'],
     );
     addRows(setup, figures);
+    if (synchronous === 'FULL') await openLoad([url as string], tokens, setup);
   });
 }
 
@@ -216,6 +274,7 @@ if (pgUrl && ENGINE !== 'sqlite') {
     const tokens = await withServers(1, base, async ([url]) => {
       const t = await register(url as string, SHOPS);
       addRows('PostgreSQL, 1 instance', await loadInTurns([url as string], t, ['bare', 'sync']));
+      await openLoad([url as string], t, 'PostgreSQL, 1 instance');
       return t;
     });
     await withServers(2, base, async (urls) => {
@@ -242,6 +301,22 @@ for (const r of rows) {
   const x = r.figures;
   console.log(
     `| ${r.setup} | ${r.route} | ${x.requests} | ${x.errors} | ${f(x.perSecond)} | ${f(x.p50)} | ${f(x.p99)} |`,
+  );
+}
+console.log(
+  '\nWhere the time goes (busy: share of the run an event loop was working; timer lateness: p99 of how late' +
+    ' its timers ran, in ms; in server: from the request head read to the answer written, waits for a push' +
+    ' slot, the pool and the database included; worst turn)\n',
+);
+console.log(
+  '| setup | route | generator busy | generator timer lateness | server busy | server timer lateness | in server p50 | in server p99 | client p99 |',
+);
+console.log('|---|---|---|---|---|---|---|---|---|');
+const pc = (n: number) => `${Math.round(n * 100)} %`;
+for (const r of rows) {
+  const x = r.figures;
+  console.log(
+    `| ${r.setup} | ${r.route} | ${pc(x.generatorBusy)} | ${f(x.generatorLoopDelayP99)} | ${pc(x.serverBusy)} | ${f(x.serverLoopDelayP99)} | ${f(x.inServerP50)} | ${f(x.inServerP99)} | ${f(x.p99)} |`,
   );
 }
 const rate = (setup: string, route: string) =>

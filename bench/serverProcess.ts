@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type http from 'node:http';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { buildServer } from '../server/src/app';
 import { configFromEnv, type ServerConfig } from '../server/src/config';
@@ -46,6 +48,33 @@ app.post('/bench/insert', { onRequest: requireAuth(db, tokens) }, async (request
     })
     .execute();
   return { ok: true };
+});
+// Where a request's time goes, seen from inside this process: how busy its event loop was, how late
+// its timers ran, and each request's time from its head being read to its answer being written
+// (the waits for a push slot, the pool and the database included). Read by the bench, not counted.
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
+let since = { elu: performance.eventLoopUtilization(), inServer: [] as number[] };
+app.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+  if (req.url?.startsWith('/bench/stats')) return;
+  const t0 = performance.now();
+  const seen = since;
+  res.once('finish', () => seen.inServer.push(performance.now() - t0));
+});
+app.post('/bench/stats/reset', async () => {
+  since = { elu: performance.eventLoopUtilization(), inServer: [] };
+  loopDelay.reset();
+  return { ok: true };
+});
+app.get('/bench/stats', async () => {
+  const sorted = [...since.inServer].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+  return {
+    utilization: performance.eventLoopUtilization(since.elu).utilization,
+    loopDelayP99: loopDelay.percentile(99) / 1e6,
+    inServerP50: at(0.5),
+    inServerP99: at(0.99),
+  };
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
