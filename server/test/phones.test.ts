@@ -264,6 +264,24 @@ describe.each(engines)('several phones of one shop on %s', (engine) => {
       expect(listed.appareils).toHaveLength(3);
     });
 
+    it.each([
+      ['stores records', [mutation('client', 'x1', clientRecord('x1'))]],
+      ['has every mutation set aside', [mutation('facture', 'q1', {})]],
+      ['carries nothing', []],
+    ])('notes the last push of a device whose push %s', async (_, mutations) => {
+      const { phones } = await shopWithPhones(1);
+      const [a] = phones as [Phone];
+      const listed = async () =>
+        (
+          (await a.get('/api/appareils', a.tokens.access)).body as {
+            appareils: { id: string; derniere_synchro: string | null }[];
+          }
+        ).appareils.find((d) => d.id === a.device);
+      expect(await listed()).toMatchObject({ derniere_synchro: null });
+      await a.push(a.tokens.access, mutations);
+      expect((await listed())?.derniere_synchro).toEqual(expect.any(String));
+    });
+
     it('signs one device out: its refresh and its pushes are refused in French, the others go on', async () => {
       const { shop, phones } = await shopWithPhones();
       const [a, b] = phones as [(typeof phones)[number], (typeof phones)[number]];

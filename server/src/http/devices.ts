@@ -64,8 +64,19 @@ export async function noteDevice(
   version: string | null,
   pushed: boolean,
 ): Promise<void> {
-  const now = Date.now();
-  await db
+  await deviceNote(db, shopId, device, version, pushed, Date.now()).execute();
+}
+
+/** The statement of `noteDevice`, for a push that runs it along with its own writes. */
+export function deviceNote(
+  db: Kysely<DB>,
+  shopId: number,
+  device: string,
+  version: string | null,
+  pushed: boolean,
+  now: number,
+) {
+  return db
     .insertInto('devices')
     .values({
       shop_id: shopId,
@@ -90,8 +101,7 @@ export async function noteDevice(
           ? stale
           : eb.or([stale, eb('devices.app_version', 'is', null), eb('devices.app_version', '!=', version)]);
       });
-    })
-    .execute();
+    });
 }
 
 /**

@@ -6,7 +6,7 @@ import { SYNC_BODY_LIMIT } from '../http/bodyLimits';
 import { SqliteAdapter } from 'kysely';
 import { CommitBatcher } from '../db/commitBatcher';
 import { requireAuth, authOf } from '../http/authGuard';
-import { appVersion, noteDevice, requestDevice } from '../http/devices';
+import { appVersion, requestDevice } from '../http/devices';
 import { MESSAGES, detail } from '../http/errors';
 import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
@@ -69,7 +69,7 @@ export function registerSyncRoutes(fastify: FastifyInstance, s: Services): void 
             shopId,
             mutations,
             requestDevice(request),
-            (trx) => noteDevice(trx, shopId, requestDevice(request), appVersion(request), true),
+            { device: requestDevice(request), version: appVersion(request) },
             author,
           ),
         );

@@ -1,5 +1,12 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { CompiledQuery, type Insertable, type Kysely, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  type Insertable,
+  type Kysely,
+  PostgresAdapter,
+  type QueryCreator,
+  type Transaction,
+} from 'kysely';
 import { CommitBatcher } from '../db/commitBatcher';
 import { STAMPED_ENTITIES, type PushResult } from '@kesu/contract';
 import { sql } from 'kysely';
@@ -9,6 +16,7 @@ import { takePositions } from './feed';
 import { type Entity, editTimeOf, invoiceNumberOf, isEntity, payloadProblem } from './shapes';
 import { checkShopEdit, type ShopEdit } from './shopEdit';
 import { ROLE_TEXT, displayName } from '../http/authGuard';
+import { deviceNote } from '../http/devices';
 import { keepOwnersPurchasePrices } from './purchasePrices';
 
 export type { PushResult };
@@ -519,9 +527,32 @@ const RECORD_COLUMNS = [
 
 type RecordRow = { [K in (typeof RECORD_COLUMNS)[number]]: Insertable<DB['records']>[K] };
 
-function upsertQuery(trx: Kysely<DB>, rows: RecordRow[]) {
+/** What a push notes of the device that sends it (its last push), in the push's own transaction. */
+export interface DeviceNote {
+  device: string;
+  version: string | null;
+}
+
+interface NoteValues {
+  shopId: number;
+  device: string;
+  version: string | null;
+  now: number;
+}
+
+/**
+ * The records' upsert; on PostgreSQL the device's note rides along in the same statement (a writing
+ * WITH), one round trip less. It comes after the shop's row lock like the upsert itself, so two
+ * pushes never take these locks in different orders.
+ */
+function upsertQuery(trx: Kysely<DB>, rows: RecordRow[], note?: NoteValues) {
   const newer = sql<boolean>`(records.modifie_ms is null or excluded.modifie_ms is null or excluded.modifie_ms >= records.modifie_ms)`;
-  return trx
+  const base: QueryCreator<DB> = note
+    ? (trx.with('kesu_device', () =>
+        deviceNote(trx, note.shopId, note.device, note.version, true, note.now).returning('device_id'),
+      ) as unknown as QueryCreator<DB>)
+    : trx;
+  return base
     .insertInto('records')
     .values(rows)
     .onConflict((oc) =>
@@ -549,14 +580,24 @@ function upsertQuery(trx: Kysely<DB>, rows: RecordRow[]) {
     );
 }
 
-/** The upsert's SQL for a number of rows, and which row and column each of its parameters takes. */
+type Column = (typeof RECORD_COLUMNS)[number];
+const NOTE_KEYS = ['shopId', 'device', 'version', 'now'] as const;
+
+/** Where each parameter of a built upsert comes from. */
+type Slot =
+  | { row: number; column: Column }
+  | { note: (typeof NOTE_KEYS)[number] }
+  /** A value the statement always binds as null. */
+  | null;
+
+/** The upsert's SQL for a number of rows (and a device note), and where each parameter comes from. */
 interface UpsertShape {
   sql: string;
-  slots: { row: number; column: (typeof RECORD_COLUMNS)[number] }[];
+  slots: Slot[];
 }
 
-/** Per dialect (its adapter's class), per number of rows. */
-const upsertShapes = new WeakMap<object, Map<number, UpsertShape | null>>();
+/** Per dialect (its adapter's class), per number of rows and kind of note. */
+const upsertShapes = new WeakMap<object, Map<string, UpsertShape | null>>();
 
 /**
  * The upsert's SQL is the same for every push of as many rows: it is built once and its parameters
@@ -564,48 +605,57 @@ const upsertShapes = new WeakMap<object, Map<number, UpsertShape | null>>();
  * learned by compiling it once over numbered values; a dialect that would not bind every value as
  * one parameter gets the built statement every time.
  */
-function upsertShape(trx: Kysely<DB>, count: number): UpsertShape | null {
+function upsertShape(trx: Kysely<DB>, count: number, note?: NoteValues): UpsertShape | null {
   const dialect = trx.getExecutor().adapter.constructor;
   let shapes = upsertShapes.get(dialect);
   if (!shapes) upsertShapes.set(dialect, (shapes = new Map()));
-  const known = shapes.get(count);
+  const key = `${count}:${note === undefined ? '' : note.version === null ? 'note' : 'note+version'}`;
+  const known = shapes.get(key);
   if (known !== undefined) return known;
   const width = RECORD_COLUMNS.length;
+  const cells = count * width;
   const numbered = Array.from({ length: count }, (_, row) =>
     Object.fromEntries(RECORD_COLUMNS.map((column, c) => [column, row * width + c])),
   ) as unknown as RecordRow[];
-  const compiled = upsertQuery(trx, numbered).compile();
-  const seen = new Set(compiled.parameters);
-  const exact =
-    compiled.parameters.length === count * width &&
-    seen.size === compiled.parameters.length &&
-    compiled.parameters.every(
-      (p) => typeof p === 'number' && Number.isInteger(p) && p >= 0 && p < count * width,
-    );
-  const shape = exact
-    ? {
-        sql: compiled.sql,
-        slots: compiled.parameters.map((p) => {
-          const n = p as number;
-          return {
-            row: Math.floor(n / width),
-            column: RECORD_COLUMNS[n % width] as (typeof RECORD_COLUMNS)[number],
-          };
-        }),
-      }
-    : null;
-  shapes.set(count, shape);
+  // The note's values are numbered after the cells; a missing version stays null, as it will be.
+  const numberedNote =
+    note === undefined
+      ? undefined
+      : ({
+          shopId: cells,
+          device: cells + 1,
+          version: note.version === null ? null : cells + 2,
+          now: cells + 3,
+        } as unknown as NoteValues);
+  const compiled = upsertQuery(trx, numbered, numberedNote).compile();
+  const slots: Slot[] = [];
+  const cellSeen = new Set<number>();
+  for (const p of compiled.parameters) {
+    if (p === null) slots.push(null);
+    else if (typeof p !== 'number' || !Number.isInteger(p) || p < 0 || p >= cells + NOTE_KEYS.length) break;
+    else if (p >= cells) slots.push({ note: NOTE_KEYS[p - cells] as (typeof NOTE_KEYS)[number] });
+    else if (cellSeen.has(p)) break;
+    else {
+      cellSeen.add(p);
+      slots.push({ row: Math.floor(p / width), column: RECORD_COLUMNS[p % width] as Column });
+    }
+  }
+  const exact = slots.length === compiled.parameters.length && cellSeen.size === cells;
+  const shape = exact ? { sql: compiled.sql, slots } : null;
+  shapes.set(key, shape);
   return shape;
 }
 
 /** Upserts records under (shop, entity, local id), keeping a newer stored version's content. */
-async function upsertRecords(trx: Kysely<DB>, rows: RecordRow[]): Promise<void> {
-  const shape = upsertShape(trx, rows.length);
+async function upsertRecords(trx: Kysely<DB>, rows: RecordRow[], note?: NoteValues): Promise<void> {
+  const shape = upsertShape(trx, rows.length, note);
   if (shape === null) {
-    await upsertQuery(trx, rows).execute();
+    await upsertQuery(trx, rows, note).execute();
     return;
   }
-  const parameters = shape.slots.map(({ row, column }) => (rows[row] as RecordRow)[column]);
+  const parameters = shape.slots.map((slot) =>
+    slot === null ? null : 'note' in slot ? note?.[slot.note] : (rows[slot.row] as RecordRow)[slot.column],
+  );
   await trx.executeQuery(CompiledQuery.raw(shape.sql, parameters));
 }
 
@@ -644,8 +694,8 @@ export async function applyPush(
   shopId: number,
   mutations: unknown[],
   device: string | null = null,
-  /** More writes that belong with the push (the device's last push), in its transaction. */
-  alongside?: (trx: Kysely<DB>) => Promise<void>,
+  /** The device's last push, noted in the push's transaction. */
+  note?: DeviceNote,
   /** Who sends it; without one, nothing is stamped (tools that write as the shop itself). */
   author?: PushAuthor,
 ): Promise<PushResult> {
@@ -701,6 +751,11 @@ export async function applyPush(
       if (Object.keys(changes).length > 0)
         await trx.updateTable('shops').set(changes).where('id', '=', shopId).execute();
     }
+    // On PostgreSQL the first upsert carries the device's note; elsewhere, or without records, its own
+    // statement writes it below.
+    const noteOnUpsert =
+      note !== undefined && rows.length > 0 && trx.getExecutor().adapter instanceof PostgresAdapter;
+    const noteValues = note && { shopId, device: note.device, version: note.version, now };
     for (const [i, part] of chunks(rows).entries()) {
       await upsertRecords(
         trx,
@@ -718,6 +773,7 @@ export async function applyPush(
           ref_id: r.venteId === null ? null : withoutNul(r.venteId.slice(0, 200)),
           vendeur_id: r.vendeurId,
         })),
+        noteOnUpsert && i === 0 ? noteValues : undefined,
       );
     }
     const kept = quarantineRows(shopId, quarantined, now);
@@ -727,7 +783,7 @@ export async function applyPush(
         .values(kept.slice(i, i + CHUNK))
         .execute();
     }
-    if (alongside) await alongside(trx);
+    if (note && !noteOnUpsert) await deviceNote(trx, shopId, note.device, note.version, true, now).execute();
   });
 
   // Each local id once, in the order first seen.
