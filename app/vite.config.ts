@@ -84,6 +84,25 @@ function screensList(): Plugin {
   };
 }
 
+/** The shared widgets and the features' entry points: modules that only define and pass on. */
+const DEFINITIONS_ONLY = /\/src\/(core\/widgets\/[\w.]+\.tsx?|features\/[\w]+\/index\.ts)$/;
+
+/**
+ * Tells the bundler that the widget modules and the features' index files do nothing when loaded but
+ * define things, so the start's download carries only the widgets the first screens draw: the others
+ * go with the screens that use them.
+ */
+function definitionsOnly(): Plugin {
+  return {
+    name: 'kesu-definitions-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!DEFINITIONS_ONLY.test(id) || id.includes('.test.')) return null;
+      return { code, map: null, moduleSideEffects: false };
+    },
+  };
+}
+
 /**
  * Marks the entry chunk for eager compilation (V8's `allFunctionsCalledOnLoad` hint): nearly all of it
  * runs to draw the first screen, so its functions are compiled on a background thread while it
@@ -134,6 +153,7 @@ function notificationsWorker(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    definitionsOnly(),
     notificationsWorker(),
     screensList(),
     VitePWA({
