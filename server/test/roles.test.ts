@@ -408,5 +408,48 @@ describe.each(engines)('owner and sellers on %s', (engine) => {
       const again = await api.post(`/api/vendeurs/${seller.id}/retirer`, {}, owner.access);
       expect((again.body as Seller).retire_le).toBe((removal.body as Seller).retire_le);
     });
+    it('takes from the owner what a withdrawn seller’s phone still held, in that seller’s name, and nothing else', async () => {
+      const owner = await registerShop(api);
+      const active = await activeSeller(owner, 'Awa');
+      const gone = await activeSeller(owner, 'Modou');
+      const stranger = await registerShop(api);
+      const strangersGone = await activeSeller(stranger, 'Fatou');
+      for (const [shopOwner, s] of [
+        [owner, gone],
+        [stranger, strangersGone],
+      ] as const) {
+        expect((await api.post(`/api/vendeurs/${s.id}/retirer`, {}, shopOwner.access)).status).toBe(200);
+      }
+      const send = (token: string, of: string, id: string) =>
+        fetch(`${server.url}/api/sync`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${token}`,
+            'x-kesu-outbox': of,
+          },
+          body: JSON.stringify({ mutations: [mutation('vente', id, sale(id))] }),
+        });
+      // [who sends, whose outbox it says]: only the owner, for a seller withdrawn from the owner's shop.
+      const refused: [string, string, string][] = [
+        ['an active seller', owner.access, active.username],
+        ['a seller of another shop', owner.access, strangersGone.username],
+        ['nobody', owner.access, 'personne'],
+        ['a seller sending for another', active.access, gone.username],
+      ];
+      for (const [what, token, of] of refused) {
+        const res = await send(token, of, `refus-${what}`);
+        expect(res.status, what).toBe(400);
+        expect(Object.keys((await res.json()) as object), what).toEqual(['x-kesu-outbox']);
+        expect(await storedSale(owner.access, `refus-${what}`), what).toBeUndefined();
+      }
+      const res = await send(owner.access, ` ${gone.username.toUpperCase()} `, 'reste');
+      expect(res.status).toBe(200);
+      expect(await storedSale(owner.access, 'reste')).toMatchObject({
+        vendeur_id: gone.id,
+        vendeur_nom: 'Modou',
+        vendeur_retire: true,
+      });
+    });
   });
 });

@@ -5,9 +5,10 @@ import { ENTITY_PAYLOADS, PushBody, PushResult, type Entity } from '@kesu/contra
 import { SYNC_BODY_LIMIT } from '../http/bodyLimits';
 import { SqliteAdapter } from 'kysely';
 import { CommitBatcher } from '../db/commitBatcher';
-import { requireAuth, authOf } from '../http/authGuard';
+import { displayName, requireAuth, authOf } from '../http/authGuard';
 import { appVersion, requestDevice } from '../http/devices';
-import { MESSAGES, detail } from '../http/errors';
+import { MESSAGES, badRequest, detail } from '../http/errors';
+import { usernameKey } from './authRoutes';
 import { BEARER, refusals } from '../http/schemas';
 import type { Services } from '../services';
 import { MAX_MUTATIONS, applyPush } from '../sync/push';
@@ -24,6 +25,15 @@ const LISTS: [string, Entity, string][] = [
 const PUSHES_AT_ONCE = 6;
 /** SQLite has one connection and commits the pushes waiting together: more may wait for it. */
 const PUSHES_AT_ONCE_EMBEDDED = 64;
+
+/**
+ * Names the seller whose outbox the owner sends from that seller's phone, after their access was
+ * withdrawn: what it holds is then kept in the seller's name, marked, as their own last push would be.
+ */
+export const OUTBOX_OF_HEADER = 'x-kesu-outbox';
+
+export const OUTBOX_OF_UNKNOWN =
+  'Seul le propriétaire envoie ce que garde le téléphone d’un vendeur retiré de la boutique.';
 
 export const TOO_MANY_MUTATIONS = `Trop de mutations dans une requête (${MAX_MUTATIONS} au plus).`;
 
@@ -56,12 +66,29 @@ export function registerSyncRoutes(fastify: FastifyInstance, s: Services): void 
       if (mutations.length > MAX_MUTATIONS) return detail(reply, 413, TOO_MANY_MUTATIONS);
       const auth = authOf(request);
       const { shopId } = auth;
-      const author = {
+      let author = {
         accountId: auth.accountId,
         owner: auth.role === 'proprietaire',
         removed: auth.removed,
         name: auth.name,
       };
+      const outboxOf = request.headers[OUTBOX_OF_HEADER];
+      if (outboxOf !== undefined) {
+        const name = typeof outboxOf === 'string' ? outboxOf.trim().normalize('NFC') : '';
+        const seller =
+          author.owner && name !== '' && name.length <= 254
+            ? await db
+                .selectFrom('accounts')
+                .select(['id', 'first_name', 'last_name', 'username'])
+                .where('shop_id', '=', shopId)
+                .where('username_key', '=', usernameKey(name))
+                .where('role', '=', 'vendeur')
+                .where('removed_at', 'is not', null)
+                .executeTakeFirst()
+            : undefined;
+        if (!seller) return badRequest(reply, { [OUTBOX_OF_HEADER]: [OUTBOX_OF_UNKNOWN] });
+        author = { accountId: Number(seller.id), owner: false, removed: true, name: displayName(seller) };
+      }
       try {
         const result = await gate.run(shopId, () =>
           applyPush(

@@ -245,8 +245,8 @@ export class AuthController extends StateHolder<AuthState> {
         }
         throw new AuthException(res.status === 401 ? AuthMessages.badCredentials : AuthMessages.loginFailed);
       }
-      await this.refuseIfOtherAccountWaits(data, username);
       const pair: Loose<LoginAnswer> = res.data;
+      await this.refuseIfOtherAccountWaits(data, username, pair);
       const account = accountOf(pair, username);
       if (pair.doit_changer_mot_de_passe === true) {
         // Nothing is stored until the seller has a password of their own.
@@ -375,7 +375,12 @@ export class AuthController extends StateHolder<AuthState> {
    * Changes still waiting in the outbox are sent only under the account that made them, so another
    * account may not sign in until they are gone.
    */
-  private async refuseIfOtherAccountWaits(data: DataSide, username: string): Promise<void> {
+  private async refuseIfOtherAccountWaits(
+    data: DataSide,
+    username: string,
+    /** The sign-in's answer: the shop's owner may send a withdrawn seller's outbox in the seller's name. */
+    answer?: Loose<LoginAnswer>,
+  ): Promise<void> {
     let pending: number;
     let owner: string | undefined;
     try {
@@ -385,6 +390,14 @@ export class AuthController extends StateHolder<AuthState> {
       return;
     }
     if (pending > 0 && owner !== undefined && !sameAccount(owner, username)) {
+      if (answer?.role === 'proprietaire' && typeof answer.access === 'string') {
+        const { syncControllerProvider } = await import('../sync');
+        const sent = await this.store
+          .get(syncControllerProvider)
+          .sendWithdrawnSellersOutbox(owner, answer.access)
+          .catch(() => false);
+        if (sent) return;
+      }
       throw new AuthException(otherAccountWaitingMessage(owner));
     }
   }

@@ -194,4 +194,53 @@ describe('a seller’s phone', () => {
     const line = (changes.find((c) => c.entite === 'vente')?.payload.lignes as { prix_achat?: number }[])[0];
     expect(line?.prix_achat).toBe(95000);
   });
+
+  it('keeps a withdrawn seller’s unsent outbox until the shop’s owner signs in on that phone, and sends it in the seller’s name', async () => {
+    const owner = await createAccount(server.url);
+    const stranger = await createAccount(server.url);
+    const seller = await addSeller(owner, 'Ibou');
+    const { store, network } = testPhone(server.url);
+    const auth = store.get(authControllerProvider);
+    await eventually(
+      () => auth.state.status,
+      (s) => s === 'unauthenticated',
+    );
+    expect(await auth.login(seller.username, seller.password)).toBe(false);
+    expect(await auth.choosePassword('secret-d-ibou')).toBe(true);
+
+    // Offline: a sale, then the phone is signed out before it could send it (its tokens gone).
+    network.setOnline(false);
+    expect(await store.get(salesProvider).add(aSale({ localId: 'v-ibou', numeroFacture: 'FAC-00004' }))).toBe(
+      true,
+    );
+    await auth.logout();
+    const removal = await serverCall(
+      server.url,
+      owner.access,
+      'POST',
+      `/api/vendeurs/${seller.id}/retirer`,
+      {},
+    );
+    expect(removal.status).toBe(200);
+    network.setOnline(true);
+    const local = store.get(localStoreProvider);
+    expect(await local.pendingCount()).toBe(1);
+
+    // The seller may not sign in again, and another shop's owner may not send it.
+    expect(await auth.login(seller.username, 'secret-d-ibou')).toBe(false);
+    expect(auth.state.error).toBe(AuthMessages.accessRemoved);
+    expect(await auth.login(stranger.username, stranger.password)).toBe(false);
+    expect(auth.state.error).toContain(seller.username);
+    expect(await local.pendingCount()).toBe(1);
+    expect(await store.get(authStorageProvider).readAccessToken()).toBeUndefined();
+
+    // The shop's owner signs in here: the sale goes, once, in the seller's name and marked.
+    expect(await auth.login(owner.username, owner.password)).toBe(true);
+    expect(await local.pendingCount()).toBe(0);
+    expect((await ventes(owner)).filter((v) => v.local_id === 'v-ibou')).toEqual([
+      expect.objectContaining({ vendeur_id: seller.id, vendeur_nom: 'Ibou', vendeur_retire: true }),
+    ]);
+    expect((await ventes(stranger)).some((v) => v.local_id === 'v-ibou')).toBe(false);
+    expect(store.get(store.get(accountProvider).stateAtom)?.role).toBe('proprietaire');
+  });
 });

@@ -6,6 +6,7 @@ import { apiClientProvider } from '../../data/api/apiProviders';
 import { isJsonObject } from '../../data/api/wireMappers';
 import { authStorageProvider } from '../../data/auth/authStorage';
 import { localStoreProvider } from '../../data/local/localProviders';
+import type { LocalStore } from '../../data/local/localStore';
 import { StateHolder, provider, type Store } from '../../data/providers/container';
 import { outboxOwnerProvider, sameAccount } from '../../data/providers/outboxOwner';
 import { pendingSyncCountProvider } from '../../data/providers/salesProviders';
@@ -186,59 +187,87 @@ export class SyncController extends StateHolder<SyncState> {
   }
 
   private async push(): Promise<void> {
-    let marked = 0;
-    let answered = false;
+    const sent = { marked: 0, answered: false };
     try {
       const local = this.store.get(localStoreProvider);
       const rows = await local.pendingMutations();
       if (rows.length === 0) return;
       if (!(await this.signedInAccountOwnsOutbox())) return;
-      // In slices, in order: one request for a week of offline sales would never get through a slow
-      // network within the time-out, and the outbox would never drain.
-      for (let i = 0; i < rows.length; i += pushBatchSize) {
-        const batch = rows.slice(i, i + pushBatchSize);
-        const mutations: MutationBody[] = batch.map((row) => {
-          const payload = decodePayload(row.payload);
-          return {
-            // Rows are written with the contract's entity and operation names only.
-            entite: row.entite as Mutation['entite'],
-            operation: row.operation as Mutation['operation'],
-            // The payload names its record already; the id is repeated only where it would not.
-            ...(payloadLocalId(payload) === row.localId ? {} : { local_id: row.localId }),
-            payload,
-          };
-        });
-        const res = await this.store
-          .get(apiClientProvider)
-          .post('/api/sync', { mutations } satisfies PushBody, { compress: true });
-        if (res.status < 200 || res.status > 299) {
-          captureException(new Error(`Réponse ${res.status} du serveur à l’envoi.`), 'synchro.envoi');
-          return;
-        }
-        answered = true;
-        const answer: Loose<PushResult> = isJsonObject(res.data) ? res.data : {};
-        const processed = Array.isArray(answer.processed) ? (answer.processed as unknown[]) : [];
-        const confirmed = new Set(processed.map((id) => (typeof id === 'string' ? id : JSON.stringify(id))));
-        // Only rows of this slice: a later slice may hold a newer state of the same record.
-        const done = batch.filter((row) => confirmed.has(row.localId)).map((row) => row.id);
-        // One transaction per answer: one disk sync instead of one per row.
-        if (done.length > 0) {
-          await local.db.transaction(async (tx) => {
-            for (const id of done) await tx.outbox.update({ done: true }, { id });
-          });
-        }
-        marked += done.length;
-        this.state = this.state.copyWith({ lastSync: new Date() });
-      }
+      await this.sendRows(rows, {}, sent);
     } catch (e) {
       // the next trigger sends again
       captureException(e, 'synchro.envoi');
     } finally {
       // The recount starts the next push when rows remain. After answers that confirmed nothing it
       // would only send the same rows again at once, without end: those wait for the next trigger.
-      if (marked > 0) pendingSyncCountProvider.invalidate(this.store);
+      if (sent.marked > 0) pendingSyncCountProvider.invalidate(this.store);
       // The server's state after this push, and the other phones' changes with it.
-      if (answered) void this.pullQuietly();
+      if (sent.answered) void this.pullQuietly();
+    }
+  }
+
+  /**
+   * The shop's owner, signing in on the phone of a seller whose access was withdrawn, sends what that
+   * seller's outbox still holds, in the seller's name (the server checks that the seller was withdrawn
+   * from the owner's shop). `access` is the owner's new token, not stored yet. True once nothing waits.
+   */
+  async sendWithdrawnSellersOutbox(seller: string, access: string): Promise<boolean> {
+    await this.idle();
+    const local = this.store.get(localStoreProvider);
+    const sent = { marked: 0, answered: false };
+    try {
+      const rows = await local.pendingMutations();
+      await this.sendRows(rows, { Authorization: `Bearer ${access}`, 'X-Kesu-Outbox': seller }, sent);
+    } catch (e) {
+      captureException(e, 'synchro.envoi');
+    }
+    if (sent.marked > 0) pendingSyncCountProvider.invalidate(this.store);
+    return (await local.pendingCount()) === 0;
+  }
+
+  /** Sends the rows in slices, in order, and marks done those the server confirms; `sent` counts as it goes. */
+  private async sendRows(
+    rows: Awaited<ReturnType<LocalStore['pendingMutations']>>,
+    headers: Record<string, string>,
+    sent: { marked: number; answered: boolean },
+  ): Promise<void> {
+    const local = this.store.get(localStoreProvider);
+    // In slices, in order: one request for a week of offline sales would never get through a slow
+    // network within the time-out, and the outbox would never drain.
+    for (let i = 0; i < rows.length; i += pushBatchSize) {
+      const batch = rows.slice(i, i + pushBatchSize);
+      const mutations: MutationBody[] = batch.map((row) => {
+        const payload = decodePayload(row.payload);
+        return {
+          // Rows are written with the contract's entity and operation names only.
+          entite: row.entite as Mutation['entite'],
+          operation: row.operation as Mutation['operation'],
+          // The payload names its record already; the id is repeated only where it would not.
+          ...(payloadLocalId(payload) === row.localId ? {} : { local_id: row.localId }),
+          payload,
+        };
+      });
+      const res = await this.store
+        .get(apiClientProvider)
+        .post('/api/sync', { mutations } satisfies PushBody, { compress: true, headers });
+      if (res.status < 200 || res.status > 299) {
+        captureException(new Error(`Réponse ${res.status} du serveur à l’envoi.`), 'synchro.envoi');
+        return;
+      }
+      sent.answered = true;
+      const answer: Loose<PushResult> = isJsonObject(res.data) ? res.data : {};
+      const processed = Array.isArray(answer.processed) ? (answer.processed as unknown[]) : [];
+      const confirmed = new Set(processed.map((id) => (typeof id === 'string' ? id : JSON.stringify(id))));
+      // Only rows of this slice: a later slice may hold a newer state of the same record.
+      const done = batch.filter((row) => confirmed.has(row.localId)).map((row) => row.id);
+      // One transaction per answer: one disk sync instead of one per row.
+      if (done.length > 0) {
+        await local.db.transaction(async (tx) => {
+          for (const id of done) await tx.outbox.update({ done: true }, { id });
+        });
+      }
+      sent.marked += done.length;
+      this.state = this.state.copyWith({ lastSync: new Date() });
     }
   }
 
