@@ -137,6 +137,16 @@ describe('buildInvoicePdf', () => {
     expect(r.items).toContain('Statut : Partielle');
   });
 
+  it('prints who made the sale, and no seller line for a sale nobody is known to have made', async () => {
+    const r = await read(
+      await buildInvoicePdf(sale({ vendeurId: 12, vendeurNom: 'Awa' }), defaultShop, null),
+    );
+    expect(r.items).toContain('Vendeur : Awa');
+    expect(r.items.indexOf('Vendeur : Awa')).toBeGreaterThan(r.items.indexOf('Client : Awa Ndiaye'));
+    const unknown = await read(await buildInvoicePdf(sale({ vendeurNom: null }), defaultShop, null));
+    expect(unknown.text).not.toContain('Vendeur');
+  });
+
   it("prints a line's warranty under it, with its last day, and nothing for a line without", async () => {
     const r = await read(
       await buildInvoicePdf(
