@@ -191,12 +191,13 @@ describeBrowser('on-device storage in Chromium', () => {
       const values = await all<string>('values');
       const [key] = await all<CryptoKey>('keys');
       db.close();
-      return { values, extractable: key?.extractable, inLocalStorage: localStorage.length };
+      return { values, extractable: key?.extractable, inLocalStorage: { ...localStorage } };
     });
     expect(stored.values).toHaveLength(4);
     expect(stored.values.join(' ')).not.toMatch(/jwt|771234567|true/);
     expect(stored.extractable).toBe(false);
-    expect(stored.inLocalStorage).toBe(0);
+    // Only the plain "signed in last time" flag sits beside the encrypted store.
+    expect(stored.inLocalStorage).toEqual({ kesu_session: '1' });
 
     // Corrupt the access token's ciphertext in place.
     await page.evaluate(async () => {
