@@ -1,5 +1,5 @@
-// Selling from stock under 4 × CPU throttling on an installed phone (persistent profile, service worker),
-// once its pull has ended: a shop of 10 000 handsets against one of 10, side by side in one run.
+// Selling from stock under 4 × CPU throttling (from the dashboard on) on an installed phone (persistent
+// profile, service worker), once its pull has ended: a shop of 10 000 handsets against one of 10, side by side in one run.
 // Two moments, each seen in the page (the start by the code itself, the end by a DOM observer):
 // - from the scanner's decoder giving the IMEI to the article sheet showing the unit's brand, model
 //   and price (the scanner hands the code back, the wizard opens the sheet, the sheet finds the unit);
@@ -196,18 +196,23 @@ async function main(): Promise<void> {
         const context = await p.phone.launch(['Bonjour']);
         await context.grantPermissions(['camera']);
         await context.addInitScript(fakeDecoder);
-        const page = await p.phone.throttledPage();
+        // The start is not what is timed here: the phone is slowed 4× once the dashboard is up.
+        const page = await context.newPage();
         await page.goto('/home', { waitUntil: 'commit' });
         await readyAt(page);
         await page.waitForLoadState('networkidle');
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         // The stock is read from the device once per start: the seller scans once it is shown.
-        await page.goto('/stock');
+        // Opened from "Plus", as the seller does: the app stays the same document.
+        await page.getByRole('button', { name: 'Plus' }).last().click();
+        await page.getByRole('button', { name: 'Stock' }).click();
         await page
           .getByTestId('en-stock')
           .getByText(String(p.units), { exact: true })
           .waitFor({ timeout: 120_000 });
         await page.goBack();
-        await page.getByText('Bonjour').first().waitFor();
+        await page.waitForURL(/\/home$/);
         // Units spread over the stock, the oldest received and the newest among them.
         const pick = (n: number) =>
           Math.floor((((run * 7 + n) % RUNS) * (p.units - 1)) / Math.max(1, RUNS - 1));

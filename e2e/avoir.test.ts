@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describeBrowser, launchBrowser, phoneContext, type RunningServer } from './harness';
 import { readPdf } from './invoiceFixtures';
 import { path, primary } from './saleHelpers';
@@ -65,6 +65,19 @@ async function feed(baseUrl: string, account: Account, entite: string): Promise<
   return body.changes.filter((c) => c.entite === entite).map((c) => c.payload);
 }
 
+/** Records each window.print: the text of what the print stylesheet leaves visible. */
+async function recordPrints(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { printed: string[] };
+    w.printed = [];
+    window.print = () => {
+      w.printed.push(document.getElementById('kesu-print-root')?.innerText ?? '');
+    };
+  });
+}
+
+const printed = (page: Page) => page.evaluate(() => (window as unknown as { printed: string[] }).printed);
+
 const text = async (page: Page, testId: string) =>
   (await page.getByTestId(testId).innerText()).replace(/[\u00a0\u202f]/g, ' ');
 
@@ -84,7 +97,10 @@ describeBrowser('returns and credit notes', () => {
   it('makes a credit note offline from the invoice, takes the faulty unit back, nets the day, and another phone sees it', async () => {
     const { account, context, page } = await signedInPhone(browser, server.url, {
       shopName: 'Boutique Retour',
-      prepare: (_context, acc) => seedSoldUnit(server.url, acc),
+      prepare: async (context, acc) => {
+        await recordPrints(context);
+        await seedSoldUnit(server.url, acc);
+      },
     });
     const caCard = page.getByRole('region', { name: "Chiffre d'affaires du jour" });
     await expect
@@ -148,6 +164,21 @@ describeBrowser('returns and credit notes', () => {
     expect(download.suggestedFilename()).toBe('AV-00001.pdf');
     const pdf = await readPdf(new Uint8Array(fs.readFileSync(await download.path())));
     expect(pdf.items).toEqual(expect.arrayContaining(['AVOIR', 'AV-00001', 'Facture : FAC-00001']));
+
+    // Printed as the invoice is, titled "AVOIR".
+    await page.getByRole('button', { name: 'Imprimer' }).click();
+    await expect.poll(async () => (await printed(page)).length).toBe(1);
+    const paper = (await printed(page))[0]!.replace(/[\u00a0\u202f]/g, ' ');
+    for (const t of [
+      'AVOIR',
+      'AV-00001',
+      'Facture : FAC-00001',
+      'Tecno Spark 20',
+      'Défectueux',
+      '60 000 FCFA',
+    ])
+      expect(paper).toContain(t);
+    expect(paper).not.toContain('FACTURE');
 
     // The invoice stays as it was, with its credit note beside it.
     await page.getByRole('button', { name: 'Voir la facture FAC-00001' }).click();

@@ -1,4 +1,4 @@
-import { CircleAlert, FileText, Receipt } from 'lucide-react';
+import { CircleAlert, FileText, Printer, Receipt } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import {
   KesuBottomActions,
@@ -11,11 +11,12 @@ import {
 } from '../../core/widgets';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { printSettingsProvider } from '../../data/print/printSettings';
 import { shopProvider } from '../../data/providers/salesProviders';
 import type { Avoir } from '../../domain/avoirs';
 import { paymentModeLabel, type Shop } from '../../domain/models';
 import { shareFile } from '../../platform/share';
-import { useNavigator } from '../../routing/navigator';
+import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { useIdParam } from '../../routing/routeParams';
 import { Routes } from '../../routing/routes';
 import { KesuInvoiceCard, type KesuInvoiceCardProps } from './KesuInvoiceCard';
@@ -66,6 +67,7 @@ export function AvoirScreen() {
     };
   }, [holder]);
   const shop = useHolderState(shopProvider);
+  const printSettings = useHolder(printSettingsProvider);
   const nav = useNavigator();
 
   const bar = (
@@ -108,6 +110,24 @@ export function AvoirScreen() {
     }
   };
 
+  const print = async () => {
+    const key = nav.entryKey;
+    try {
+      const { printAvoir } = await import('./invoicePrinting');
+      const outcome = await printAvoir(avoir, shop, printSettings.state);
+      if (!isEntryShown(key)) return;
+      if (outcome.kind === 'printed') showSnackBar('Ticket imprimé', { durationMs: 4000 });
+      else if (outcome.kind === 'failed') {
+        showSnackBar(outcome.message, {
+          durationMs: 8000,
+          action: { label: 'Réessayer', onPressed: () => void print() },
+        });
+      }
+    } catch {
+      // no print service: nothing to say
+    }
+  };
+
   return (
     <div className={`kesu-page ${styles.page}`}>
       {bar}
@@ -120,7 +140,10 @@ export function AvoirScreen() {
           icon={Receipt}
           onPressed={() => nav.push(Routes.factureOf(avoir.venteId))}
         />
-        <KesuPrimaryButton label="Partager le PDF" icon={FileText} expand onPressed={() => void sharePdf()} />
+        <div className={styles.pair}>
+          <KesuSecondaryButton label="Partager le PDF" icon={FileText} onPressed={() => void sharePdf()} />
+          <KesuPrimaryButton label="Imprimer" icon={Printer} expand onPressed={() => void print()} />
+        </div>
       </KesuBottomActions>
     </div>
   );

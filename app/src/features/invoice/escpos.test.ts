@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Sale, Shop } from '../../domain/models';
 import { encodeCp850, twoColumns } from './escpos';
-import { invoiceDocument } from './invoiceDocument';
+import { AvoirLigne } from '../../domain/avoirs';
+import { anAvoir } from '../../../test-support/builders';
+import { avoirDocument, invoiceDocument } from './invoiceDocument';
 import { TICKET_COLUMNS, ticketEscpos } from './ticketEscpos';
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -79,5 +81,44 @@ describe('the receipt job', () => {
     const long = twoColumns('Un téléphone au nom vraiment très long', '1 x 5 000', 32);
     expect(long).toEqual(['Un téléphone au nom vraiment', 'très long', '                       1 x 5 000']);
     expect(Math.max(...long.map((l) => l.length))).toBeLessThanOrEqual(32);
+  });
+});
+
+describe('the credit note as a receipt job', () => {
+  const avoir = anAvoir({
+    numeroAvoir: 'AV-00003',
+    numeroFacture: 'FAC-00042',
+    lignes: [
+      new AvoirLigne({
+        rang: 0,
+        marque: 'Samsung',
+        modele: 'Galaxy A24',
+        imei: null,
+        prix: 125_000,
+        quantite: 1,
+        defectueux: true,
+      }),
+    ],
+    montantRembourse: 100_000,
+  });
+  const job = ticketEscpos(avoirDocument(avoir, shop), TICKET_COLUMNS.ticket58);
+
+  it.each([
+    ['titles it "AVOIR" with its number', encodeCp850('AVOIR AV-00003')],
+    ['names the invoice it is for', encodeCp850('Facture : FAC-00042')],
+    ['marks the faulty unit', encodeCp850('Défectueux')],
+    [
+      'gives the refund in two columns',
+      encodeCp850(
+        twoColumns('Remboursé', avoirDocument(avoir, shop).paye, TICKET_COLUMNS.ticket58).join('\n'),
+      ),
+    ],
+    ['stores the credit note number in the QR code', [...new TextEncoder().encode('AV-00003')]],
+  ])('%s', (_n, sequence) => {
+    expect(indexOf(job, sequence), hex(sequence)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('says nothing of an invoice', () => {
+    expect(indexOf(job, encodeCp850('FACTURE'))).toBe(-1);
   });
 });

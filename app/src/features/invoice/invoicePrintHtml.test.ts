@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Sale, Shop } from '../../domain/models';
-import { invoiceDocument } from './invoiceDocument';
+import { AvoirLigne } from '../../domain/avoirs';
+import { anAvoir } from '../../../test-support/builders';
+import { avoirDocument, invoiceDocument } from './invoiceDocument';
 import { A5_MAX_ROWS, invoicePrintHtml } from './invoicePrintHtml';
 
 function sale(lines: number, over: Partial<ConstructorParameters<typeof Sale>[0]> = {}) {
@@ -71,4 +73,43 @@ describe('the invoice made for paper', () => {
     expect(ticket.rollWidthMm).toBe(80);
     expect(ticket.html).toContain(`Itel A${A5_MAX_ROWS + 3}`);
   });
+
+  it.each(['a5', 'ticket58', 'ticket80'] as const)(
+    'prints a credit note as "AVOIR" with its invoice, the faulty unit and the refund (%s)',
+    (format) => {
+      const avoir = anAvoir({
+        numeroAvoir: 'AV-00003',
+        numeroFacture: 'FAC-00007',
+        clientName: 'Awa',
+        lignes: [
+          new AvoirLigne({
+            rang: 0,
+            marque: 'Itel',
+            modele: 'A70',
+            imei: '356789012345678',
+            prix: 60_000,
+            quantite: 1,
+            defectueux: true,
+          }),
+        ],
+        montantRembourse: 50_000,
+        mode: 'wave',
+      });
+      const text = invoicePrintHtml(avoirDocument(avoir, shop()), format)
+        .html.replace(/<[^>]+>/g, ' ')
+        .replace(/[\s\u00a0\u202f]+/g, ' ');
+      expect(text).toContain('AVOIR');
+      expect(text).not.toContain('FACTURE ');
+      for (const t of [
+        'AV-00003',
+        'Facture : FAC-00007',
+        'IMEI: 356789012345678 Défectueux',
+        'TOTAL AVOIR 60 000 FCFA',
+        'Remboursé 50 000 FCFA',
+        'Wave',
+      ])
+        expect(text).toContain(t);
+      expect(text).not.toContain('Statut');
+    },
+  );
 });

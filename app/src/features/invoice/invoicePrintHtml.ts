@@ -119,22 +119,22 @@ function a5Body(d: InvoiceDocument, img: PrintImages): string {
         (l) =>
           `<div class="kp-row"><div class="kp-c5"><div>${esc(l.designation)}</div>${
             l.imei !== null ? `<div class="kp-imei">IMEI: ${esc(l.imei)}</div>` : ''
-          }</div><div class="kp-c1">${l.quantite}</div><div class="kp-c3">${esc(l.total)}</div></div>`,
+          }${l.note ? `<div class="kp-imei">${esc(l.note)}</div>` : ''}</div><div class="kp-c1">${l.quantite}</div><div class="kp-c3">${esc(l.total)}</div></div>`,
       )
       .join('') + (more > 0 ? `<div class="kp-row">… et ${more} autres articles</div>` : '');
   return `<div class="kp" data-format="a5">
 <div class="kp-head">${logo ? `<img class="kp-logo" src="${logo}" alt="">` : '<div class="kp-brand">KESU</div>'}
 <div class="kp-shop"><b>${esc(d.shopName)}</b>${d.shopLines.map((l) => `<div>${esc(l)}</div>`).join('')}</div></div>
-<div class="kp-title">FACTURE</div><div><span class="kp-num">${esc(d.numero)}</span></div>
-<div>Date : ${esc(d.date)}</div><div>Client : ${esc(d.clientName)}</div>${d.vendeurNom ? `<div>Vendeur : ${esc(d.vendeurNom)}</div>` : ''}
+<div class="kp-title">${esc(d.title ?? 'FACTURE')}</div><div><span class="kp-num">${esc(d.numero)}</span></div>
+<div>Date : ${esc(d.date)}</div>${d.reference ? `<div>${esc(d.reference)}</div>` : ''}<div>Client : ${esc(d.clientName)}</div>${d.vendeurNom ? `<div>Vendeur : ${esc(d.vendeurNom)}</div>` : ''}
 <div class="kp-rule"></div>
 <div class="kp-row kp-th"><div class="kp-c5">DÉSIGNATION</div><div class="kp-c1">QTE</div><div class="kp-c3">TOTAL</div></div>
 ${rows}
 <div class="kp-rule"></div>
-<div class="kp-total"><span>TOTAL</span><span>${esc(d.total)}</span></div>
-<div class="kp-paid"><span>Payé</span><span>${esc(d.paye)}</span></div>
+<div class="kp-total"><span>${esc(d.totalLabel ?? 'TOTAL')}</span><span>${esc(d.total)}</span></div>
+<div class="kp-paid"><span>${esc(d.payeLabel ?? 'Payé')}</span><span>${esc(d.paye)}</span></div>
 ${d.resteDu ? `<div class="kp-due"><span>Reste dû</span><span>${esc(d.resteDu)}</span></div>` : ''}
-<div class="kp-meta">Mode de paiement : ${esc(d.mode)}</div><div>Statut : ${esc(d.statut)}</div>
+<div class="kp-meta">${esc(d.modeCaption ?? 'Mode de paiement')} : ${esc(d.mode)}</div>${d.statut !== null ? `<div>Statut : ${esc(d.statut)}</div>` : ''}
 ${signature ? `<div class="kp-sign"><img src="${signature}" alt=""><hr>Signature du client</div>` : ''}
 <div class="kp-fill"></div>
 <div class="kp-thanks">${esc(d.thanks)}</div>
@@ -152,22 +152,23 @@ function ticketBody(d: InvoiceDocument, format: PrintFormat, img: PrintImages): 
       (l) =>
         pair(l.designation, l.total) +
         (l.quantite !== 1 ? `<div>${l.quantite} x ${esc(l.prix)}</div>` : '') +
-        (l.imei ? `<div class="kp-imei">IMEI: ${esc(l.imei)}</div>` : ''),
+        (l.imei ? `<div class="kp-imei">IMEI: ${esc(l.imei)}</div>` : '') +
+        (l.note ? `<div class="kp-imei">${esc(l.note)}</div>` : ''),
     )
     .join('');
   return `<div class="kp" data-format="${format}">
 <div class="kp-center">${logo ? `<img class="kp-logo" src="${logo}" alt="">` : ''}
 <div class="kp-name">${esc(d.shopName)}</div>${d.shopLines.map((l) => `<div>${esc(l)}</div>`).join('')}</div>
 <div class="kp-rule"></div>
-<div class="kp-title">FACTURE ${esc(d.numero)}</div>
-<div>Date : ${esc(d.date)}</div><div>Client : ${esc(d.clientName)}</div>${d.vendeurNom ? `<div>Vendeur : ${esc(d.vendeurNom)}</div>` : ''}
+<div class="kp-title">${esc(d.title ?? 'FACTURE')} ${esc(d.numero)}</div>
+<div>Date : ${esc(d.date)}</div>${d.reference ? `<div>${esc(d.reference)}</div>` : ''}<div>Client : ${esc(d.clientName)}</div>${d.vendeurNom ? `<div>Vendeur : ${esc(d.vendeurNom)}</div>` : ''}
 <div class="kp-rule"></div>
 ${lines}
 <div class="kp-rule"></div>
-${pair('TOTAL', d.total, 'kp-total')}
-${pair('Payé', d.paye)}
+${pair(d.totalLabel ?? 'TOTAL', d.total, 'kp-total')}
+${pair(d.payeLabel ?? 'Payé', d.paye)}
 ${d.resteDu ? pair('Reste dû', d.resteDu) : ''}
-<div>Mode : ${esc(d.mode)}</div>
+<div>${d.modeCaption ? esc(d.modeCaption) : 'Mode'} : ${esc(d.mode)}</div>
 ${signature ? `<img class="kp-sign" src="${signature}" alt="">` : ''}
 ${qr ? `<div class="kp-qr">${qr}</div>` : ''}
 <div class="kp-center">${esc(d.thanks)}</div>

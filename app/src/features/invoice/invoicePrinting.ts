@@ -1,9 +1,10 @@
 import QRCode from 'qrcode';
 import type { PrintSettings } from '../../data/print/printSettings';
+import type { Avoir } from '../../domain/avoirs';
 import type { Sale, Shop } from '../../domain/models';
 import { bluetoothPrinters, PrinterError, type PrinterProblem } from '../../platform/bluetoothPrinter';
 import { printPage } from '../../platform/print';
-import { invoiceDocument } from './invoiceDocument';
+import { avoirDocument, invoiceDocument, type InvoiceDocument } from './invoiceDocument';
 import { invoicePrintHtml } from './invoicePrintHtml';
 import { TICKET_COLUMNS, ticketEscpos } from './ticketEscpos';
 
@@ -33,13 +34,26 @@ function pngDataUrl(bytes: Uint8Array | null): string | null {
  * page or ticket through the browser's print. A printer that fails is an outcome to show, never a
  * change to the sale.
  */
-export async function printInvoice(
+export function printInvoice(
   sale: Sale,
   shop: Shop,
   signature: Uint8Array | null,
   settings: PrintSettings,
 ): Promise<PrintOutcome> {
-  const doc = invoiceDocument(sale, shop);
+  return printDocument(invoiceDocument(sale, shop), shop, signature, settings);
+}
+
+/** Prints the credit note as the invoice is printed, titled "AVOIR". */
+export function printAvoir(avoir: Avoir, shop: Shop, settings: PrintSettings): Promise<PrintOutcome> {
+  return printDocument(avoirDocument(avoir, shop), shop, null, settings);
+}
+
+async function printDocument(
+  doc: InvoiceDocument,
+  shop: Shop,
+  signature: Uint8Array | null,
+  settings: PrintSettings,
+): Promise<PrintOutcome> {
   if (settings.format !== 'a5' && settings.printer) {
     try {
       await bluetoothPrinters.print(ticketEscpos(doc, TICKET_COLUMNS[settings.format]), settings.printer.id);
@@ -53,7 +67,7 @@ export async function printInvoice(
   const qrSvg =
     settings.format === 'a5'
       ? null
-      : await QRCode.toString(sale.numeroFacture, { type: 'svg', margin: 0, errorCorrectionLevel: 'M' });
+      : await QRCode.toString(doc.numero, { type: 'svg', margin: 0, errorCorrectionLevel: 'M' });
   await printPage(
     invoicePrintHtml(doc, settings.format, {
       logo: logoDataUrl(shop.logoBase64),

@@ -13,8 +13,11 @@ export function ticketEscpos(d: InvoiceDocument, columns: number): Uint8Array {
   p.size('normal').bold(false);
   for (const s of d.shopLines) for (const l of wrap(s, columns)) p.line(l);
   p.align('left').line(rule);
-  p.bold(true).line(`FACTURE ${d.numero}`).bold(false);
+  p.bold(true)
+    .line(`${d.title ?? 'FACTURE'} ${d.numero}`)
+    .bold(false);
   p.line(`Date : ${d.date}`);
+  if (d.reference) p.line(d.reference);
   for (const l of wrap(`Client : ${d.clientName}`, columns)) p.line(l);
   if (d.vendeurNom) for (const l of wrap(`Vendeur : ${d.vendeurNom}`, columns)) p.line(l);
   p.line(rule);
@@ -22,18 +25,19 @@ export function ticketEscpos(d: InvoiceDocument, columns: number): Uint8Array {
     for (const l of twoColumns(line.designation, line.total, columns)) p.line(l);
     if (line.quantite !== 1) p.line(`${line.quantite} x ${line.prix}`);
     if (line.imei) p.line(`IMEI: ${line.imei}`);
+    if (line.note) p.line(line.note);
   }
   p.line(rule);
   p.bold(true).size('doubleHeight');
-  for (const l of twoColumns('TOTAL', d.total, columns)) p.line(l);
+  for (const l of twoColumns(d.totalLabel ?? 'TOTAL', d.total, columns)) p.line(l);
   p.size('normal').bold(false);
-  for (const l of twoColumns('Payé', d.paye, columns)) p.line(l);
+  for (const l of twoColumns(d.payeLabel ?? 'Payé', d.paye, columns)) p.line(l);
   if (d.resteDu) {
     p.bold(true);
     for (const l of twoColumns('Reste dû', d.resteDu, columns)) p.line(l);
     p.bold(false);
   }
-  p.line(`Mode : ${d.mode}`);
+  for (const l of wrap(`${d.modeCaption ?? 'Mode'} : ${d.mode}`, columns)) p.line(l);
   p.newline().align('center').qr(d.numero).newline();
   p.line(d.thanks);
   return p.feedAndCut().build();
