@@ -390,9 +390,21 @@ describeBrowser('crashes while offline', () => {
 
     let done = 0;
     for (const a of actions) {
-      if (a.kind === 'sale') await sale(a);
-      else if (a.kind === 'contract') await contract(a);
-      else await payment(a);
+      try {
+        if (a.kind === 'sale') await sale(a);
+        else if (a.kind === 'contract') await contract(a);
+        else await payment(a);
+      } catch (error) {
+        // What the seller would have seen, to tell a lost screen from a slow one.
+        const seen = await page
+          .locator('body')
+          .innerText({ timeout: 2_000 })
+          .catch(() => '(page gone)');
+        console.log(
+          `action ${done} (${JSON.stringify(a)}) failed after ${kills} kills at ${pathOf(page)}:\n${seen}`,
+        );
+        throw error;
+      }
       done += 1;
       if (done % 20 === 0 && !a.kill) await readIndicator();
     }
