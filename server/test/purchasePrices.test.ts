@@ -8,6 +8,7 @@ import {
   registerShop,
   sale,
   startTestServer,
+  unite,
 } from './testServer';
 
 interface Account {
@@ -29,25 +30,6 @@ interface Line {
 const SOLD = '356789012345601';
 const SHELF = '356789012345602';
 const RECEIVED = '356789012345603';
-
-function unite(imei: string, extra: Record<string, unknown> = {}) {
-  return {
-    local_id: imei,
-    imei,
-    marque: 'Samsung',
-    modele: 'A15',
-    prix_achat: 95000,
-    prix_vente: 120000,
-    fournisseur: 'Sandaga Import',
-    recu_le: '2026-12-01T09:00:00.000',
-    statut: 'en_stock',
-    vente_id: null,
-    numero_facture: null,
-    vendu_le: null,
-    modifie_le: '2026-12-01T09:00:00.000',
-    ...extra,
-  };
-}
 
 function article(extra: Record<string, unknown> = {}) {
   return {

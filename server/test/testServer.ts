@@ -205,6 +205,26 @@ export function contrat(localId: string) {
   };
 }
 
+/** A handset received in stock, as a phone sends it. */
+export function unite(imei: string, extra: Record<string, unknown> = {}) {
+  return {
+    local_id: imei,
+    imei,
+    marque: 'Samsung',
+    modele: 'A15',
+    prix_achat: 95000,
+    prix_vente: 120000,
+    fournisseur: 'Sandaga Import',
+    recu_le: '2026-12-01T09:00:00.000',
+    statut: 'en_stock',
+    vente_id: null,
+    numero_facture: null,
+    vendu_le: null,
+    modifie_le: '2026-12-01T09:00:00.000',
+    ...extra,
+  };
+}
+
 export function mutation(entite: string, localId: string, payload: unknown) {
   return { entite, operation: 'create', local_id: localId, payload };
 }

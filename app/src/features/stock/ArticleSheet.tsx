@@ -8,18 +8,15 @@ import {
   showBottomSheet,
   useKesuForm,
 } from '../../core/widgets';
-import { AMOUNT_INVALID, parseAmount } from '../../core/utils/amountInput';
+import { parseAmount } from '../../core/utils/amountInput';
 import type { ArticleReception } from '../../data/providers/stockNotifier';
 import { useVoitLesCouts } from './PrixAchat';
+import { PrixFields, requis } from './PrixFields';
 import styles from './stock.module.css';
 
-const amount = [KesuInputFormatters.amount];
 const digits = [KesuInputFormatters.digitsOnly, KesuInputFormatters.lengthLimit(5)];
 
 export const QUANTITE_INVALIDE = 'Quantité invalide';
-
-const montantError = (t: string): string | null => (parseAmount(t) === null ? AMOUNT_INVALID : null);
-const requis = (what: string) => (t: string) => (t.trim() === '' ? `${what} requis` : null);
 
 /** A whole number of units, one or more. */
 export function quantiteRecue(text: string): number | null {
@@ -70,23 +67,11 @@ function ArticleSheet({ close }: { close: (r: ArticleReception) => void }) {
           onChanged={setModele}
           validator={requis('Modèle')}
         />
-        {voitLesCouts && (
-          <KesuTextField
-            label="Prix d'achat (FCFA)"
-            keyboardType="number"
-            value={prixAchat}
-            onChanged={setPrixAchat}
-            inputFormatters={amount}
-            validator={montantError}
-          />
-        )}
-        <KesuTextField
-          label="Prix de vente (FCFA)"
-          keyboardType="number"
-          value={prixVente}
-          onChanged={setPrixVente}
-          inputFormatters={amount}
-          validator={montantError}
+        <PrixFields
+          prixAchat={prixAchat}
+          onPrixAchat={setPrixAchat}
+          prixVente={prixVente}
+          onPrixVente={setPrixVente}
         />
         <KesuTextField
           label="Quantité"

@@ -11,7 +11,7 @@ import {
   showSnackBar,
   useKesuForm,
 } from '../../core/widgets';
-import { AMOUNT_INVALID, parseAmount } from '../../core/utils/amountInput';
+import { parseAmount } from '../../core/utils/amountInput';
 import { useHolder } from '../../data/providers/hooks';
 import { stockProvider } from '../../data/providers/stockNotifier';
 import { DEJA_EN_STOCK, stockImeiError } from '../../domain/stock';
@@ -23,11 +23,10 @@ import {
 } from '../../platform/barcodeScanner';
 import { Haptics } from '../../platform/haptics';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
-import { useVoitLesCouts } from './PrixAchat';
+import { PrixFields, requis } from './PrixFields';
 import styles from './stock.module.css';
 
 const SCAN_INTERVAL_MS = 120;
-const amount = [KesuInputFormatters.amount];
 const imeiInput = [KesuInputFormatters.digitsOnly, KesuInputFormatters.lengthLimit(15)];
 
 export const DEJA_DANS_LA_LISTE = 'IMEI déjà dans la liste';
@@ -36,9 +35,6 @@ export const DEJA_DANS_LA_LISTE = 'IMEI déjà dans la liste';
 export function imeiAjoutes(n: number): string {
   return n === 1 ? '1 IMEI ajouté' : `${n} IMEI ajoutés`;
 }
-
-const montantError = (t: string): string | null => (parseAmount(t) === null ? AMOUNT_INVALID : null);
-const requis = (what: string) => (t: string) => (t.trim() === '' ? `${what} requis` : null);
 
 /** The camera kept open: every new code it reads is handed over once, until it is closed. */
 function ContinuousScanner({ onCode }: { onCode: (code: string) => void }) {
@@ -108,8 +104,6 @@ export function ReceptionScreen() {
   const [marque, setMarque] = useState('');
   const [modele, setModele] = useState('');
   const [prixAchat, setPrixAchat] = useState('');
-  // A seller does not set what the shop paid: the owner gives it.
-  const voitLesCouts = useVoitLesCouts();
   const [prixVente, setPrixVente] = useState('');
   const [fournisseur, setFournisseur] = useState('');
   const [imeis, setImeis] = useState<readonly string[]>([]);
@@ -178,23 +172,11 @@ export function ReceptionScreen() {
         <KesuForm form={form} onSubmit={() => void save()} className={styles.form}>
           <KesuTextField label="Marque" value={marque} onChanged={setMarque} validator={requis('Marque')} />
           <KesuTextField label="Modèle" value={modele} onChanged={setModele} validator={requis('Modèle')} />
-          {voitLesCouts && (
-            <KesuTextField
-              label="Prix d'achat (FCFA)"
-              keyboardType="number"
-              value={prixAchat}
-              onChanged={setPrixAchat}
-              inputFormatters={amount}
-              validator={montantError}
-            />
-          )}
-          <KesuTextField
-            label="Prix de vente (FCFA)"
-            keyboardType="number"
-            value={prixVente}
-            onChanged={setPrixVente}
-            inputFormatters={amount}
-            validator={montantError}
+          <PrixFields
+            prixAchat={prixAchat}
+            onPrixAchat={setPrixAchat}
+            prixVente={prixVente}
+            onPrixVente={setPrixVente}
           />
           <KesuTextField
             label="Fournisseur"
