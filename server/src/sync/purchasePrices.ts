@@ -93,54 +93,44 @@ async function storedPayloads(
   return found;
 }
 
+/** The stock records that carry a purchase price of their own. */
+export const PRICED_STOCK: readonly string[] = ['stock_unite', 'stock_article'];
+
 /**
  * Puts back, in the records a seller pushes, the purchase prices the server holds: a stock unit or
  * accessory keeps its stored price (none for a new one), a sale line keeps the price its stored
  * version had, else takes its unit's; every other purchase price the phone sent is dropped.
+ * `storedPayload` gives the stored version of a pushed sale or stock record, as the push read it.
  */
 export async function keepOwnersPurchasePrices(
   trx: Kysely<DB>,
   shopId: number,
   rows: PricedRow[],
+  storedPayload: (entite: string, localId: string) => string | undefined,
 ): Promise<void> {
-  const stockEntities = ['stock_unite', 'stock_article'];
-  const stock = new Map<string, Map<string, Json>>();
-  for (const entite of stockEntities) {
-    const ids = rows.filter((r) => r.entite === entite).map((r) => r.localId);
-    if (ids.length > 0) stock.set(entite, await storedPayloads(trx, shopId, entite, ids));
-  }
-  const sales = rows.filter((r) => r.entite === 'vente');
-  const parsedSales = new Map<PricedRow, Json>();
+  const stored = (entite: string, localId: string) => {
+    const text = storedPayload(entite, localId);
+    return text === undefined ? undefined : parse(text);
+  };
   const imeis: string[] = [];
-  for (const r of sales) {
-    const p = r.record;
-    parsedSales.set(r, p);
-    for (const line of Array.isArray(p.lignes) ? (p.lignes as unknown[]) : []) {
+  for (const r of rows) {
+    if (r.entite !== 'vente') continue;
+    for (const line of Array.isArray(r.record.lignes) ? (r.record.lignes as unknown[]) : []) {
       if (isObject(line) && typeof line.imei === 'string' && line.imei !== '') imeis.push(line.imei);
     }
   }
-  const storedSales =
-    parsedSales.size > 0
-      ? await storedPayloads(
-          trx,
-          shopId,
-          'vente',
-          [...parsedSales.keys()].map((r) => r.localId),
-        )
-      : new Map<string, Json>();
   const units =
     imeis.length > 0 ? await storedPayloads(trx, shopId, 'stock_unite', imeis) : new Map<string, Json>();
 
   for (const r of rows) {
-    if (stockEntities.includes(r.entite)) {
+    if (PRICED_STOCK.includes(r.entite)) {
       const p = r.record;
       strip(p);
-      const kept = priceOf(stock.get(r.entite)?.get(r.localId));
+      const kept = priceOf(stored(r.entite, r.localId));
       if (kept !== undefined) p[PURCHASE_PRICE] = kept;
     } else if (r.entite === 'vente') {
-      const p = parsedSales.get(r);
-      if (!p) continue;
-      const before = storedSales.get(r.localId);
+      const p = r.record;
+      const before = stored('vente', r.localId);
       const beforeLines = before && Array.isArray(before.lignes) ? (before.lignes as unknown[]) : [];
       const lines = Array.isArray(p.lignes) ? (p.lignes as unknown[]) : [];
       strip(p);

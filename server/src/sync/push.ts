@@ -17,7 +17,7 @@ import { type Entity, editTimeOf, invoiceNumberOf, isEntity, payloadProblem } fr
 import { checkShopEdit, type ShopEdit } from './shopEdit';
 import { ROLE_TEXT, displayName } from '../http/authGuard';
 import { deviceNote } from '../http/devices';
-import { keepOwnersPurchasePrices } from './purchasePrices';
+import { PRICED_STOCK, keepOwnersPurchasePrices } from './purchasePrices';
 
 export type { PushResult };
 
@@ -231,14 +231,20 @@ const readById = (e: Entity) => STAMPED_ENTITIES.includes(e) || e === 'contrat_p
  * Reads what the shop holds of the pushed records (by id) and of the numbers they take (by
  * number) in one statement per entity and slice, rather than one per question.
  */
-async function readStored(trx: Kysely<DB>, shopId: number, rows: Upsert[]): Promise<StoredView> {
+async function readStored(
+  trx: Kysely<DB>,
+  shopId: number,
+  rows: Upsert[],
+  byIdToo: (e: Entity) => boolean,
+): Promise<StoredView> {
   const byId = new Map<string, Stored>();
   const holders = new Map<string, string>();
-  const entities = new Set(rows.map((r) => r.entite).filter((e) => numbered(e) || readById(e)));
+  const wanted = (e: Entity) => readById(e) || byIdToo(e);
+  const entities = new Set(rows.map((r) => r.entite).filter((e) => numbered(e) || wanted(e)));
   for (const entite of entities) {
     const ofEntity = rows.filter((r) => r.entite === entite);
     for (const part of chunks(ofEntity)) {
-      const ids = readById(entite) ? part.map((r) => r.localId) : [];
+      const ids = wanted(entite) ? part.map((r) => r.localId) : [];
       const numeros = numbered(entite)
         ? part.filter((r) => r.numero !== null).map((r) => r.numero as string)
         : [];
@@ -723,13 +729,21 @@ export async function applyPush(
     // already passed when its holder was stored, so counting it changes nothing.
     const top = Math.max(0, ...sorted.map((r) => (r.entite === 'vente' ? (r.invoiceNumber ?? 0) : 0)));
     const first = sorted.length > 0 ? await takePositions(trx, shopId, sorted.length, top) : 0;
-    const stored = await readStored(trx, shopId, sorted);
+    // A seller's push also needs the stored stock records, whose purchase prices it keeps.
+    const sellerPush = author !== undefined && !author.owner;
+    const stored = await readStored(trx, shopId, sorted, (e) => sellerPush && PRICED_STOCK.includes(e));
     let rows = refuseTakenNumbers(sorted, stored, quarantined);
     rows = await refuseOrphanPayments(trx, shopId, rows, quarantined);
     rows = await refuseBadCreditNotes(trx, shopId, rows, quarantined);
     rows = refuseOwnerOnly(rows, author, quarantined);
     // Every refusal is decided: from here on the parsed payloads themselves are changed.
-    if (author && !author.owner) await keepOwnersPurchasePrices(trx, shopId, rows);
+    if (sellerPush)
+      await keepOwnersPurchasePrices(
+        trx,
+        shopId,
+        rows,
+        (entite, localId) => stored.byId.get(`${entite}\u0000${localId}`)?.payload,
+      );
     await stampAuthors(trx, shopId, rows, author, stored);
     // Each payload is written out once, as stamped.
     for (const r of rows) r.payload = JSON.stringify(r.record);

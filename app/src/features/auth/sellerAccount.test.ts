@@ -44,14 +44,21 @@ async function addSeller(
   return { id: (res.data as { id: number }).id, username, password };
 }
 
-async function signedOutPhone(): Promise<Store> {
-  const { store } = testPhone(server.url);
-  const auth = store.get(authControllerProvider);
+async function signedOutPhone(): Promise<ReturnType<typeof testPhone>> {
+  const phone = testPhone(server.url);
+  const auth = phone.store.get(authControllerProvider);
   await eventually(
     () => auth.state.status,
     (s) => s === 'unauthenticated',
   );
-  return store;
+  return phone;
+}
+
+/** The seller's first sign-in: refused until a password of their own replaces the provisional one. */
+async function firstSignIn(store: Store, seller: { username: string; password: string }, chosen: string) {
+  const auth = store.get(authControllerProvider);
+  expect(await auth.login(seller.username, seller.password)).toBe(false);
+  expect(await auth.choosePassword(chosen)).toBe(true);
 }
 
 async function ventes(owner: Account) {
@@ -62,7 +69,7 @@ describe('a seller’s phone', () => {
   it('stores nothing at the first sign-in until a new password is chosen, then signs in as the seller', async () => {
     const owner = await createAccount(server.url);
     const seller = await addSeller(owner, 'Awa');
-    const store = await signedOutPhone();
+    const { store } = await signedOutPhone();
     const auth = store.get(authControllerProvider);
 
     expect(await auth.login(seller.username, seller.password)).toBe(false);
@@ -96,14 +103,9 @@ describe('a seller’s phone', () => {
   it('sends what it holds once more when its access is withdrawn, then signs out with the reason', async () => {
     const owner = await createAccount(server.url);
     const seller = await addSeller(owner, 'Modou');
-    const { store, network } = testPhone(server.url);
+    const { store, network } = await signedOutPhone();
     const auth = store.get(authControllerProvider);
-    await eventually(
-      () => auth.state.status,
-      (s) => s === 'unauthenticated',
-    );
-    expect(await auth.login(seller.username, seller.password)).toBe(false);
-    expect(await auth.choosePassword('secret-de-modou')).toBe(true);
+    await firstSignIn(store, seller, 'secret-de-modou');
     const sync = store.get(syncControllerProvider);
 
     network.setOnline(false);
@@ -156,10 +158,8 @@ describe('a seller’s phone', () => {
     });
     expect(pushed.status).toBe(200);
     const seller = await addSeller(owner, 'Awa');
-    const store = await signedOutPhone();
-    const auth = store.get(authControllerProvider);
-    expect(await auth.login(seller.username, seller.password)).toBe(false);
-    expect(await auth.choosePassword('secret-d-awa')).toBe(true);
+    const { store } = await signedOutPhone();
+    await firstSignIn(store, seller, 'secret-d-awa');
 
     // The pulled unit can be sold; its cost never reached the phone.
     const stock = store.get(stockProvider);
@@ -199,14 +199,9 @@ describe('a seller’s phone', () => {
     const owner = await createAccount(server.url);
     const stranger = await createAccount(server.url);
     const seller = await addSeller(owner, 'Ibou');
-    const { store, network } = testPhone(server.url);
+    const { store, network } = await signedOutPhone();
     const auth = store.get(authControllerProvider);
-    await eventually(
-      () => auth.state.status,
-      (s) => s === 'unauthenticated',
-    );
-    expect(await auth.login(seller.username, seller.password)).toBe(false);
-    expect(await auth.choosePassword('secret-d-ibou')).toBe(true);
+    await firstSignIn(store, seller, 'secret-d-ibou');
 
     // Offline: a sale, then the phone is signed out before it could send it (its tokens gone).
     network.setOnline(false);
