@@ -16,11 +16,12 @@ import { shopProvider } from '../../data/providers/salesProviders';
 import type { Avoir } from '../../domain/avoirs';
 import { paymentModeLabel, type Shop } from '../../domain/models';
 import { shareFile } from '../../platform/share';
-import { isEntryShown, useNavigator } from '../../routing/navigator';
+import { useNavigator } from '../../routing/navigator';
 import { useIdParam } from '../../routing/routeParams';
 import { Routes } from '../../routing/routes';
 import { KesuInvoiceCard, type KesuInvoiceCardProps } from './KesuInvoiceCard';
 import styles from './invoice.module.css';
+import { printAndSay } from './printAndSay';
 
 const PDF_FAILED = "L'avoir n'a pas pu être généré. Vérifiez le logo de la boutique.";
 
@@ -110,23 +111,11 @@ export function AvoirScreen() {
     }
   };
 
-  const print = async () => {
-    const key = nav.entryKey;
-    try {
+  const print = () =>
+    printAndSay(nav.entryKey, async () => {
       const { printAvoir } = await import('./invoicePrinting');
-      const outcome = await printAvoir(avoir, shop, printSettings.state);
-      if (!isEntryShown(key)) return;
-      if (outcome.kind === 'printed') showSnackBar('Ticket imprimé', { durationMs: 4000 });
-      else if (outcome.kind === 'failed') {
-        showSnackBar(outcome.message, {
-          durationMs: 8000,
-          action: { label: 'Réessayer', onPressed: () => void print() },
-        });
-      }
-    } catch {
-      // no print service: nothing to say
-    }
-  };
+      return printAvoir(avoir, shop, printSettings.state);
+    });
 
   return (
     <div className={`kesu-page ${styles.page}`}>

@@ -29,6 +29,7 @@ import { invoiceDocument } from './invoiceDocument';
 import { useSale } from './useSale';
 import { KesuInvoiceCard } from './KesuInvoiceCard';
 import styles from './invoice.module.css';
+import { printAndSay } from './printAndSay';
 import own from './avoir.module.css';
 
 /** The card's inputs for a sale and the shop. */
@@ -156,23 +157,11 @@ export function InvoiceScreen() {
     if (choice === 'pdf') await sharePdf();
     else if (choice === 'image') await shareImage();
   };
-  const print = async () => {
-    const key = nav.entryKey;
-    try {
+  const print = () =>
+    printAndSay(nav.entryKey, async () => {
       const { printInvoice } = await import('./invoicePrinting');
-      const outcome = await printInvoice(sale, shop, signature, printSettings.state);
-      if (!isEntryShown(key)) return;
-      if (outcome.kind === 'printed') showSnackBar('Ticket imprimé', { durationMs: 4000 });
-      else if (outcome.kind === 'failed') {
-        showSnackBar(outcome.message, {
-          durationMs: 8000,
-          action: { label: 'Réessayer', onPressed: () => void print() },
-        });
-      }
-    } catch {
-      // no print service: nothing to say
-    }
-  };
+      return printInvoice(sale, shop, signature, printSettings.state);
+    });
   const addSignature = async () => {
     const key = nav.entryKey;
     const png = await nav.pushForResult<Uint8Array>(Routes.signature);
