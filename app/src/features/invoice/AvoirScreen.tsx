@@ -120,7 +120,8 @@ export function AvoirScreen() {
   return (
     <div className={`kesu-page ${styles.page}`}>
       {bar}
-      <main className={styles.scroll}>
+      {/* eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- the card scrolls when taller than the screen: reachable from the keyboard too */}
+      <main className={styles.scroll} tabIndex={0}>
         <KesuInvoiceCard {...avoirCardProps(avoir, shop)} />
       </main>
       <KesuBottomActions className={styles.actions}>

@@ -173,7 +173,8 @@ export function InvoiceScreen() {
   return (
     <div className={`kesu-page ${styles.page}`}>
       {bar}
-      <main className={styles.scroll}>
+      {/* eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- the card scrolls when taller than the screen: reachable from the keyboard too */}
+      <main className={styles.scroll} tabIndex={0}>
         {shop.telephone.trim() === '' && (
           // An invoice prints "Tél :" with nothing after it until the shop has a phone.
           <button type="button" className={styles.shopPrompt} onClick={() => nav.push(Routes.boutique)}>
