@@ -151,8 +151,7 @@ const api = {
     await signedIn();
     const db = store.get(localDbProvider);
     const q = new SaleQueries(db);
-    const numbers = await q.invoiceNumbers();
-    if (numbers.length === n) return 0;
+    if ((await q.count()) === n) return 0;
     const local = new LocalStore(db);
     await local.clearLocalEntities();
     const sales = makeSales(n);
@@ -253,7 +252,7 @@ const api = {
     );
     // The holder's own start (its invoice numbers) has answered too.
     const holder = store.get(salesProvider);
-    while (holder.invoiceNumbers().length === 0) await new Promise((r) => setTimeout(r, 20));
+    while (holder.invoiceNumbers().size === 0) await new Promise((r) => setTimeout(r, 20));
     await afterPaint();
     return true;
   },

@@ -10,6 +10,7 @@ import { localDbProvider } from '../local/localProviders';
 import { NUMBER_BLOCKS, readSyncValue, writeSyncValue } from '../local/syncValues';
 import { provider, type Store } from './container';
 import { captureException } from '../../platform/diagnostics';
+import { IssuedNumbers } from '../../domain/issuedNumbers';
 
 /** First and last number of a block, both included. */
 export interface NumberBlock {
@@ -39,37 +40,55 @@ export function deviceCode(deviceId: string): string {
   return [...hex].map((h) => String.fromCharCode(65 + parseInt(h, 16))).join('');
 }
 
+/** The numbers used in one series, as far as the blocks need: the highest one in a range. */
+export interface UsedInSeries {
+  highestIn(low: number, high: number): number | undefined;
+}
+
+function usedInSet(used: ReadonlySet<number>): UsedInSeries {
+  return {
+    highestIn(low, high) {
+      let top: number | undefined;
+      for (const n of used) if (n >= low && n <= high && (top === undefined || n > top)) top = n;
+      return top;
+    },
+  };
+}
+
+const usedIn = (used: ReadonlySet<number> | UsedInSeries): UsedInSeries =>
+  used instanceof Set ? usedInSet(used) : (used as UsedInSeries);
+
 /** The first free number of the blocks, given the numbers already used; undefined when none is left. */
-export function nextInBlocks(blocks: readonly NumberBlock[], used: ReadonlySet<number>): number | undefined {
+export function nextInBlocks(
+  blocks: readonly NumberBlock[],
+  used: ReadonlySet<number> | UsedInSeries,
+): number | undefined {
+  const u = usedIn(used);
   for (const b of blocks) {
     // Numbering goes on after the highest number used in the block: never back into a gap.
-    let top = b.debut - 1;
-    for (const n of used) if (n >= b.debut && n <= b.fin && n > top) top = n;
+    const top = u.highestIn(b.debut, b.fin) ?? b.debut - 1;
     if (top < b.fin) return top + 1;
   }
   return undefined;
 }
 
 /** How many numbers the blocks still hold after the highest used in each. */
-export function leftInBlocks(blocks: readonly NumberBlock[], used: ReadonlySet<number>): number {
+export function leftInBlocks(blocks: readonly NumberBlock[], used: ReadonlySet<number> | UsedInSeries): number {
+  const u = usedIn(used);
   let left = 0;
-  for (const b of blocks) {
-    let top = b.debut - 1;
-    for (const n of used) if (n >= b.debut && n <= b.fin && n > top) top = n;
-    left += b.fin - top;
-  }
+  for (const b of blocks) left += b.fin - (u.highestIn(b.debut, b.fin) ?? b.debut - 1);
   return left;
 }
 
+/** Numbers given so far: a plain list (a short one), or what a holder of many keeps. */
+export type GivenNumbers = readonly string[] | IssuedNumbers;
+
+const issuedOf = (numbers: GivenNumbers): IssuedNumbers =>
+  numbers instanceof IssuedNumbers ? numbers : IssuedNumbers.of(numbers);
+
 /** The numbers of the plain series ("FAC-00012" gives 12); the phones' own series are left out. */
-function usedNumbers(prefix: string, numbers: readonly string[]): Set<number> {
-  const own = new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-(\\d+)$`);
-  const used = new Set<number>();
-  for (const n of numbers) {
-    const m = own.exec(n);
-    if (m) used.add(Number(m[1]));
-  }
-  return used;
+function plainSeries(prefix: string, issued: IssuedNumbers): UsedInSeries {
+  return { highestIn: (low, high) => issued.highestIn(prefix, low, high) };
 }
 
 function readBlocks(value: unknown): NumberBlock[] {
@@ -123,17 +142,15 @@ export class NumberBlocks {
    * The next number of a kind, or undefined when the phone never had blocks (the caller then counts
    * as a phone alone does). `numbers` are the numbers already given on this phone (with the server's).
    */
-  next(kind: NumberKind, prefix: string, numbers: readonly string[]): string | undefined {
+  next(kind: NumberKind, prefix: string, numbers: GivenNumbers): string | undefined {
     if (!this.hasBlocks()) {
       void this.refill();
       return undefined;
     }
-    const used = usedNumbers(prefix, numbers);
-    let series = 0;
+    const issued = issuedOf(numbers);
+    const used = plainSeries(prefix, issued);
     const code = deviceCode(this.store.get(deviceIdProvider));
-    for (const n of numbers) {
-      if (n.startsWith(`${prefix}-${code}-`)) series = Math.max(series, Number(n.slice(prefix.length + 8)) || 0);
-    }
+    const series = issued.highestOf(`${prefix}-${code}`);
     const blocks = this.blocks(kind);
     if (leftInBlocks(blocks, used) <= BLOCK_SIZE[kind] / 3) void this.refill();
     const n = nextInBlocks(blocks, used);
@@ -142,11 +159,11 @@ export class NumberBlocks {
   }
 
   /** Tops the blocks up when a kind has a third of a block left or less (or none was ever received). */
-  async refillIfLow(kinds: readonly { kind: NumberKind; prefix: string; numbers: readonly string[] }[]): Promise<void> {
+  async refillIfLow(kinds: readonly { kind: NumberKind; prefix: string; numbers: GivenNumbers }[]): Promise<void> {
     await this.loaded;
     const low = kinds.some(
       ({ kind, prefix, numbers }) =>
-        leftInBlocks(this.blocks(kind), usedNumbers(prefix, numbers)) <= BLOCK_SIZE[kind] / 3,
+        leftInBlocks(this.blocks(kind), plainSeries(prefix, issuedOf(numbers))) <= BLOCK_SIZE[kind] / 3,
     );
     if (!this.hasBlocks() || low) await this.refill();
   }

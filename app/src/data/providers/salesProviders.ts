@@ -3,6 +3,7 @@
 // are written through to the local store; a write is only reported saved once it is on the device.
 import { atom, type Atom, type PrimitiveAtom } from 'jotai';
 import { Client, Sale, Shop } from '../../domain/models';
+import { IssuedNumbers } from '../../domain/issuedNumbers';
 import { captureException } from '../../platform/diagnostics';
 import { isJsonObject, shopFromApi, shopToJson } from '../api/wireMappers';
 import { authStorageProvider } from '../auth/authStorage';
@@ -132,7 +133,7 @@ abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T
  */
 export class SalesNotifier extends LocalListNotifier<Sale> {
   /** Invoice numbers of the stored sales and of those written since: what the numbering goes past. */
-  private numbers: string[] = [];
+  private numbers = new IssuedNumbers();
 
   constructor(store: Store) {
     super(store, [], saleKind);
@@ -157,8 +158,8 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
       if (!(await this.queries.hasSales()) && !(await isAuthenticated(this.store)) && !this.writtenSinceCreation) {
         for (const s of this.store.get(salesRepositoryProvider).sales) await local.insertSale(s, false);
       }
-      const numbers = await this.queries.invoiceNumbers();
-      if (this.reloads === reloads) this.numbers = numbers;
+      const numbers = await this.queries.issuedNumbers();
+      if (this.reloads === reloads) this.numbers = this.withWrittenNumbers(numbers);
       this.markStored();
     } catch (e) {
       captureException(e, 'vente.chargement');
@@ -169,7 +170,7 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
   override async reloadFromLocal(): Promise<void> {
     this.reloads++;
     try {
-      this.numbers = await this.queries.invoiceNumbers();
+      this.numbers = this.withWrittenNumbers(await this.queries.issuedNumbers());
       this.state = this.state.map((s) => this.writer.waiting(s.localId) ?? s);
       this.markStored();
     } catch (e) {
@@ -186,7 +187,7 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     const made = this.stampedBySignedIn(sale);
     noteEdited(made);
     this.state = [made, ...this.state.filter((s) => s.localId !== made.localId)];
-    this.numbers.push(made.numeroFacture);
+    this.numbers.add(made.numeroFacture);
     return this.persist(made);
   }
 
@@ -197,7 +198,7 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     this.state = this.state.some((s) => s.localId === kept.localId)
       ? this.state.map((s) => (s.localId === kept.localId ? kept : s))
       : [kept, ...this.state];
-    this.numbers.push(kept.numeroFacture);
+    this.numbers.add(kept.numeroFacture);
     return this.persist(kept);
   }
 
@@ -209,8 +210,14 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     return new Sale({ ...sale, vendeurId: account.id, vendeurNom: account.nom });
   }
 
+  /** The stored numbers with those of this run's writes, whose rows may not be in yet. */
+  private withWrittenNumbers(stored: IssuedNumbers): IssuedNumbers {
+    for (const s of this.state) stored.add(s.numeroFacture);
+    return stored;
+  }
+
   /** Invoice numbers given so far on this phone (stored, and written in this run). */
-  invoiceNumbers(): readonly string[] {
+  invoiceNumbers(): IssuedNumbers {
     return this.numbers;
   }
 
@@ -254,14 +261,7 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
         this.numbers,
       );
     if (fromBlocks !== undefined) return fromBlocks;
-    let n = shop.compteurFacture;
-    for (const numero of this.numbers) {
-      const m = /(\d+)$/.exec(numero);
-      if (!m) continue;
-      const parsed = Number(m[1]);
-      const value = Number.isSafeInteger(parsed) ? parsed : 0;
-      if (value > n) n = value;
-    }
+    const n = Math.max(shop.compteurFacture, this.numbers.highestTrailingValue());
     return `${shop.prefixeFacture}-${String(n + 1).padStart(5, '0')}`;
   }
 }

@@ -113,14 +113,14 @@ describe('pull through the change feed', () => {
     store.sub(pullProgressProvider, () => (fait = store.get(pullProgressProvider)?.fait ?? fait));
     store.sub(sales.storedAtom, () => {
       const numbers = sales.invoiceNumbers();
-      shown.push({ count: numbers.length, newest: numbers.includes('FAC-01500'), fait });
+      shown.push({ count: numbers.size, newest: numbers.has('FAC-01500'), fait });
     });
     await store.get(pullServiceProvider).pullAll();
     // The newest sales first, before the first page of the oldest is stored; the whole list at the end.
     expect(shown.find((s) => s.count > 0)).toEqual({ count: recentSalesCount, newest: true, fait: 0 });
     expect(shown.at(-1)).toMatchObject({ count: total, newest: true });
     expect(await store.get(localStoreProvider).loadSales()).toHaveLength(total);
-    expect(sales.invoiceNumbers()).toHaveLength(total);
+    expect(sales.invoiceNumbers().size).toBe(total);
     // A small shop's pull of one page asks for nothing more.
     proxy.requests.length = 0;
     const small = await phoneOf(await shopWithSales(3));
