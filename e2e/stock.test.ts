@@ -34,6 +34,19 @@ async function feed(baseUrl: string, account: Account, entite: string): Promise<
   return body.changes.filter((c) => c.entite === entite).map((c) => c.payload);
 }
 
+/** Each accessory's count as the server holds it: its record's quantity and its movements. */
+async function serverCounts(baseUrl: string, account: Account): Promise<number[]> {
+  const [articles, moves] = await Promise.all([
+    feed(baseUrl, account, 'stock_article'),
+    feed(baseUrl, account, 'stock_mouvement'),
+  ]);
+  return articles.map((a) =>
+    moves
+      .filter((m) => m.article_id === a.local_id)
+      .reduce((n, m) => n + (m.delta as number), a.quantite as number),
+  );
+}
+
 describeBrowser('stock by IMEI', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -243,11 +256,7 @@ describeBrowser('stock by IMEI', () => {
         [kept, 'en_stock'],
         [sold, 'en_stock'],
       ]);
-    await expect
-      .poll(async () => (await feed(server.url, account, 'stock_article')).map((a) => a.quantite), {
-        timeout: 30_000,
-      })
-      .toEqual([8]);
+    await expect.poll(() => serverCounts(server.url, account), { timeout: 30_000 }).toEqual([8]);
     await expect
       .poll(async () => (await feed(server.url, account, 'avoir')).length, { timeout: 30_000 })
       .toBe(1);

@@ -12,6 +12,7 @@ export const ENTITIES = [
   'stock_unite',
   'stock_article',
   'avoir',
+  'stock_mouvement',
 ] as const;
 export type Entity = (typeof ENTITIES)[number];
 
@@ -189,6 +190,24 @@ export const StockItemPayload = Type.Object({
 });
 export type StockItemPayload = Type.Static<typeof StockItemPayload>;
 
+/**
+ * Units of an accessory added or taken: made once and never changed, so what two phones sell or
+ * receive while offline both count. The accessory's shelf count is its "quantite" plus its movements.
+ */
+export const StockMovePayload = Type.Object({
+  local_id: Type.String(),
+  /** The "local_id" of the accessory. */
+  article_id: Type.String({ minLength: 1 }),
+  /** Units received or given back (positive) or sold (negative); never 0. */
+  delta: SafeInteger,
+  /** The sale or the credit note it comes from, when there is one. */
+  vente_id: Type.Optional(NullableString),
+  avoir_id: Type.Optional(NullableString),
+  cree_le: LocalDateTime,
+  modifie_le: EditTime,
+});
+export type StockMovePayload = Type.Static<typeof StockMovePayload>;
+
 /** Each entity's payload, in the key order the server names the first wrong key by. */
 export const ENTITY_PAYLOADS = {
   vente: SalePayload,
@@ -199,6 +218,7 @@ export const ENTITY_PAYLOADS = {
   avoir: CreditNotePayload,
   stock_unite: StockUnitPayload,
   stock_article: StockItemPayload,
+  stock_mouvement: StockMovePayload,
 } as const satisfies Record<Entity, Type.TObject>;
 
 export interface EntityPayloads {
@@ -210,6 +230,7 @@ export interface EntityPayloads {
   avoir: CreditNotePayload;
   stock_unite: StockUnitPayload;
   stock_article: StockItemPayload;
+  stock_mouvement: StockMovePayload;
 }
 
 function mutationOf<E extends Entity>(entite: E) {
@@ -232,6 +253,7 @@ export const Mutation = Type.Union([
   mutationOf('avoir'),
   mutationOf('stock_unite'),
   mutationOf('stock_article'),
+  mutationOf('stock_mouvement'),
 ]);
 export type Mutation = Type.Static<typeof Mutation>;
 

@@ -35,6 +35,18 @@ function article(localId: string, extra: Record<string, unknown> = {}) {
   };
 }
 
+function mouvement(localId: string, extra: Record<string, unknown> = {}) {
+  return {
+    local_id: localId,
+    article_id: 'acc-1',
+    delta: -1,
+    vente_id: 'v1',
+    avoir_id: null,
+    cree_le: '2026-12-03T11:00:00.000',
+    ...extra,
+  };
+}
+
 describe.each(engines)('stock on %s', (engine) => {
   let server: TestServer;
 
@@ -60,16 +72,30 @@ describe.each(engines)('stock on %s', (engine) => {
     };
   }
 
-  it('stores units and items as sent and gives them back in the feed', async () => {
+  it('stores units, items and their movements as sent and gives them back in the feed', async () => {
     const a = await shop();
     const answer = await a.push([
       mutation('stock_unite', IMEI, unite(IMEI)),
       mutation('stock_article', 'acc-1', article('acc-1')),
+      mutation('stock_mouvement', 'm1', mouvement('m1')),
+      // A movement of a phone that names no sale nor credit note (a reception).
+      mutation('stock_mouvement', 'm2', {
+        local_id: 'm2',
+        article_id: 'acc-1',
+        delta: 5,
+        cree_le: '2026-12-03T12:00:00.000',
+      }),
     ]);
     expect(answer.rejected).toEqual([]);
     const feed = await a.feed();
     expect(feed.find((c) => c.entite === 'stock_unite')?.payload).toEqual(unite(IMEI));
     expect(feed.find((c) => c.entite === 'stock_article')?.payload).toEqual(article('acc-1'));
+    expect(
+      feed.filter((c) => c.entite === 'stock_mouvement').map((c) => [c.local_id, c.payload.delta]),
+    ).toEqual([
+      ['m1', -1],
+      ['m2', 5],
+    ]);
   });
 
   it('keeps the later edit of a unit, whichever phone sends last', async () => {
@@ -98,11 +124,19 @@ describe.each(engines)('stock on %s', (engine) => {
       ['status', unite('356789012345670', { statut: 'perdu' }), /statut/],
       ['acc-neg', article('acc-neg', { quantite: -3 }), /quantite/],
       ['acc-text', article('acc-text', { prix_vente: '5000' }), /prix_vente/],
+      ['mv-zero', mouvement('mv-zero', { delta: 0 }), /delta/],
+      ['mv-frac', mouvement('mv-frac', { delta: 1.5 }), /delta/],
+      ['mv-text', mouvement('mv-text', { delta: '-1' }), /delta/],
+      ['mv-huge', mouvement('mv-huge', { delta: 2 ** 53 }), /delta/],
+      ['mv-no-article', mouvement('mv-no-article', { article_id: undefined }), /article_id/],
+      ['mv-empty-article', mouvement('mv-empty-article', { article_id: '' }), /article_id/],
+      ['mv-sale', mouvement('mv-sale', { vente_id: 12 }), /vente_id/],
+      ['mv-date', mouvement('mv-date', { cree_le: null }), /cree_le/],
     ];
     const answer = await a.push(
       cases.map(([id, payload]) =>
         mutation(
-          id.startsWith('acc') ? 'stock_article' : 'stock_unite',
+          id.startsWith('acc') ? 'stock_article' : id.startsWith('mv') ? 'stock_mouvement' : 'stock_unite',
           (payload as { local_id: string }).local_id,
           payload,
         ),
@@ -143,5 +177,13 @@ describe.each(engines)('stock on %s', (engine) => {
     const ofB = (await b.feed()).filter((c) => c.entite === 'stock_unite');
     expect(ofA.map((c) => c.payload.prix_achat)).toEqual([90000]);
     expect(ofB.map((c) => c.payload.prix_achat)).toEqual([70000]);
+
+    // A movement naming an accessory id of shop A stays shop B's own, and A never sees it.
+    await a.push([mutation('stock_article', 'acc-1', article('acc-1'))]);
+    await b.push([mutation('stock_mouvement', 'm-b', mouvement('m-b', { delta: -4 }))]);
+    expect((await a.feed()).filter((c) => c.entite === 'stock_mouvement')).toEqual([]);
+    expect((await b.feed()).filter((c) => c.entite === 'stock_mouvement').map((c) => c.local_id)).toEqual([
+      'm-b',
+    ]);
   });
 });

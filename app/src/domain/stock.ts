@@ -1,5 +1,6 @@
 // The shop's stock: every handset known by its IMEI, accessories by quantity. A unit is replaced whole
-// at each change (received, sold, returned), and its last edit time decides between two phones.
+// at each change (received, sold, returned), and its last edit time decides between two phones; an
+// accessory's count changes by movements, which add up whatever phone made them.
 
 export type StockStatut = 'en_stock' | 'vendu' | 'retourne';
 
@@ -91,6 +92,52 @@ export class StockArticle implements StockArticleFields {
   }
 }
 
+/**
+ * Units of one accessory added (a reception, a return) or taken (a sale): made once, never changed, so
+ * what two phones do while offline both count. The accessory's `quantite` is what it held before them.
+ */
+export interface StockMouvementFields {
+  localId: string;
+  /** The accessory's `localId`. */
+  articleId: string;
+  /** Never 0. */
+  delta: number;
+  venteId: string | null;
+  avoirId: string | null;
+  creeLe: Date;
+}
+
+export class StockMouvement implements StockMouvementFields {
+  readonly localId: string;
+  readonly articleId: string;
+  readonly delta: number;
+  readonly venteId: string | null;
+  readonly avoirId: string | null;
+  readonly creeLe: Date;
+
+  constructor(f: StockMouvementFields) {
+    this.localId = f.localId;
+    this.articleId = f.articleId;
+    this.delta = f.delta;
+    this.venteId = f.venteId;
+    this.avoirId = f.avoirId;
+    this.creeLe = f.creeLe;
+  }
+}
+
+/** The sum of each accessory's movements, by its `localId`. */
+export type MouvementSums = ReadonlyMap<string, number>;
+
+/** An accessory's true count: its record's quantity and its movements; below 0 when sold beyond it. */
+export function articleTotal(a: StockArticle, mouvements: MouvementSums): number {
+  return a.quantite + (mouvements.get(a.localId) ?? 0);
+}
+
+/** What the shelf shows: never below none (two phones may each sell the last one offline). */
+export function articleEnRayon(a: StockArticle, mouvements: MouvementSums): number {
+  return Math.max(0, articleTotal(a, mouvements));
+}
+
 export const IMEI_LENGTH_ERROR = "L'IMEI doit contenir 15 chiffres.";
 export const DEJA_EN_STOCK = 'Déjà en stock';
 
@@ -110,6 +157,7 @@ export function articleKey(marque: string, modele: string): string {
 export function stockTotals(
   unites: Iterable<StockUnite>,
   articles: Iterable<StockArticle> = [],
+  mouvements: MouvementSums = new Map(),
 ): { enStock: number; accessoires: number; valeur: number } {
   let enStock = 0;
   let accessoires = 0;
@@ -120,9 +168,9 @@ export function stockTotals(
     valeur += u.prixAchat;
   }
   for (const a of articles) {
-    if (a.quantite <= 0) continue;
-    accessoires += a.quantite;
-    valeur += a.quantite * a.prixAchat;
+    const n = articleEnRayon(a, mouvements);
+    accessoires += n;
+    valeur += n * a.prixAchat;
   }
   return { enStock, accessoires, valeur };
 }

@@ -49,6 +49,8 @@ export function payloadProblem(entity: Entity, payload: unknown, localId: string
       return `Champ « ${key} » invalide.`;
   }
   if (entity === 'paiement' && (payload.montant as number) < 1) return 'Champ « montant » invalide.';
+  // A movement of no unit would be a record of nothing.
+  if (entity === 'stock_mouvement' && payload.delta === 0) return 'Champ « delta » invalide.';
   if (entity === 'avoir') {
     const problem = creditNoteProblem(payload);
     if (problem !== undefined) return problem;

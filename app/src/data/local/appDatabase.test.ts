@@ -14,6 +14,8 @@ import {
   salesTable,
 } from './appDatabase';
 import { createNodeDatabase } from './nodeDatabase';
+import { StockMouvement, articleEnRayon } from '../../domain/stock';
+import { loadMouvementSums, loadStockArticles, writeStockMouvement } from './stockStore';
 import { SaleQueries } from './saleQueries';
 
 let dir: string;
@@ -134,7 +136,7 @@ const searchTables = [
 ];
 
 describe('schema', () => {
-  it('creates nothing at construction, then the tables at version 9 on the first query', async () => {
+  it('creates nothing at construction, then the tables at version 10 on the first query', async () => {
     const d = db();
     expect(fs.existsSync(file)).toBe(false);
     expect(await d.clients.select()).toEqual([]);
@@ -153,8 +155,9 @@ describe('schema', () => {
       ...searchTables,
       'stock_unites',
       'stock_articles',
+      'stock_mouvements',
     ]);
-    expect(conn.pragma('user_version', { simple: true })).toBe(9);
+    expect(conn.pragma('user_version', { simple: true })).toBe(10);
     for (const [table, cols] of Object.entries(expectedColumns)) {
       const info = conn.prepare(`PRAGMA table_info("${table}")`).all() as {
         name: string;
@@ -208,8 +211,9 @@ describe('schema', () => {
       ...searchTables,
       'stock_unites',
       'stock_articles',
+      'stock_mouvements',
     ]);
-    expect(after.pragma('user_version', { simple: true })).toBe(9);
+    expect(after.pragma('user_version', { simple: true })).toBe(10);
   });
 
   it('upgrades a version-2 database: adds the sync values and the payments, every row kept', async () => {
@@ -227,7 +231,7 @@ describe('schema', () => {
     expect(await d.outbox.select()).toHaveLength(1);
     await d.kysely.insertInto('sync_state').values({ key: 'k', value: 'v' }).execute();
     expect(await d.kysely.selectFrom('paiements').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(9);
+    expect(raw().pragma('user_version', { simple: true })).toBe(10);
   });
 
   it('upgrades a version-3 database: the sales get their time index, every row kept', async () => {
@@ -248,7 +252,7 @@ describe('schema', () => {
     const d = db();
     expect((await d.sales.select()).map((s) => s.numeroFacture)).toEqual(['FAC-00001']);
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(9);
+    expect(after.pragma('user_version', { simple: true })).toBe(10);
     expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'sales_created'").pluck().get()).toBe(
       'sales_created',
     );
@@ -267,6 +271,7 @@ describe('schema', () => {
     conn.exec('DROP TABLE avoirs');
     conn.exec('DROP TABLE stock_unites');
     conn.exec('DROP TABLE stock_articles');
+    conn.exec('DROP TABLE stock_mouvements');
     conn.exec('ALTER TABLE sale_lines DROP COLUMN prix_achat');
     conn.exec('ALTER TABLE sale_lines DROP COLUMN garantie_mois');
     // Nor the sales' sellers of version 8.
@@ -282,7 +287,7 @@ describe('schema', () => {
     expect((await d.clients.select()).map((c) => c.nom)).toEqual(['Moussa']);
     expect(await d.kysely.selectFrom('paiements').select('local_id').execute()).toEqual([{ local_id: 'p1' }]);
     expect(await d.kysely.selectFrom('avoirs').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(9);
+    expect(raw().pragma('user_version', { simple: true })).toBe(10);
   });
 
   it('upgrades a version-5 database: the stored sales are found by the search, lowered as the app lowers', async () => {
@@ -313,7 +318,7 @@ describe('schema', () => {
     expect((await q.page({ text: '00000449' })).map((s) => s.localId)).toEqual(['s449']);
     expect(await q.page({})).toHaveLength(450);
     expect(await d.saleLines.select()).toHaveLength(900);
-    expect(raw().pragma('user_version', { simple: true })).toBe(9);
+    expect(raw().pragma('user_version', { simple: true })).toBe(10);
   });
 
   it('upgrades a version-6 database: its sale lines read an unknown cost and no warranty, the stock tables come empty', async () => {
@@ -344,7 +349,7 @@ describe('schema', () => {
     ]);
     expect(await d.kysely.selectFrom('stock_unites').selectAll().execute()).toEqual([]);
     expect(await d.kysely.selectFrom('stock_articles').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(9);
+    expect(raw().pragma('user_version', { simple: true })).toBe(10);
   });
 
   it('upgrades a version-7 database: each stored sale stays, with no seller until the server says', async () => {
@@ -367,7 +372,7 @@ describe('schema', () => {
     expect(sale).toMatchObject({ localId: 's1', vendeurId: null, vendeurNom: null });
     await d.sales.insertOrUpdate({ ...sale!, vendeurId: 12, vendeurNom: 'Awa Diallo' });
     expect(await d.sales.select()).toEqual([{ ...sale, vendeurId: 12, vendeurNom: 'Awa Diallo' }]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(9);
+    expect(raw().pragma('user_version', { simple: true })).toBe(10);
   });
 
   it('upgrades a version-8 database: its contracts, payments and credit notes stay, with no maker until the server says', async () => {
@@ -388,7 +393,7 @@ describe('schema', () => {
 
     await db().clients.select();
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(9);
+    expect(after.pragma('user_version', { simple: true })).toBe(10);
     for (const t of ['pavunda_contrats', 'paiements', 'avoirs']) {
       expect(after.prepare(`SELECT vendeur_id, vendeur_nom FROM "${t}"`).all(), t).toEqual([
         { vendeur_id: null, vendeur_nom: null },
@@ -397,9 +402,50 @@ describe('schema', () => {
     after.close();
   });
 
-  it('runs no statement for a version above 9', async () => {
+  it('upgrades a version-9 database: each accessory keeps its count, and its movements add to it', async () => {
+    await db().clients.select();
+    await open.pop()!.close();
     const conn = raw();
-    conn.pragma('user_version = 10');
+    conn.exec('DROP TABLE stock_mouvements');
+    conn.exec(
+      "INSERT INTO stock_articles (local_id, marque, modele, prix_achat, prix_vente, quantite, modifie_le) VALUES " +
+        "('a1', 'Oraimo', 'Chargeur 25W', 2500, 5000, 12, 1700000000000), " +
+        "('a2', 'Oraimo', 'Écouteurs', 3000, 6000, 0, 1700000000000);",
+    );
+    conn.pragma('user_version = 9');
+    conn.close();
+
+    const d = db();
+    const shelf = async () => {
+      const [articles, sums] = await Promise.all([loadStockArticles(d), loadMouvementSums(d)]);
+      return articles.map((a) => [a.localId, articleEnRayon(a, sums)]);
+    };
+    expect(await shelf()).toEqual([
+      ['a1', 12],
+      ['a2', 0],
+    ]);
+    const at = new Date(2026, 11, 3, 11, 0);
+    const move = (localId: string, articleId: string, delta: number) =>
+      writeStockMouvement(d, new StockMouvement({ localId, articleId, delta, venteId: null, avoirId: null, creeLe: at }));
+    await move('m1', 'a1', -3);
+    await move('m2', 'a1', 5);
+    // The same movement stored twice (pulled back from the server) counts once.
+    await move('m2', 'a1', 5);
+    await move('m3', 'a2', 4);
+    expect(await shelf()).toEqual([
+      ['a1', 14],
+      ['a2', 4],
+    ]);
+    const plan = raw()
+      .prepare('EXPLAIN QUERY PLAN SELECT article_id, total(delta) FROM stock_mouvements GROUP BY article_id')
+      .all() as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/COVERING INDEX stock_mouvements_article/);
+    expect(raw().pragma('user_version', { simple: true })).toBe(10);
+  });
+
+  it('runs no statement for a version above 10', async () => {
+    const conn = raw();
+    conn.pragma('user_version = 11');
     conn.close();
     await expect(db().clients.select()).rejects.toThrow(/no such table/);
     expect(tablesIn(raw())).toEqual([]);

@@ -159,8 +159,19 @@ export interface StockArticlesTable {
   modifie_le: number;
 }
 
+/** Units of an accessory added or taken (version 10). Times in ms. */
+export interface StockMouvementsTable {
+  local_id: string;
+  article_id: string;
+  delta: number;
+  vente_id: string | null;
+  avoir_id: string | null;
+  cree_le: number;
+}
+
 export interface KesuTables {
   sale_search: SaleSearchTable;
+  stock_mouvements: StockMouvementsTable;
   stock_unites: StockUnitesTable;
   stock_articles: StockArticlesTable;
   sync_state: SyncStateTable;
@@ -396,7 +407,7 @@ export function createTableSql(t: TableDef): string {
 
 // ---- Migration ----
 
-export const schemaVersion = 9;
+export const schemaVersion = 10;
 
 /** Version 3: the sync's own values and the payments, beside the tables above (plain SQL: read through Kysely). */
 const version3Sql = [
@@ -489,6 +500,17 @@ const version7LinesSql = [
   'ALTER TABLE "sale_lines" ADD COLUMN "garantie_mois" INTEGER NULL;',
 ];
 
+/**
+ * Version 10: the accessories' movements. Each count is summed by accessory over the index, which
+ * holds the delta too, so the sum reads no row of the table.
+ */
+const version10Sql = [
+  'CREATE TABLE IF NOT EXISTS "stock_mouvements" ("local_id" TEXT NOT NULL PRIMARY KEY, ' +
+    '"article_id" TEXT NOT NULL, "delta" INTEGER NOT NULL, "vente_id" TEXT NULL, "avoir_id" TEXT NULL, ' +
+    '"cree_le" INTEGER NOT NULL);',
+  'CREATE INDEX IF NOT EXISTS "stock_mouvements_article" ON "stock_mouvements" ("article_id", "delta");',
+];
+
 /** Runs one SQL statement on the connection being migrated. */
 export type MigrationExec = (sql: string) => Promise<void>;
 
@@ -507,6 +529,7 @@ export const migration: MigrationStrategy = {
     for (const q of version7StockSql) await exec(q);
     for (const q of version8Sql) await exec(q);
     for (const q of version9Sql) await exec(q);
+    for (const q of version10Sql) await exec(q);
   },
   async onUpgrade(exec, from) {
     // Version 1 had every table but the contracts.
@@ -524,6 +547,8 @@ export const migration: MigrationStrategy = {
     if (from < 8) for (const q of version8Sql) await exec(q);
     // Version 8 did not know who made a contract, payment or credit note; every stored row stays.
     if (from < 9) for (const q of version9Sql) await exec(q);
+    // Version 9 kept each accessory's count in its record alone; that count stays its base.
+    if (from < 10) for (const q of version10Sql) await exec(q);
   },
 };
 

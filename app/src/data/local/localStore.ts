@@ -348,6 +348,7 @@ export class LocalStore {
       await tx.kysely.deleteFrom('avoirs').execute();
       await tx.kysely.deleteFrom('stock_unites').execute();
       await tx.kysely.deleteFrom('stock_articles').execute();
+      await tx.kysely.deleteFrom('stock_mouvements').execute();
       // The next account pulls its shop from the start.
       await tx.kysely.deleteFrom('sync_state').where('key', '=', 'feed_cursor').execute();
     });

@@ -139,6 +139,16 @@ export class OutboxWriter<T> {
     return this.unstored.has(key) || (this.lastWrite.get(key) ?? -1) >= mark;
   }
 
+  /**
+   * Runs `read` after the writes queued so far and before any queued later, given the versions not
+   * stored: what it reads from the device and those versions are then each record exactly once.
+   */
+  readBetweenWrites<R>(read: (unstored: readonly T[]) => Promise<R>): Promise<R> {
+    const result = this.tail.then(() => read([...this.unstored.values()]));
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
   /** Loaded records, with the waiting version of each record not stored yet (the new ones first). */
   merge(loaded: readonly T[]): T[] {
     if (this.unstored.size === 0) return [...loaded];

@@ -1,8 +1,15 @@
 // The stock tables and their wire form. A unit is keyed by its IMEI on the phone and on the server,
 // so two phones receiving one handset make one record of the shop.
-import type { Loose, StockItemPayload, StockUnitPayload } from '@kesu/contract';
+import { sql } from 'kysely';
+import type { Loose, StockItemPayload, StockMovePayload, StockUnitPayload } from '@kesu/contract';
 import { formatIsoLocal, parseIsoLocal } from '../../domain/isoDateTime';
-import { StockArticle, StockUnite, stockStatuts, type StockStatut } from '../../domain/stock';
+import {
+  StockArticle,
+  StockMouvement,
+  StockUnite,
+  stockStatuts,
+  type StockStatut,
+} from '../../domain/stock';
 import type { DatabaseTables } from './appDatabase';
 import type { OutboxKind } from './outboxWriter';
 
@@ -10,6 +17,8 @@ export const stockUniteNotStoredMessage =
   "L'appareil n'a pas pu être enregistré sur le téléphone. Il reste affiché et sera enregistré au prochain essai.";
 export const stockArticleNotStoredMessage =
   "L'article n'a pas pu être enregistré sur le téléphone. Il reste affiché et sera enregistré au prochain essai.";
+export const stockMouvementNotStoredMessage =
+  "La quantité de l'article n'a pas pu être enregistrée sur le téléphone. Elle reste affichée et sera enregistrée au prochain essai.";
 
 export function stockUniteToPayload(u: StockUnite): string {
   const payload: StockUnitPayload = {
@@ -39,6 +48,21 @@ export function stockArticleToPayload(a: StockArticle): string {
     prix_vente: a.prixVente,
     quantite: a.quantite,
     modifie_le: formatIsoLocal(a.modifieLe),
+  };
+  return JSON.stringify(payload);
+}
+
+/** Made once, so its edit time is its creation. */
+export function stockMouvementToPayload(m: StockMouvement): string {
+  const creeLe = formatIsoLocal(m.creeLe);
+  const payload: StockMovePayload = {
+    local_id: m.localId,
+    article_id: m.articleId,
+    delta: m.delta,
+    vente_id: m.venteId,
+    avoir_id: m.avoirId,
+    cree_le: creeLe,
+    modifie_le: creeLe,
   };
   return JSON.stringify(payload);
 }
@@ -99,6 +123,24 @@ export function stockArticleFromApi(json: Loose<StockItemPayload>): StockArticle
   });
 }
 
+/** A movement of the server's feed; undefined when it has no ids, or no whole, non-zero delta. */
+export function stockMouvementFromApi(json: Loose<StockMovePayload>): StockMouvement | undefined {
+  const localId = text(json.local_id);
+  const articleId = text(json.article_id);
+  const delta = json.delta;
+  const creeLe = dateOrNull(json.cree_le);
+  if (localId === '' || articleId === '' || creeLe === null) return undefined;
+  if (typeof delta !== 'number' || !Number.isSafeInteger(delta) || delta === 0) return undefined;
+  return new StockMouvement({
+    localId,
+    articleId,
+    delta,
+    venteId: textOrNull(json.vente_id),
+    avoirId: textOrNull(json.avoir_id),
+    creeLe,
+  });
+}
+
 export async function writeStockUnite(tables: DatabaseTables, u: StockUnite): Promise<void> {
   const row = {
     imei: u.imei,
@@ -136,6 +178,36 @@ export async function writeStockArticle(tables: DatabaseTables, a: StockArticle)
     .values(row)
     .onConflict((oc) => oc.column('local_id').doUpdateSet(row))
     .execute();
+}
+
+/** A movement never changes: the same one pulled again, or sent back by the server, is kept as it is. */
+export async function writeStockMouvement(tables: DatabaseTables, m: StockMouvement): Promise<void> {
+  await tables.kysely
+    .insertInto('stock_mouvements')
+    .values({
+      local_id: m.localId,
+      article_id: m.articleId,
+      delta: m.delta,
+      vente_id: m.venteId,
+      avoir_id: m.avoirId,
+      cree_le: m.creeLe.getTime(),
+    })
+    .onConflict((oc) => oc.column('local_id').doNothing())
+    .execute();
+}
+
+/**
+ * The sum of each accessory's stored movements, by its local id, summed in SQL over the index: a shop
+ * moves accessories every day for years, and none of those rows comes into memory.
+ */
+export async function loadMouvementSums(tables: DatabaseTables): Promise<Map<string, number>> {
+  const rows = await tables.kysely
+    .selectFrom('stock_mouvements')
+    // total() rather than sum(): a sum beyond 64 bits from an odd feed reads, and does not fail.
+    .select(['article_id', sql<number>`total("delta")`.as('somme')])
+    .groupBy('article_id')
+    .execute();
+  return new Map(rows.map((r) => [r.article_id, Number(r.somme)]));
 }
 
 /** Every unit, last received first. */
@@ -195,4 +267,12 @@ export const stockArticleKind: OutboxKind<StockArticle> = {
   store: writeStockArticle,
   payload: stockArticleToPayload,
   notStoredMessage: stockArticleNotStoredMessage,
+};
+
+export const stockMouvementKind: OutboxKind<StockMouvement> = {
+  entite: 'stock_mouvement',
+  keyOf: (m) => m.localId,
+  store: writeStockMouvement,
+  payload: stockMouvementToPayload,
+  notStoredMessage: stockMouvementNotStoredMessage,
 };

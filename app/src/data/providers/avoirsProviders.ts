@@ -124,7 +124,7 @@ export class AvoirsNotifier extends StateHolder<readonly Avoir[]> {
         if (unite.venteId !== null && unite.venteId !== avoir.venteId) continue;
         await stock.setStatutByImei(unite.imei, l.defectueux ? 'retourne' : 'en_stock');
       }
-      await stock.putBackArticles(avoir.lignes);
+      await stock.putBackArticles(avoir);
     } catch (e) {
       // the credit note stands; the unit's status is the seller's to fix in the stock
       captureException(e, 'avoir.stock');

@@ -155,7 +155,8 @@ describe('stock on the phone', () => {
       await stock.receiveArticle({ ...chargeur, marque: ' oraimo', modele: 'CHARGEUR 25W ', prixAchat: 2_000, quantite: 2 }),
     ).toBe(true);
     expect(await stock.receiveArticle({ ...chargeur, modele: 'Écouteurs', quantite: 1 })).toBe(true);
-    expect(stock.state.articles.map((x) => [x.modele, x.quantite, x.prixAchat])).toEqual([
+    const shelf = (s = stock) => s.state.articles.map((x) => [x.modele, s.enRayon(x)]);
+    expect(stock.state.articles.map((x) => [x.modele, stock.enRayon(x), x.prixAchat])).toEqual([
       ['Chargeur 25W', 12, 2_000],
       ['Écouteurs', 1, 2_500],
     ]);
@@ -172,8 +173,14 @@ describe('stock on the phone', () => {
     });
     expect(await sales.add(sale)).toBe(true);
     expect(await stock.takeArticles(sale)).toBe(true);
-    // More sold than was counted leaves none, not a negative stock; a line of no accessory changes nothing.
-    expect(stock.state.articles.map((x) => [x.modele, x.quantite])).toEqual([
+    // More sold than was counted shows none, not a negative stock; a line of no accessory changes nothing.
+    expect(shelf()).toEqual([
+      ['Chargeur 25W', 9],
+      ['Écouteurs', 0],
+    ]);
+    // The same sale taken again (a second press) moves nothing more.
+    expect(await stock.takeArticles(sale)).toBe(true);
+    expect(shelf()).toEqual([
       ['Chargeur 25W', 9],
       ['Écouteurs', 0],
     ]);
@@ -184,22 +191,107 @@ describe('stock on the phone', () => {
     ]);
     if (typeof lignes === 'string') throw new Error(lignes);
     await a.store.get(avoirsProvider).creer({ sale, lignes, montantRembourse: 5_000, mode: 'especes' });
-    expect(stock.state.articles.map((x) => [x.modele, x.quantite])).toEqual([
+    expect(shelf()).toEqual([
       ['Chargeur 25W', 11],
       ['Écouteurs', 0],
+    ]);
+    // Three were sold beyond the count: the next reception counts from there.
+    expect(await stock.receiveArticle({ ...chargeur, modele: 'Écouteurs', quantite: 5 })).toBe(true);
+    expect(shelf()).toEqual([
+      ['Chargeur 25W', 11],
+      ['Écouteurs', 2],
     ]);
 
     const restarted = await signedIn(account, a.dbFile);
     const again = restarted.store.get(stockProvider);
     await again.loaded;
-    expect(again.state.articles.map((x) => [x.modele, x.quantite])).toEqual([
+    expect(shelf(again)).toEqual([
       ['Chargeur 25W', 11],
-      ['Écouteurs', 0],
+      ['Écouteurs', 2],
     ]);
 
     await pushAll(a.store);
     const b = await signedIn(account);
     await b.store.get(pullServiceProvider).pullAll();
-    expect(b.store.get(stockProvider).article('ORAIMO', 'chargeur 25w')).toMatchObject({ quantite: 11, prixVente: 5_000 });
+    const other = b.store.get(stockProvider);
+    const chargeurB = other.article('ORAIMO', 'chargeur 25w');
+    expect(chargeurB).toMatchObject({ prixAchat: 2_000, prixVente: 5_000 });
+    expect(chargeurB && other.enRayon(chargeurB)).toBe(11);
+    expect(shelf(other)).toEqual(shelf());
+  });
+
+  it('counts every sale, reception and return of an accessory made on two phones offline, on both phones and the server', async () => {
+    const account = await createAccount(server.url);
+    const a = await signedIn(account);
+    const b = await signedIn(account);
+    const stockA = a.store.get(stockProvider);
+    const stockB = b.store.get(stockProvider);
+    await Promise.all([stockA.loaded, stockB.loaded]);
+    const chargeur = { marque: 'Oraimo', modele: 'Chargeur 25W', prixAchat: 2_500, prixVente: 5_000, quantite: 10 };
+    expect(await stockA.receiveArticle(chargeur)).toBe(true);
+    await pushAll(a.store);
+    await b.store.get(pullServiceProvider).pullAll();
+    const count = (s: typeof stockA) => {
+      const found = s.article('Oraimo', 'Chargeur 25W');
+      return found ? s.enRayon(found) : undefined;
+    };
+    expect(count(stockB)).toBe(10);
+
+    // What the server holds: the record's count and its movements.
+    const serverCount = async () => {
+      const feed = await serverCall(server.url, account.access, 'GET', '/api/changes?since=&limit=500');
+      const changes = (feed.data as { changes: { entite: string; payload: Record<string, unknown> }[] }).changes;
+      const articles = changes.filter((c) => c.entite === 'stock_article');
+      expect(articles).toHaveLength(1);
+      const id = articles[0]?.payload.local_id;
+      return changes
+        .filter((c) => c.entite === 'stock_mouvement' && c.payload.article_id === id)
+        .reduce((n, c) => n + (c.payload.delta as number), articles[0]?.payload.quantite as number);
+    };
+
+    const sell = async (phone: TestPhone, localId: string) => {
+      const sales = phone.store.get(salesProvider);
+      const sale = aSale({
+        localId,
+        numeroFacture: sales.nextInvoiceNumber(),
+        lines: [aLine({ marque: 'Oraimo', modele: 'Chargeur 25W', imei: null, prix: 5_000, quantite: 1 })],
+      });
+      expect(await sales.add(sale)).toBe(true);
+      expect(await phone.store.get(stockProvider).takeArticles(sale)).toBe(true);
+      return sale;
+    };
+    const syncBoth = async () => {
+      for (const p of [a, b]) p.network.setOnline(true);
+      for (const p of [a, b, a]) {
+        await pushAll(p.store);
+        await p.store.get(pullServiceProvider).pullAll();
+      }
+    };
+
+    a.network.setOnline(false);
+    b.network.setOnline(false);
+    await sell(a, 'vente-a');
+    const saleB = await sell(b, 'vente-b');
+    expect([count(stockA), count(stockB)]).toEqual([9, 9]);
+    await syncBoth();
+    expect([count(stockA), count(stockB), await serverCount()]).toEqual([8, 8, 8]);
+
+    // Receptions on both phones and a charger given back on B, all offline, all count.
+    a.network.setOnline(false);
+    b.network.setOnline(false);
+    expect(await stockA.receiveArticle({ ...chargeur, quantite: 2 })).toBe(true);
+    expect(await stockB.receiveArticle({ ...chargeur, prixAchat: null, quantite: 3 })).toBe(true);
+    const lignes = lignesRetour(saleB, [], [{ rang: 0, quantite: 1, defectueux: false }]);
+    if (typeof lignes === 'string') throw new Error(lignes);
+    await b.store.get(avoirsProvider).creer({ sale: saleB, lignes, montantRembourse: 5_000, mode: 'especes' });
+    expect([count(stockA), count(stockB)]).toEqual([10, 12]);
+    await syncBoth();
+    expect([count(stockA), count(stockB), await serverCount()]).toEqual([14, 14, 14]);
+
+    // The counts are the phones' own after a restart, read from their files.
+    const again = await signedIn(account, b.dbFile);
+    const reread = again.store.get(stockProvider);
+    await reread.loaded;
+    expect(count(reread)).toBe(14);
   });
 });

@@ -122,7 +122,8 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
               <option value="">—</option>
               {articles.map((a) => (
                 <option key={a.localId} value={a.localId}>
-                  {`${a.marque} ${a.modele}`.trim()} ({a.quantite > 0 ? `${a.quantite} en stock` : 'épuisé'})
+                  {`${a.marque} ${a.modele}`.trim()} (
+                  {stock.enRayon(a) > 0 ? `${stock.enRayon(a)} en stock` : 'épuisé'})
                 </option>
               ))}
             </select>
@@ -161,7 +162,7 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
           </p>
         ) : article ? (
           <p className={styles.stockNote} data-testid="stock-note">
-            {article.quantite > 0 ? `${article.quantite} en stock` : 'Épuisé'} ·{' '}
+            {stock.enRayon(article) > 0 ? `${stock.enRayon(article)} en stock` : 'Épuisé'} ·{' '}
             <PrixAchatNote prixAchat={article.prixAchat} />
           </p>
         ) : null}

@@ -16,7 +16,13 @@ import { useAtomValue } from 'jotai';
 import { containerProvider } from '../../data/providers/container';
 import { etatGarantie } from '../../domain/garantie';
 import type { Sale } from '../../domain/models';
-import { stockTotals, type StockArticle, type StockStatut, type StockUnite } from '../../domain/stock';
+import {
+  articleEnRayon,
+  stockTotals,
+  type StockArticle,
+  type StockStatut,
+  type StockUnite,
+} from '../../domain/stock';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
 import { accessoiresRecus, showArticleSheet } from './ArticleSheet';
@@ -92,15 +98,15 @@ function UniteRow({ unite, detail }: { unite: StockUnite; detail: boolean }) {
   );
 }
 
-function ArticleRow({ article }: { article: StockArticle }) {
+function ArticleRow({ article, enRayon }: { article: StockArticle; enRayon: number }) {
   return (
     <li className={styles.row} data-article={article.localId}>
       <div className={styles.rowHead}>
         <strong>
           {article.marque} {article.modele}
         </strong>
-        <span className={styles.badge} data-statut={article.quantite > 0 ? 'en_stock' : 'vendu'}>
-          {article.quantite > 0 ? `${article.quantite} en stock` : 'Épuisé'}
+        <span className={styles.badge} data-statut={enRayon > 0 ? 'en_stock' : 'vendu'}>
+          {enRayon > 0 ? `${enRayon} en stock` : 'Épuisé'}
         </span>
       </div>
       <span className={styles.imei}>
@@ -117,7 +123,7 @@ export function StockScreen() {
   const nav = useNavigator();
   const [query, setQuery] = useState('');
   const [statut, setStatut] = useState<StockStatut | null>(null);
-  const totals = stockTotals(stock.unites, stock.articles);
+  const totals = stockTotals(stock.unites, stock.articles, stock.mouvements);
   const shown = filterUnites(stock, query, statut);
   // Accessories have no sold or returned state: the other chips show handsets only.
   const articles = statut === null || statut === 'en_stock' ? filterArticles(stock.articles, query) : [];
@@ -178,7 +184,7 @@ export function StockScreen() {
           {articles.length > 0 ? (
             <ul className={styles.list}>
               {articles.map((a) => (
-                <ArticleRow key={a.localId} article={a} />
+                <ArticleRow key={a.localId} article={a} enRayon={articleEnRayon(a, stock.mouvements)} />
               ))}
             </ul>
           ) : null}

@@ -12,11 +12,13 @@ import { paiementFromApi, writePaiement } from '../../data/local/paiementStore';
 import { contratPavundaFromApi } from '../../data/local/pavundaStore';
 import {
   stockArticleFromApi,
+  stockMouvementFromApi,
   stockUniteFromApi,
   writeStockArticle,
+  writeStockMouvement,
   writeStockUnite,
 } from '../../data/local/stockStore';
-import type { StockArticle, StockUnite } from '../../domain/stock';
+import type { StockArticle, StockMouvement, StockUnite } from '../../domain/stock';
 import { FEED_CURSOR, deleteSyncValue, readSyncValue, writeSyncValue } from '../../data/local/syncValues';
 import type { Store } from '../../data/providers/container';
 import { shopProvider } from '../../data/providers/salesProviders';
@@ -50,6 +52,7 @@ interface PageRecords {
   avoirs: Avoir[];
   unites: StockUnite[];
   articles: StockArticle[];
+  mouvements: StockMouvement[];
   shop: Record<string, unknown> | undefined;
 }
 
@@ -65,6 +68,7 @@ function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
     avoirs: [],
     unites: [],
     articles: [],
+    mouvements: [],
     shop: undefined,
   };
   for (const change of changes) {
@@ -107,6 +111,11 @@ function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
         case 'stock_article': {
           const a = stockArticleFromApi(payload);
           if (a && !changed('stock_article', a.localId)) out.articles.push(a);
+          break;
+        }
+        case 'stock_mouvement': {
+          const m = stockMouvementFromApi(payload);
+          if (m && !changed('stock_mouvement', m.localId)) out.mouvements.push(m);
           break;
         }
         case 'boutique':
@@ -194,6 +203,7 @@ export async function pullFeed(
           for (const a of records.avoirs) await writeAvoir(tx, a);
           for (const u of records.unites) await writeStockUnite(tx, u);
           for (const a of records.articles) await writeStockArticle(tx, a);
+          for (const m of records.mouvements) await writeStockMouvement(tx, m);
           await writeSyncValue(tx, FEED_CURSOR, next);
         },
         { background: true },
