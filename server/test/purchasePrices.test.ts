@@ -43,6 +43,15 @@ function article(extra: Record<string, unknown> = {}) {
   };
 }
 
+const mouvementAwa = {
+  local_id: 'mv-awa',
+  article_id: 'chargeur',
+  delta: -1,
+  vente_id: 'v-awa',
+  avoir_id: null,
+  cree_le: '2026-12-02T09:00:00.000',
+};
+
 function line(imei: string | null, extra: Record<string, unknown> = {}) {
   return { marque: 'Samsung', modele: 'A15', imei, prix: 120000, quantite: 1, ...extra };
 }
@@ -199,6 +208,8 @@ describe.each(engines)('purchase prices and the seller on %s', (engine) => {
         // A unit the seller receives has no price until the owner gives one.
         mutation('stock_unite', RECEIVED, unite(RECEIVED, { prix_achat: 5000 })),
         mutation('stock_article', 'chargeur', article({ prix_achat: 1, quantite: 11 })),
+        // The charger the sale takes, as its own movement; a price in it is not kept.
+        mutation('stock_mouvement', 'mv-awa', { ...mouvementAwa, prix_achat: 1 }),
         mutation(
           'vente',
           'v-awa',
@@ -221,6 +232,7 @@ describe.each(engines)('purchase prices and the seller on %s', (engine) => {
       expect(received).toMatchObject({ imei: RECEIVED, prix_vente: 120000 });
       expect(received).not.toHaveProperty('prix_achat');
       expect(await ownersView('stock_article', 'chargeur')).toMatchObject({ prix_achat: 2500, quantite: 11 });
+      expect(await ownersView('stock_mouvement', 'mv-awa')).toEqual(mouvementAwa);
       const lines = (await ownersView('vente', 'v-awa'))?.lignes as Line[];
       expect(lines.map((l) => l.prix_achat)).toEqual([95000, undefined, undefined]);
       expect(lines.map((l) => l.imei)).toEqual([SHELF, SOLD, null]);
