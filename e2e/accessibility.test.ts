@@ -252,6 +252,53 @@ const SCREENS: ScreenState[] = [
     who: 'filled',
     open: (p) => contract(p, '/pavunda/infos/PV-00020', 'Parcelles'),
   },
+  { name: 'stock, empty', who: 'empty', open: (p) => go(p, '/stock', 'Aucun appareil') },
+  { name: 'stock', who: 'filled', open: (p) => go(p, '/stock', '356938035643809') },
+  {
+    name: 'stock, a sold IMEI searched',
+    who: 'filled',
+    open: async (p) => {
+      await go(p, '/stock', '356938035643809');
+      await p.getByPlaceholder('IMEI, marque ou modèle').fill('490154203237518');
+      await p.getByText('356938035643809').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'accessories reception sheet',
+    who: 'filled',
+    dialog: true,
+    open: async (p) => {
+      await go(p, '/stock', 'Chargeur 25W');
+      await p.getByRole('button', { name: 'Réceptionner des accessoires' }).click();
+      await p.getByRole('dialog').waitFor();
+    },
+  },
+  { name: 'stock reception', who: 'filled', open: (p) => go(p, '/stock/reception', 'Scanner en continu') },
+  {
+    name: 'stock reception, errors shown',
+    who: 'filled',
+    open: async (p) => {
+      await go(p, '/stock/reception', 'Scanner en continu');
+      await p.getByLabel('Saisie manuelle').fill('1234');
+      await p.getByRole('button', { name: 'Ajouter', exact: true }).click();
+      await shown(p, "L'IMEI doit contenir 15 chiffres.");
+    },
+  },
+  { name: 'sellers', who: 'filled', open: (p) => go(p, '/boutique/vendeurs', 'Ajouter un vendeur') },
+  {
+    name: 'sellers, adding one',
+    who: 'filled',
+    open: async (p) => {
+      await go(p, '/boutique/vendeurs', 'Ajouter un vendeur');
+      await p.getByRole('button', { name: 'Ajouter un vendeur' }).click();
+      await p.getByLabel('Mot de passe provisoire').waitFor();
+    },
+  },
+  {
+    name: 'unknown address',
+    who: 'filled',
+    open: (p) => go(p, '/nulle-part', "Oups, cet écran n'a pas pu s'ouvrir."),
+  },
   {
     name: 'settled contract',
     who: 'filled',
@@ -280,6 +327,42 @@ function contractPayload(id: string, nom: string, acompte: number, dues: number[
   };
 }
 
+/** A record pushed as the shop's own, like a phone would. */
+type Seeded = { entite: string; payload: { local_id: string } & Record<string, unknown> };
+
+/** A handset on the shelf, one sold on the first invoice, and an accessory. */
+function stockPayloads(today: string): Seeded[] {
+  const unit = (imei: string, sold: boolean) => ({
+    local_id: imei,
+    imei,
+    marque: 'Samsung',
+    modele: 'Galaxy A15',
+    prix_achat: 80_000,
+    prix_vente: 95_000,
+    fournisseur: null,
+    recu_le: `${today}T08:00:00.000`,
+    statut: sold ? 'vendu' : 'en_stock',
+    vente_id: null,
+    numero_facture: sold ? 'FAC-00001' : null,
+    vendu_le: sold ? `${today}T09:00:00.000` : null,
+  });
+  return [
+    { entite: 'stock_unite', payload: unit('356938035643809', false) },
+    { entite: 'stock_unite', payload: unit('490154203237518', true) },
+    {
+      entite: 'stock_article',
+      payload: {
+        local_id: 'acc-1',
+        marque: 'Oraimo',
+        modele: 'Chargeur 25W',
+        prix_achat: 2_000,
+        prix_vente: 3_500,
+        quantite: 5,
+      },
+    },
+  ];
+}
+
 async function seed(url: string, account: Account): Promise<void> {
   const today = new Date().toISOString().slice(0, 10);
   await pushSales(url, account, [
@@ -289,12 +372,13 @@ async function seed(url: string, account: Account): Promise<void> {
   const mutations = [
     contractPayload('PV-00020', 'Moussa Diop', 20_000, [-14, -7, 7]),
     contractPayload('PV-00021', 'Fatou Sall', 100_000, [7]),
-  ].map((payload) => ({
-    entite: 'contrat_pavunda',
-    operation: 'create',
-    local_id: payload.local_id,
-    payload,
-  }));
+  ]
+    .map((payload): Seeded => ({
+      entite: 'contrat_pavunda',
+      payload,
+    }))
+    .concat(stockPayloads(today))
+    .map(({ entite, payload }) => ({ entite, operation: 'create', local_id: payload.local_id, payload }));
   const res = await fetch(`${url}/api/sync`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${account.access}` },
