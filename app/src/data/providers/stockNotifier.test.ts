@@ -294,4 +294,27 @@ describe('stock on the phone', () => {
     await reread.loaded;
     expect(count(reread)).toBe(14);
   });
+
+  it('counts each movement once while reads of the device run before, during and after its write', async () => {
+    const account = await createAccount(server.url);
+    const a = await signedIn(account);
+    const stock = a.store.get(stockProvider);
+    await stock.loaded;
+    const cable = { marque: 'Oraimo', modele: 'Câble USB-C', prixAchat: 500, prixVente: 1_500, quantite: 1 };
+    expect(await stock.receiveArticle(cable)).toBe(true);
+    const count = () => {
+      const found = stock.article(cable.marque, cable.modele);
+      return found && stock.enRayon(found);
+    };
+    for (let i = 1; i <= 6; i++) {
+      const before = stock.reloadFromLocal();
+      const moved = stock.receiveArticle(cable);
+      const after = stock.reloadFromLocal();
+      expect(count()).toBe(1 + i);
+      await Promise.all([before, moved, after]);
+      expect(count()).toBe(1 + i);
+    }
+    await stock.reloadFromLocal();
+    expect(count()).toBe(7);
+  });
 });
