@@ -14,6 +14,55 @@ const todayAt = (hh: number) => {
 
 const IMEI = '356789012345678';
 
+/** Pushes records as another phone of the shop would; every one must be stored. */
+async function pushAsAnotherPhone(
+  baseUrl: string,
+  account: Account,
+  records: { entite: string; payload: { local_id: string } }[],
+): Promise<void> {
+  const res = await fetch(`${baseUrl}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.access}` },
+    body: JSON.stringify({
+      mutations: records.map((r) => ({ ...r, operation: 'create', local_id: r.payload.local_id })),
+    }),
+  });
+  const body = (await res.json()) as { rejected?: unknown[] };
+  if (!res.ok || body.rejected?.length !== 0)
+    throw new Error(`sync refused: ${res.status} ${JSON.stringify(body)}`);
+}
+
+function paidSale(localId: string, numero: string, prix: number) {
+  return {
+    local_id: localId,
+    numero_facture: numero,
+    client_name: 'Moussa Diop',
+    total: prix,
+    montant_paye: prix,
+    mode_paiement: 'especes',
+    statut: 'payee',
+    created_at: todayAt(0),
+    lignes: [{ marque: 'Itel', modele: 'A70', imei: null, prix, quantite: 1 }],
+  };
+}
+
+/** A credit note another phone made for the whole of a sale from `paidSale`. */
+function creditNoteOf(sale: ReturnType<typeof paidSale>, localId: string, numero: string) {
+  return {
+    local_id: localId,
+    numero_avoir: numero,
+    vente_id: sale.local_id,
+    numero_facture: sale.numero_facture,
+    client_name: sale.client_name,
+    lignes: [{ rang: 0, ...sale.lignes[0]!, defectueux: false }],
+    montant_rembourse: sale.montant_paye,
+    mode_remboursement: 'especes',
+    cree_le: todayAt(1),
+    modifie_le: todayAt(1),
+    device: null,
+  };
+}
+
 /** What another phone of the shop sent before: the sale, and the stock unit it took. */
 async function seedSoldUnit(baseUrl: string, account: Account): Promise<void> {
   const sale = {
@@ -42,19 +91,10 @@ async function seedSoldUnit(baseUrl: string, account: Account): Promise<void> {
     vendu_le: todayAt(0),
     modifie_le: todayAt(0),
   };
-  const res = await fetch(`${baseUrl}/api/sync`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.access}` },
-    body: JSON.stringify({
-      mutations: [
-        { entite: 'vente', operation: 'create', local_id: sale.local_id, payload: sale },
-        { entite: 'stock_unite', operation: 'create', local_id: IMEI, payload: unit },
-      ],
-    }),
-  });
-  const body = (await res.json()) as { rejected?: unknown[] };
-  if (!res.ok || body.rejected?.length !== 0)
-    throw new Error(`sync refused: ${res.status} ${JSON.stringify(body)}`);
+  await pushAsAnotherPhone(baseUrl, account, [
+    { entite: 'vente', payload: sale },
+    { entite: 'stock_unite', payload: unit },
+  ]);
 }
 
 async function feed(baseUrl: string, account: Account, entite: string): Promise<Record<string, unknown>[]> {
@@ -232,6 +272,67 @@ describeBrowser('returns and credit notes', () => {
       )
       .toContain('40000FCFA');
     await second.close();
+    await context.close();
+  });
+
+  it('locks an invoice once it has a credit note: no edit offered, the edit refused, an offline edit given up', async () => {
+    const first = paidSale('vente-verrou-1', 'FAC-00001', 60_000);
+    const second = paidSale('vente-verrou-2', 'FAC-00002', 50_000);
+    const { account, context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Verrou',
+      prepare: (_context, acc) =>
+        pushAsAnotherPhone(server.url, acc, [
+          { entite: 'vente', payload: first },
+          { entite: 'vente', payload: second },
+        ]),
+    });
+    const locked = page.getByText('Cette facture a un avoir : elle ne peut plus être modifiée.');
+    const editButton = page.getByRole('button', { name: 'Modifier la facture' });
+
+    // The seller is editing the invoice when another phone's credit note for it arrives: the edit
+    // route, opened again, refuses it.
+    await page.getByText('FAC-00001').first().click();
+    await expect.poll(() => path(page)).toMatch(/^\/facture\//);
+    const invoicePath = path(page);
+    await editButton.click();
+    await expectPath(page, '/nouvelle-vente');
+    await page.getByText('Sélectionner le client').waitFor();
+    await pushAsAnotherPhone(server.url, account, [
+      { entite: 'avoir', payload: creditNoteOf(first, 'avoir-verrou-1', 'AV-00001') },
+    ]);
+    await page.reload();
+    await locked.waitFor({ timeout: 20_000 });
+    expect(path(page)).toBe('/nouvelle-vente');
+    expect(await page.getByText('Sélectionner le client').count()).toBe(0);
+    await page.goBack();
+    await expectPath(page, invoicePath);
+    await page.getByRole('button', { name: 'Avoir AV-00001' }).waitFor();
+    expect(await editButton.count()).toBe(0);
+    await page.goBack();
+    await expectPath(page, '/home');
+
+    // Offline, the seller lowers what was paid on the other invoice while another phone gives it back:
+    // the server keeps the invoice as the credit note read it, and this phone shows it so once online.
+    await context.setOffline(true);
+    await page.getByText('FAC-00002').first().click();
+    await expect.poll(() => path(page)).toMatch(/^\/facture\//);
+    await editButton.click();
+    await primary(page, 'Suivant').click();
+    await primary(page, 'Suivant').click();
+    await page.getByRole('radio', { name: 'Partielle' }).click();
+    await page.getByLabel('Montant payé').fill('20000');
+    await primary(page, 'Enregistrer les modifications').click();
+    await page.getByText('Facture FAC-00002 modifiée').waitFor();
+    await expect.poll(() => text(page, 'invoice-card')).toContain('Statut : Partielle');
+    await pushAsAnotherPhone(server.url, account, [
+      { entite: 'avoir', payload: creditNoteOf(second, 'avoir-verrou-2', 'AV-00002') },
+    ]);
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Avoir AV-00002' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => text(page, 'invoice-card')).toContain('Statut : Payée');
+    expect(await editButton.count()).toBe(0);
+    const stored = (await feed(server.url, account, 'vente')).find((v) => v.local_id === second.local_id);
+    expect(stored).toMatchObject({ montant_paye: 50_000, statut: 'payee' });
     await context.close();
   });
 });

@@ -157,6 +157,52 @@ describe.each(engines)('credit notes on %s', (engine) => {
     expect(next.avoir.debut).toBeGreaterThan(40);
   });
 
+  it('keeps a sale with a stored credit note as the note read it, and gives the kept version again', async () => {
+    const shop = await registerShop(api);
+    const lignes = [
+      { marque: 'Samsung', modele: 'A15', imei: '356789012345678', prix: 150000, quantite: 1 },
+      { marque: 'Oraimo', modele: 'Chargeur', imei: null, prix: 5000, quantite: 2 },
+    ];
+    const v1 = sale('v1', 'FAC-00001', { total: 160000, montant_paye: 160000, lignes });
+    await push(shop.access, [
+      mutation('vente', 'v1', v1),
+      mutation('avoir', 'a1', avoir('a1', 'v1', 150000)),
+    ]);
+    const edits: [string, Record<string, unknown>][] = [
+      ['a line changed', { lignes: [{ ...lignes[0], prix: 90000 }, lignes[1]] }],
+      ['a line left out', { lignes: [lignes[1]], total: 10000 }],
+      ['the lines in another order', { lignes: [lignes[1], lignes[0]] }],
+      ['less paid', { montant_paye: 100000, statut: 'partielle' }],
+    ];
+    for (const [what, change] of edits) {
+      const cursor = ((await api.get('/api/changes?limit=1000', shop.access)).body as { cursor: string })
+        .cursor;
+      const answer = await push(shop.access, [mutation('vente', 'v1', { ...v1, ...change })]);
+      expect(answer.rejected, what).toEqual([
+        { local_id: 'v1', reason: 'Cette facture a un avoir : elle ne peut plus être modifiée.' },
+      ]);
+      // The phone that sent it finds the invoice as stored after its cursor.
+      const res = await api.get(`/api/changes?limit=1000&since=${encodeURIComponent(cursor)}`, shop.access);
+      const again = (res.body as { changes: Change[] }).changes.filter((c) => c.entite === 'vente');
+      expect(again, what).toEqual([
+        expect.objectContaining({ local_id: 'v1', payload: expect.objectContaining({ ...v1 }) }),
+      ]);
+    }
+    // What the note does not rest on may change; the same version sent again is no edit.
+    for (const version of [v1, { ...v1, client_name: 'Moussa Diop Fall' }]) {
+      expect((await push(shop.access, [mutation('vente', 'v1', version)])).rejected).toEqual([]);
+    }
+    const stored = (await feed(shop.access)).find((c) => c.entite === 'vente');
+    expect(stored?.payload).toMatchObject({ client_name: 'Moussa Diop Fall', montant_paye: 160000, lignes });
+    // An edit made before the phone's own note, in the same push, is the version the note read.
+    await push(shop.access, [mutation('vente', 'v2', sale('v2', 'FAC-00002'))]);
+    const before = await push(shop.access, [
+      mutation('vente', 'v2', sale('v2', 'FAC-00002', { montant_paye: 120000, statut: 'partielle' })),
+      mutation('avoir', 'a2', avoir('a2', 'v2', 120000)),
+    ]);
+    expect(before.rejected).toEqual([]);
+  });
+
   it('keeps the stored credit note when an older edit of it arrives late', async () => {
     const shop = await registerShop(api);
     await push(shop.access, [mutation('vente', 'v1', sale('v1'))]);

@@ -92,7 +92,16 @@ export const AVOIR_TEXTS = {
   noLine: 'Choisissez au moins un article retourné.',
   tooMany: 'Quantité retournée supérieure à la quantité vendue.',
   refundTooLarge: 'Le remboursement dépasse le montant payé.',
+  factureVerrouillee: 'Cette facture a un avoir : elle ne peut plus être modifiée.',
 } as const;
+
+/**
+ * An invoice with a credit note stays as the note read it: the note names its lines by position and
+ * was checked against what was paid.
+ */
+export function factureModifiable(venteId: string, avoirs: readonly Avoir[]): boolean {
+  return !avoirs.some((a) => a.venteId === venteId);
+}
 
 /** The sale's credit notes, oldest first. */
 export function avoirsDeVente(venteId: string, avoirs: readonly Avoir[]): Avoir[] {

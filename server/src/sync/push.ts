@@ -199,6 +199,7 @@ const TEXT = {
   unknownContract: (id: string) => `Paiement pour un contrat que la boutique n’a pas (${id}) : mis de côté.`,
   unknownSale: (id: string) => `Avoir pour une facture que la boutique n’a pas (${id}) : mis de côté.`,
   refundTooLarge: 'Le remboursement dépasse le montant payé.',
+  creditedSale: 'Cette facture a un avoir : elle ne peut plus être modifiée.',
 } as const;
 
 function chunks<T>(items: T[]): T[][] {
@@ -429,6 +430,73 @@ function invoiceProblem(entite: Entity, payload: unknown): string | undefined {
   return entite === 'vente'
     ? 'Numéro de facture « numero_facture » trop grand.'
     : 'Numéro d’avoir « numero_avoir » trop grand.';
+}
+
+/** What a credit note rests on in a sale: its lines by position and the amounts it was checked against. */
+function creditedContent(record: Record<string, unknown>): string {
+  const lines = Array.isArray(record.lignes) ? (record.lignes as unknown[]) : [];
+  return JSON.stringify([
+    record.total ?? null,
+    record.montant_paye ?? null,
+    lines.map((l) => {
+      const line = isObject(l) ? l : {};
+      return [line.marque, line.modele, line.imei ?? null, line.prix, line.quantite];
+    }),
+  ]);
+}
+
+/**
+ * A sale with a credit note stored keeps its lines and amounts: a version that changes them (made on a
+ * phone that did not know of the note yet) goes to quarantine, and the stored version takes its place
+ * in the feed, so that phone pulls back the invoice as the note reads it.
+ */
+async function refuseEditsOfCreditedSales(
+  trx: Kysely<DB>,
+  shopId: number,
+  rows: Upsert[],
+  stored: StoredView,
+  quarantined: Quarantined[],
+): Promise<Upsert[]> {
+  const edited = rows.filter((r) => r.entite === 'vente' && stored.byId.has(`vente\u0000${r.localId}`));
+  const credited = new Set<string>();
+  for (const part of chunks(edited.map((r) => r.localId))) {
+    const found = await trx
+      .selectFrom('records')
+      .select('ref_id')
+      .where('shop_id', '=', shopId)
+      .where('entite', '=', 'avoir')
+      .where('ref_id', 'in', part)
+      .execute();
+    for (const f of found) if (f.ref_id !== null) credited.add(f.ref_id);
+  }
+  if (credited.size === 0) return rows;
+  return rows.map((r) => {
+    if (r.entite !== 'vente' || !credited.has(r.localId)) return r;
+    const kept = stored.byId.get(`vente\u0000${r.localId}`) as Stored;
+    let record: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(kept.payload);
+      if (!isObject(parsed)) return r;
+      record = parsed;
+    } catch {
+      // an unreadable stored sale is replaced as any other
+      return r;
+    }
+    if (creditedContent(record) === creditedContent(r.record)) return r;
+    quarantined.push({
+      entite: r.entite,
+      localId: r.localId,
+      mutation: safeJson(r.mutation),
+      reason: TEXT.creditedSale,
+    });
+    return {
+      ...r,
+      record,
+      numero: kept.numero,
+      invoiceNumber: kept.numero === null ? null : invoiceNumberOf(kept.numero),
+      modifieMs: editTimeOf(record),
+    };
+  });
 }
 
 function paidOf(record: Record<string, unknown>): number {
@@ -734,6 +802,7 @@ export async function applyPush(
     const stored = await readStored(trx, shopId, sorted, (e) => sellerPush && PRICED_STOCK.includes(e));
     let rows = refuseTakenNumbers(sorted, stored, quarantined);
     rows = await refuseOrphanPayments(trx, shopId, rows, quarantined);
+    rows = await refuseEditsOfCreditedSales(trx, shopId, rows, stored, quarantined);
     rows = await refuseBadCreditNotes(trx, shopId, rows, quarantined);
     rows = refuseOwnerOnly(rows, author, quarantined);
     // Every refusal is decided: from here on the parsed payloads themselves are changed.

@@ -1,4 +1,5 @@
 import { useAtomValue } from 'jotai';
+import { useEffect, useState } from 'react';
 import type { Atom } from 'jotai';
 import type { StateHolder } from './container';
 
@@ -11,4 +12,20 @@ export function useHolder<H>(p: Atom<H>): H {
 export function useHolderState<S>(p: Atom<StateHolder<S>>): S {
   const holder = useAtomValue(p);
   return useAtomValue(holder.stateAtom);
+}
+
+/** False until `promise` (a holder's first read from the device, say) has settled, then true. */
+export function useSettled(promise: Promise<unknown>): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const done = () => {
+      if (live) setSettled(true);
+    };
+    promise.then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [promise]);
+  return settled;
 }

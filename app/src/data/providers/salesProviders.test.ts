@@ -121,6 +121,25 @@ describe('add and update', () => {
   });
 });
 
+describe('after a pull', () => {
+  it('shows the version the server kept in place of the one this run wrote', async () => {
+    const { store } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveTokens('jeton');
+    const sales = store.get(salesProvider);
+    await loaded(store, []);
+    expect(await sales.add(sale('a', 'FAC-a', 1000))).toBe(true);
+    expect(await sales.update(sale('a', 'FAC-a', 5000))).toBe(true);
+    expect(await sales.add(sale('b', 'FAC-b', 2000))).toBe(true);
+    // The server kept its own version of "a" (this edit was set aside there); "b" came back as written.
+    await store.get(localStoreProvider).storePulled({ sales: [sale('a', 'FAC-a', 1000)] });
+    await sales.reloadFromLocal();
+    expect(store.get(sales.stateAtom).map((s) => [s.localId, s.total])).toEqual([
+      ['b', 2000],
+      ['a', 1000],
+    ]);
+  });
+});
+
 describe('a local write that fails', () => {
   it('keeps the sale shown, tells the seller, and stores it once the database accepts it again', async () => {
     const { store, dbFile } = testPhone(proxy.url);

@@ -166,12 +166,22 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     }
   }
 
-  /** After a pull: the numbers are read again, and the figures and lists hear that the rows changed. */
+  /**
+   * After a pull: the numbers are read again, and the figures and lists hear that the rows changed. The
+   * sales written in this run are shown as stored now: the server may have kept another version than
+   * this phone's (one older than its own, or an invoice locked by a credit note).
+   */
   override async reloadFromLocal(): Promise<void> {
     this.reloads++;
     try {
       this.numbers = this.withWrittenNumbers(await this.queries.issuedNumbers());
-      this.state = this.state.map((s) => this.writer.waiting(s.localId) ?? s);
+      const before = this.state;
+      const reread = await Promise.all(
+        before.map((s) => (this.writer.waiting(s.localId) ? undefined : this.queries.byId(s.localId))),
+      );
+      // A sale written again while they were read keeps its new version.
+      const stored = new Map(before.map((s, i) => [s, reread[i]]));
+      this.state = this.state.map((s) => this.writer.waiting(s.localId) ?? stored.get(s) ?? s);
       this.markStored();
     } catch (e) {
       captureException(e, 'vente.relecture');

@@ -13,7 +13,7 @@ import {
 } from '../../core/widgets';
 import { printSettingsProvider } from '../../data/print/printSettings';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
-import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { useHolder, useHolderState, useSettled } from '../../data/providers/hooks';
 import { avoirsDeVente } from '../../domain/avoirs';
 import { shopProvider } from '../../data/providers/salesProviders';
 import { paymentModeLabel, saleStatusLabel, type Sale, type Shop } from '../../domain/models';
@@ -82,6 +82,8 @@ export function InvoiceScreen() {
   const [signature, setSignature] = useAtom(useSignatureAtom());
   const found = useSale(id);
   const notes = avoirsDeVente(id, useHolderState(avoirsProvider));
+  // An invoice with a credit note is not offered for editing; the notes are read before it is offered.
+  const avoirsLus = useSettled(useHolder(avoirsProvider).loaded);
 
   if (found === 'loading')
     return (
@@ -198,11 +200,13 @@ export function InvoiceScreen() {
         )}
       </main>
       <KesuBottomActions className={styles.actions}>
-        <KesuSecondaryButton
-          label="Modifier la facture"
-          icon={Pencil}
-          onPressed={() => nav.push(Routes.nouvelleVente, sale)}
-        />
+        {avoirsLus && notes.length === 0 && (
+          <KesuSecondaryButton
+            label="Modifier la facture"
+            icon={Pencil}
+            onPressed={() => nav.push(Routes.nouvelleVente, sale)}
+          />
+        )}
         <KesuSecondaryButton
           label="Retour / avoir"
           icon={Undo2}

@@ -17,7 +17,7 @@ import { amountError, amountText, groupAmountText, parseAmount } from '../../cor
 import { imeiCheckWarning, imeiLengthError } from '../../domain/imei';
 import { Money } from '../../core/utils/formatters';
 import { clientsProvider } from '../../data/providers/salesProviders';
-import { useHolder } from '../../data/providers/hooks';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
 import { Client } from '../../domain/models';
 import { ContratPavunda, PavundaDraft, genererEcheances } from '../../domain/pavunda';
 import { pickImage } from '../../platform/imagePicker';
@@ -27,8 +27,10 @@ import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { currentHistoryIdx } from '../../routing/resultRegistry';
 import { Routes } from '../../routing/routes';
 import { showAddClientSheet } from '../clients';
+import { confirmerDejaVendu, dejaVendu, uniteEnRayon } from '../stock';
 import { NotificationService } from '../notifications';
 import { pavundaContratsProvider, pavundaDraftProvider } from './pavundaProviders';
+import { remplissageDepuisUnite } from './contratDepuisStock';
 import { echeancierTexte, initiale } from './pavundaTexts';
 import { InfoRow, PavundaCard, PavundaPage } from './PavundaWidgets';
 import styles from './pavunda.module.css';
@@ -101,16 +103,24 @@ function AmountInput({
 
 const imeiDigits = [KesuInputFormatters.digitsOnly, KesuInputFormatters.lengthLimit(15)];
 
-/** Typing the IMEI when the camera cannot read it: 15 digits, and the check-digit warning. */
+/**
+ * Typing the IMEI when the camera cannot read it: 15 digits, the check-digit warning, and a handset
+ * sold already named and asked about before it is given back.
+ */
 function ImeiManualSheet({ close }: { close: (imei?: string) => void }) {
   const form = useKesuForm();
   const [text, setText] = useState('');
-  const submit = () => {
-    if (form.validate()) close(text.trim());
+  const stock = useHolder(stockProvider);
+  useHolderState(stockProvider);
+  const deja = text.trim().length === 15 ? dejaVendu(stock.unite(text.trim())) : null;
+  const submit = async () => {
+    if (!form.validate()) return;
+    if (deja && !(await confirmerDejaVendu(deja))) return;
+    close(text.trim());
   };
   return (
     <KesuBottomSheet title="Saisie manuelle">
-      <KesuForm form={form} onSubmit={submit} className={styles.sheetForm}>
+      <KesuForm form={form} onSubmit={() => void submit()} className={styles.sheetForm}>
         <KesuTextField
           label="IMEI de l'appareil"
           hint="15 chiffres"
@@ -121,9 +131,9 @@ function ImeiManualSheet({ close }: { close: (imei?: string) => void }) {
           inputFormatters={imeiDigits}
           textInputAction="done"
           validator={(t) => imeiLengthError(t, true)}
-          helperText={imeiCheckWarning(text)}
+          helperText={deja ?? imeiCheckWarning(text)}
         />
-        <KesuPrimaryButton label="Valider" expand onPressed={submit} />
+        <KesuPrimaryButton label="Valider" expand onPressed={() => void submit()} />
       </KesuForm>
     </KesuBottomSheet>
   );
@@ -174,6 +184,8 @@ interface FormValues {
   acompte: number;
   duree: number;
   periode: string;
+  /** Counts the fills from a stock unit: the device and price inputs start again from the filled values. */
+  remplissage: number;
 }
 
 const emptyForm: FormValues = {
@@ -187,6 +199,7 @@ const emptyForm: FormValues = {
   acompte: 0,
   duree: 12,
   periode: 'semaine',
+  remplissage: 0,
 };
 
 // One set of values per visit of the form (history entry): the scanner and the sheets it opens unmount
@@ -205,12 +218,25 @@ export function NouveauContratScreen() {
   const nav = useNavigator();
   const store = useStore();
   const clientsHolder = useHolder(clientsProvider);
+  const stock = useHolder(stockProvider);
   const setDraft = useSetAtom(pavundaDraftProvider);
   const valuesAtom = formAtomOf(nav.entryKey);
   const v = useAtomValue(valuesAtom);
   const update = (patch: Partial<FormValues>) =>
     store.set(valuesAtom, { ...store.get(valuesAtom), ...patch });
-  const { client, clientNom, clientTel, cni, produit, imei, prixTotal, acompte, duree, periode } = v;
+  const {
+    client,
+    clientNom,
+    clientTel,
+    cni,
+    produit,
+    imei,
+    prixTotal,
+    acompte,
+    duree,
+    periode,
+    remplissage,
+  } = v;
 
   // Amount fields whose text is not an amount: the form waits until they are corrected.
   const [invalides, setInvalides] = useState<ReadonlySet<string>>(new Set());
@@ -253,21 +279,38 @@ export function NouveauContratScreen() {
     });
   }
 
+  /**
+   * Takes the IMEI as a sale takes it: a unit on the shelf fills the device and the price the seller
+   * left empty, a unit sold already is taken only once the seller confirms (`confirme` when asked
+   * already), an IMEI the stock does not know is taken as it is.
+   */
+  async function takeImei(code: string, key: string, confirme: boolean) {
+    await stock.loaded;
+    if (!isEntryShown(key)) return;
+    const deja = dejaVendu(stock.unite(code));
+    if (deja && !confirme && !((await confirmerDejaVendu(deja)) && isEntryShown(key))) return;
+    const fill = remplissageDepuisUnite(store.get(valuesAtom), uniteEnRayon(stock, code));
+    if (fill.prixTotal !== undefined) setInvalides((prev) => new Set([...prev].filter((f) => f !== 'prix')));
+    const filled = Object.keys(fill).length > 0;
+    update({ imei: code, ...fill, remplissage: store.get(valuesAtom).remplissage + (filled ? 1 : 0) });
+  }
+
   async function _scanImei() {
     const key = nav.entryKey;
     const result = await nav.pushForResult<string>(Routes.scanImeiWith(true));
     if (typeof result !== 'string' || !isEntryShown(key)) return;
-    if (result.trim() !== '') {
-      update({ imei: result.trim() });
-      return;
-    }
-    // "Saisie manuelle": the way back closes every open layer as it lands; open the sheet once it has.
+    // The way back closes every open layer as it lands; open a sheet or a dialog once it has.
     await new Promise((r) => setTimeout(r, 0));
     if (!isEntryShown(key)) return;
+    if (result.trim() !== '') {
+      await takeImei(result.trim(), key, false);
+      return;
+    }
+    // "Saisie manuelle": the sheet asks about a handset sold already itself.
     const typed = await showBottomSheet<string>((close) => <ImeiManualSheet close={close} />, {
       label: 'Saisie manuelle',
     });
-    if (typed && isEntryShown(key)) update({ imei: typed });
+    if (typed && isEntryShown(key)) await takeImei(typed, key, true);
   }
 
   function _suivant() {
@@ -319,6 +362,7 @@ export function NouveauContratScreen() {
         Appareil
       </label>
       <input
+        key={`appareil-${remplissage}`}
         id="pv-appareil"
         className={`kesu-input ${styles.textInput}`}
         placeholder="Ex : iPhone 13 128GB"
@@ -347,6 +391,7 @@ export function NouveauContratScreen() {
         )}
       </button>
       <AmountInput
+        key={`prix-${remplissage}`}
         id="pv-prix"
         label="Prix total"
         unit="FCFA"
@@ -534,8 +579,10 @@ export function ResumeContratScreen() {
         creeLe: now,
       }),
     );
-    // A handset of the stock sold on credit leaves the shelf like a sale's.
-    if (draft.imei !== '' && stock.unite(draft.imei)?.statut !== 'vendu') {
+    // A handset of the stock sold on credit leaves the shelf as a sale's does; one sold already (the
+    // seller confirmed) now names this contract.
+    const unite = draft.imei === '' ? undefined : stock.unite(draft.imei);
+    if (unite && !(unite.statut === 'vendu' && unite.venteId === id)) {
       void stock.setStatutByImei(draft.imei, 'vendu', { localId: id, numeroFacture: id, createdAt: now });
     }
     NotificationService.instance.requestPermission().catch(() => undefined);

@@ -2,7 +2,6 @@ import { Minus, Plus } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import {
   KesuBottomSheet,
-  showKesuConfirm,
   KesuForm,
   KesuInputFormatters,
   KesuPrimaryButton,
@@ -11,13 +10,18 @@ import {
   useKesuForm,
 } from '../../core/widgets';
 import { amountError, amountText } from '../../core/utils/amountInput';
-import { Dates } from '../../core/utils/formatters';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
-import { stockProvider, type StockNotifier } from '../../data/providers/stockNotifier';
+import { stockProvider } from '../../data/providers/stockNotifier';
 import { garantieDefautProvider } from '../../data/stock/garantieDefaut';
 import { garantieChoix, garantieLabel } from '../../domain/garantie';
 import type { StockUnite } from '../../domain/stock';
-import { PrixAchatNote, useVoitLesCouts } from '../stock';
+import {
+  PrixAchatNote,
+  confirmerDejaVendu,
+  dejaVendu as dejaVenduTexte,
+  uniteEnRayon,
+  useVoitLesCouts,
+} from '../stock';
 import { imeiCheckWarning } from '../../domain/imei';
 import type { SaleLine } from '../../domain/models';
 import { lineFromForm, productValidators } from './addProductForm';
@@ -26,20 +30,13 @@ import styles from './sale.module.css';
 const amount = [KesuInputFormatters.amount];
 const imeiInput = [KesuInputFormatters.digitsOnly, KesuInputFormatters.lengthLimit(15)];
 
-/** The unit on the shelf with this IMEI: one sold already does not fill the line. */
-function onShelf(stock: StockNotifier, text: string): StockUnite | undefined {
-  const code = text.trim();
-  const unite = code.length === 15 ? stock.unite(code) : undefined;
-  return unite && unite.statut !== 'vendu' ? unite : undefined;
-}
-
 function AddProductSheet({ imei, close }: { imei: string | null; close: (l: SaleLine) => void }) {
   const form = useKesuForm();
   const stock = useHolder(stockProvider);
   useHolderState(stockProvider);
   // A unit found by its IMEI fills the line in the same render: the sheet opens filled, a typed last
   // digit fills it at once.
-  const [first] = useState(() => onShelf(stock, imei ?? ''));
+  const [first] = useState(() => uniteEnRayon(stock, imei ?? ''));
   const [marque, setMarque] = useState(first?.marque ?? '');
   const [modele, setModele] = useState(first?.modele ?? '');
   // A scanned code is shown as it came, even when it is not 15 digits: "Ajouter" reports it.
@@ -55,7 +52,7 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
   };
   const setImei = (t: string) => {
     setImeiText(t);
-    const u = onShelf(stock, t);
+    const u = uniteEnRayon(stock, t);
     if (u) fillFrom(u);
   };
   const code = imeiText.trim();
@@ -70,7 +67,7 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
     setModele(a.modele);
     setPrix(amountText(a.prixVente));
   };
-  const dejaVendu = unite?.statut === 'vendu' ? deja(unite) : null;
+  const dejaVendu = dejaVenduTexte(unite);
   const voitLesCouts = useVoitLesCouts();
   // A stock still being read when the IMEI came fills the line once it knows the unit.
   const lateFill = useRef(first === undefined);
@@ -81,15 +78,7 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
   }, [unite]);
   const submit = async () => {
     if (!form.validate()) return;
-    if (dejaVendu) {
-      const go = await showKesuConfirm({
-        title: dejaVendu,
-        message: 'Vendre quand même cet appareil ?',
-        confirmLabel: 'Vendre quand même',
-        cancelLabel: 'Annuler',
-      });
-      if (!go) return;
-    }
+    if (dejaVendu && !(await confirmerDejaVendu(dejaVendu))) return;
     // A unit sold before carries its cost on its first sale; this one counts without a known cost.
     // A seller's phone knows no cost: the server gives the line its unit's.
     const prixAchat = !voitLesCouts
@@ -222,12 +211,6 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
       </KesuForm>
     </KesuBottomSheet>
   );
-}
-
-/** "Déjà vendu sur FAC-00012 le 3 déc. 2026" */
-function deja(u: StockUnite): string {
-  const when = u.venduLe ? ` le ${Dates.medium(u.venduLe)}` : '';
-  return `Déjà vendu${u.numeroFacture ? ` sur ${u.numeroFacture}` : ''}${when}`;
 }
 
 /** Opens the add-article sheet, pre-filled with `imei`; the line, or undefined when dismissed. */

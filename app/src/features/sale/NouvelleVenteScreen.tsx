@@ -1,4 +1,13 @@
-import { ChevronRight, Footprints, Pencil, Plus, ScanLine, Smartphone, UserPlus } from 'lucide-react';
+import {
+  ChevronRight,
+  FileLock,
+  Footprints,
+  Pencil,
+  Plus,
+  ScanLine,
+  Smartphone,
+  UserPlus,
+} from 'lucide-react';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
@@ -12,6 +21,7 @@ import {
   KesuProductCard,
   KesuSearchField,
   KesuSecondaryButton,
+  KesuSpinner,
   KesuStepIndicator,
   KesuInputFormatters,
   KesuTextField,
@@ -22,7 +32,9 @@ import {
 import { overlayHistory } from '../../core/widgets/overlayHistory';
 import { Money } from '../../core/utils/formatters';
 import { containerProvider } from '../../data/providers/container';
-import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { useHolder, useHolderState, useSettled } from '../../data/providers/hooks';
+import { avoirsProvider } from '../../data/providers/avoirsProviders';
+import { AVOIR_TEXTS, factureModifiable } from '../../domain/avoirs';
 import { clientsProvider, saleNotStoredMessage, salesProvider } from '../../data/providers/salesProviders';
 import { Sale, paymentModeLabel, paymentModes, type Client } from '../../domain/models';
 import { entryMemory } from '../../routing/entryState';
@@ -54,12 +66,38 @@ function useNewSaleController(): NewSaleController {
   return controller;
 }
 
+/**
+ * "/nouvelle-vente": a new sale, or the attached sale's invoice to edit. An invoice with a credit note
+ * is refused, once the phone's credit notes are read.
+ */
 export function NouvelleVenteScreen() {
   const editing = useAttachedSale();
+  const nav = useNavigator();
+  const avoirs = useHolderState(avoirsProvider);
+  const avoirsLus = useSettled(useHolder(avoirsProvider).loaded);
+  if (!editing) return <NouvelleVenteWizard editing={null} />;
+  if (!avoirsLus || !factureModifiable(editing.localId, avoirs))
+    return (
+      <div className={`kesu-page ${styles.page}`}>
+        <KesuTopBar title="Modifier la facture" onBack={() => nav.pop()} />
+        <main className={styles.body}>
+          {avoirsLus ? (
+            <KesuEmptyState icon={FileLock} title={AVOIR_TEXTS.factureVerrouillee} />
+          ) : (
+            <KesuSpinner size={32} label="Chargement de la facture" />
+          )}
+        </main>
+      </div>
+    );
+  return <NouvelleVenteWizard editing={editing} />;
+}
+
+function NouvelleVenteWizard({ editing }: { editing: Sale | null }) {
   const controller = useNewSaleController();
   const state = useAtomValue(controller.stateAtom);
   const sales = useHolder(salesProvider);
   const stock = useHolder(stockProvider);
+  const avoirsHolder = useHolder(avoirsProvider);
   const clients = useHolderState(clientsProvider);
   const nav = useNavigator();
   const saving = useRef(false);
@@ -93,6 +131,13 @@ export function NouvelleVenteScreen() {
     const sale = editing
       ? new Sale({ ...built, vendeurId: editing.vendeurId, vendeurNom: editing.vendeurNom })
       : built;
+    // A credit note pulled while the invoice was open locks it as well.
+    if (editing && !factureModifiable(editing.localId, avoirsHolder.state)) {
+      saving.current = false;
+      setBusy(false);
+      showSnackBar(AVOIR_TEXTS.factureVerrouillee, { durationMs: 4000 });
+      return;
+    }
     let stored = false;
     try {
       // Confirmed only once the sale is on the device.
