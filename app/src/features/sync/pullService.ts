@@ -45,6 +45,9 @@ async function storedForms<T>(
   }
 }
 
+/** During a pull of several pages, the figures shown are read again at most this often. */
+export const pullRefreshMs = 2000;
+
 /** Records written per transaction by the pull. */
 export const pullBatchSize = 500;
 
@@ -78,17 +81,23 @@ export class PullService {
   private async pullOnce(): Promise<void> {
     const pavundaStore = this.store.get(pavundaStoreProvider);
     let reloaded = false;
+    let toldAt = 0;
     const feed = await pullFeed(
       this.store,
       () => this.localChanges(),
       (tx, c) => pavundaStore.writeRow(tx, c),
       async () => {
         // The first time the lists are read again (the newest sales are in); after that the figures
-        // read with SQL are told what landed, and the lists wait for the end of the pull.
+        // read with SQL are told what landed now and then (each telling reads them all again, in the
+        // worker the pages are stored by), and the lists wait for the end of the pull.
         if (!reloaded) {
           reloaded = true;
+          toldAt = performance.now();
           await this.reloadHolders();
-        } else this.store.get(salesProvider).storedElsewhere();
+        } else if (performance.now() - toldAt >= pullRefreshMs) {
+          toldAt = performance.now();
+          this.store.get(salesProvider).storedElsewhere();
+        }
       },
     );
     if (feed.result !== 'unsupported') {
