@@ -6,6 +6,12 @@
 // - from the key of the IMEI's last digit typed in the sheet to the same filled line.
 // The decoder is a stand-in that reads the IMEI at its first frame: decoding a real picture costs the
 // same whatever the stock (sale.bench.ts times it), so only what grows with the stock is compared.
+//
+// Settings:
+//   KESU_BENCH_APP_DIR            measure this built app instead of building the worktree's
+//   KESU_BENCH_BASELINE_APP_DIR   also measure this build, run for run with the first one (its own server
+//                                 and phones), and print the first one's figures as ratios of its
+//   UNITS, SMALL_UNITS, RUNS      the two stocks (10 000 and 10) and the runs (7); figures are medians
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -165,63 +171,90 @@ async function lookUpOnce(page: Page, i: number, j: number): Promise<{ scan: num
   return { scan: scanEnd - scanStart, typed: typedEnd - typedStart };
 }
 
+interface Measured {
+  readonly label: string;
+  readonly appDir: string;
+  readonly dataDir: string;
+  readonly server: { url: string; stop(): void };
+  readonly phones: { units: number; phone: InstalledPhone; scan: number[]; typed: number[] }[];
+}
+
+/** A server on `appDir` with two installed phones, one per stock, signed in and pulled. */
+async function prepare(label: string, appDir: string): Promise<Measured> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-data-'));
+  const server = await startBenchServer(appDir, dataDir);
+  const camera = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  const build: Measured = {
+    label,
+    appDir,
+    dataDir,
+    server,
+    phones: [SMALL, UNITS].map((units) => ({
+      units,
+      phone: new InstalledPhone(server.url, camera),
+      scan: [],
+      typed: [],
+    })),
+  };
+  for (const p of build.phones) {
+    const account = await seedStock(server.url, p.units);
+    await p.phone.launch();
+    const page = await p.phone.context!.newPage();
+    const last = lastFeedPage(page);
+    await submitSignIn(page, account.username, account.password);
+    await pullEnded(page, last);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await p.phone.close();
+  }
+  return build;
+}
+
+/** One run of one phone: started, slowed 4× once the dashboard is up, then the two lookups. */
+async function measureOnce(p: Measured['phones'][number], run: number): Promise<void> {
+  const context = await p.phone.launch(['Bonjour']);
+  await context.grantPermissions(['camera']);
+  await context.addInitScript(fakeDecoder);
+  // The start is not what is timed here: the phone is slowed 4× once the dashboard is up.
+  const page = await context.newPage();
+  await page.goto('/home', { waitUntil: 'commit' });
+  await readyAt(page);
+  await page.waitForLoadState('networkidle');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // The stock is read from the device once per start: the seller scans once it is shown.
+  // Opened from "Plus", as the seller does: the app stays the same document.
+  await page.getByRole('button', { name: 'Plus' }).last().click();
+  await page.getByRole('button', { name: 'Stock' }).click();
+  await page
+    .getByTestId('en-stock')
+    .getByText(String(p.units), { exact: true })
+    .waitFor({ timeout: 120_000 });
+  await page.goBack();
+  await page.waitForURL(/\/home$/);
+  // Units spread over the stock, the oldest received and the newest among them.
+  const pick = (n: number) => Math.floor((((run * 7 + n) % RUNS) * (p.units - 1)) / Math.max(1, RUNS - 1));
+  const got = await lookUpOnce(page, pick(0), pick(3));
+  p.scan.push(got.scan);
+  p.typed.push(got.typed);
+  await p.phone.close();
+}
+
 async function main(): Promise<void> {
   if (!findChromium()) {
     console.log('stock figures skipped: no Chromium');
     return;
   }
-  const appDir = await buildApp();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-data-'));
-  const server = await startBenchServer(appDir, dataDir);
-  const camera = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
-  const phones = [
-    { units: SMALL, phone: new InstalledPhone(server.url, camera) },
-    { units: UNITS, phone: new InstalledPhone(server.url, camera) },
-  ];
+  const given = process.env.KESU_BENCH_APP_DIR;
+  const baselineDir = process.env.KESU_BENCH_BASELINE_APP_DIR;
+  const appDir = given ?? (await buildApp());
+  const builds: Measured[] = [];
   try {
-    for (const p of phones) {
-      const account = await seedStock(server.url, p.units);
-      await p.phone.launch();
-      const page = await p.phone.context!.newPage();
-      const last = lastFeedPage(page);
-      await submitSignIn(page, account.username, account.password);
-      await pullEnded(page, last);
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await p.phone.close();
-    }
-    const scan = phones.map(() => [] as number[]);
-    const typed = phones.map(() => [] as number[]);
-    for (let run = 0; run < RUNS; run++) {
-      for (const [k, p] of phones.entries()) {
-        const context = await p.phone.launch(['Bonjour']);
-        await context.grantPermissions(['camera']);
-        await context.addInitScript(fakeDecoder);
-        // The start is not what is timed here: the phone is slowed 4× once the dashboard is up.
-        const page = await context.newPage();
-        await page.goto('/home', { waitUntil: 'commit' });
-        await readyAt(page);
-        await page.waitForLoadState('networkidle');
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        // The stock is read from the device once per start: the seller scans once it is shown.
-        // Opened from "Plus", as the seller does: the app stays the same document.
-        await page.getByRole('button', { name: 'Plus' }).last().click();
-        await page.getByRole('button', { name: 'Stock' }).click();
-        await page
-          .getByTestId('en-stock')
-          .getByText(String(p.units), { exact: true })
-          .waitFor({ timeout: 120_000 });
-        await page.goBack();
-        await page.waitForURL(/\/home$/);
-        // Units spread over the stock, the oldest received and the newest among them.
-        const pick = (n: number) =>
-          Math.floor((((run * 7 + n) % RUNS) * (p.units - 1)) / Math.max(1, RUNS - 1));
-        const got = await lookUpOnce(page, pick(0), pick(3));
-        scan[k]!.push(got.scan);
-        typed[k]!.push(got.typed);
-        await p.phone.close();
-      }
-    }
+    builds.push(await prepare('', appDir));
+    if (baselineDir) builds.push(await prepare('baseline build: ', baselineDir));
+    // Run for run, each build and each stock in turn, so a busy moment of the machine falls on all.
+    for (let run = 0; run < RUNS; run++)
+      for (const b of builds) for (const p of b.phones) await measureOnce(p, run);
+
     const row = (figure: string, xs: number[], base: number[] | null, target: string) => {
       const ms = median(xs);
       const ratio = base ? ms / median(base) : 1;
@@ -234,19 +267,58 @@ async function main(): Promise<void> {
       };
     };
     console.log(`runs: ${RUNS} (medians), CPU throttling 4×, installed app, after the pull ended`);
-    console.table([
-      row(`scanner's IMEI → filled line, ${SMALL} units (baseline)`, scan[0]!, null, ''),
-      row(`scanner's IMEI → filled line, ${UNITS} units`, scan[1]!, scan[0]!, '≤ 50 ms, ≤ 1.2×'),
-      row(`last IMEI digit typed → filled line, ${SMALL} units (baseline)`, typed[0]!, null, ''),
-      row(`last IMEI digit typed → filled line, ${UNITS} units`, typed[1]!, typed[0]!, '≤ 50 ms, ≤ 1.2×'),
-    ]);
-  } finally {
-    for (const p of phones) {
-      await p.phone.close().catch(() => undefined);
-      p.phone.remove();
+    const rows = builds.flatMap((b) => {
+      const [small, large] = b.phones as [Measured['phones'][number], Measured['phones'][number]];
+      return [
+        row(`${b.label}scanner's IMEI → filled line, ${SMALL} units (baseline)`, small.scan, null, ''),
+        row(
+          `${b.label}scanner's IMEI → filled line, ${UNITS} units`,
+          large.scan,
+          small.scan,
+          '≤ 50 ms, ≤ 1.2×',
+        ),
+        row(
+          `${b.label}last IMEI digit typed → filled line, ${SMALL} units (baseline)`,
+          small.typed,
+          null,
+          '',
+        ),
+        row(
+          `${b.label}last IMEI digit typed → filled line, ${UNITS} units`,
+          large.typed,
+          small.typed,
+          '≤ 50 ms, ≤ 1.2×',
+        ),
+      ];
+    });
+    const [cand, base] = builds;
+    if (cand && base) {
+      // This build against the baseline build, the same figure on the same stock.
+      const versus = (figure: string, xs: number[], ys: number[]) => ({
+        figure,
+        ms: median(xs).toFixed(1),
+        ratio: (median(xs) / median(ys)).toFixed(2),
+        target: 'of the baseline build',
+        met: '',
+      });
+      for (const k of [0, 1]) {
+        const c = cand.phones[k]!;
+        const b = base.phones[k]!;
+        rows.push(versus(`scanner's IMEI → filled line, ${c.units} units`, c.scan, b.scan));
+        rows.push(versus(`last IMEI digit typed → filled line, ${c.units} units`, c.typed, b.typed));
+      }
     }
-    server.stop();
-    for (const d of [appDir, dataDir]) fs.rmSync(d, { recursive: true, force: true });
+    console.table(rows);
+  } finally {
+    for (const b of builds) {
+      for (const p of b.phones) {
+        await p.phone.close().catch(() => undefined);
+        p.phone.remove();
+      }
+      b.server.stop();
+      fs.rmSync(b.dataDir, { recursive: true, force: true });
+    }
+    if (!given) fs.rmSync(appDir, { recursive: true, force: true });
   }
 }
 

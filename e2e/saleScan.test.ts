@@ -99,6 +99,56 @@ describeBrowser('a sale with a scanned IMEI', () => {
     await context.close();
   });
 
+  it('keeps the wizard under the scanner: the scanned line opens over it, the history as before', async () => {
+    const { context, page } = await signedInPhone(browser, server.url, {
+      shopName: 'Boutique Dessous',
+      permissions: ['camera'],
+    });
+    await openWizard(page);
+    await page.getByRole('button', { name: 'Client de passage' }).click();
+    await page.getByRole('button', { name: 'Ajouter manuellement' }).click();
+    await fillArticle(page, { marque: 'Tecno', modele: 'Spark 20', prix: '65000' });
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    // The wizard found on the way back is the one drawn before the scan, not a new one.
+    const heading = page.getByRole('heading', { name: 'Ajouter des articles' });
+    await heading.evaluate((h) => h.setAttribute('data-drawn-before-scan', ''));
+
+    await page.getByRole('button', { name: 'Scanner IMEI / Code-barres' }).click();
+    const sheet = page.getByRole('dialog');
+    await expect
+      .poll(() => sheet.getByLabel('IMEI (optionnel)').inputValue(), { timeout: 20_000 })
+      .toBe(IMEI);
+    await expect.poll(() => pathOf(page)).toBe('/nouvelle-vente');
+    expect(await page.locator('[data-drawn-before-scan]').count()).toBe(1);
+    expect(await page.getByTestId('scan-video').count()).toBe(0);
+
+    // Back closes the sheet and stays in the sale; back once more asks before leaving it.
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(pathOf(page)).toBe('/nouvelle-vente');
+    expect(await page.getByText('Tecno Spark 20').count()).toBe(1);
+    expect(await page.getByText(`IMEI: ${IMEI}`).count()).toBe(0);
+    await page.goBack();
+    await page.getByText('Abandonner cette vente ?').waitFor();
+    await page.getByRole('button', { name: 'Continuer la vente' }).click();
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(pathOf(page)).toBe('/nouvelle-vente');
+
+    // Scanned again and added: the line joins the one typed before.
+    await page.getByRole('button', { name: 'Scanner IMEI / Code-barres' }).click();
+    await expect
+      .poll(() => sheet.getByLabel('IMEI (optionnel)').inputValue(), { timeout: 20_000 })
+      .toBe(IMEI);
+    await fillArticle(page, { marque: 'iPhone', modele: '13 128GB', prix: '450000' });
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByText(`IMEI: ${IMEI}`).waitFor();
+    expect(await page.getByText('Tecno Spark 20').count()).toBe(1);
+    expect(await page.locator('[data-drawn-before-scan]').count()).toBe(1);
+    await primary(page, 'Suivant').click();
+    expect(await page.getByLabel('Montant payé').inputValue()).toBe('515 000');
+    await context.close();
+  });
+
   it('returns a 13-digit code as read, which the sheet refuses', async () => {
     const { context, page } = await signedInPhone(eanBrowser, server.url, {
       shopName: 'Boutique EAN',

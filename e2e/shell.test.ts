@@ -166,9 +166,12 @@ describeBrowser('home shell: tabs, sales search, IMEI search and sync screen', (
     await expect.poll(() => pathOf(page)).toMatch(/^\/facture\//);
     await expect.poll(() => page.getByText('FAC-00029').first().isVisible(), { timeout: 15_000 }).toBe(true);
 
-    // Leaving the scanner by the back button starts nothing.
+    // Leaving the scanner by the back button starts nothing (once the earlier notice has gone).
     await page.goBack();
     await expectPath(page, '/home');
+    await expect
+      .poll(async () => (await snackTexts(page)).join(' '), { timeout: 15_000 })
+      .not.toContain('Aucune vente trouvée pour');
     await page.getByRole('button', { name: 'Scanner IMEI' }).click();
     await expectPath(page, '/scan-imei');
     await page.goBack();

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
+import { createBrowserRouter, Navigate, useLocation, useOutlet, type RouteObject } from 'react-router';
 import { provider } from '../data/providers/container';
 import { useHolderState } from '../data/providers/hooks';
 import { authControllerProvider } from '../features/auth/authController';
@@ -10,7 +10,9 @@ import { SplashScreen } from '../features/splash/SplashScreen';
 import { guardRedirect } from './guard';
 import { noteLocation } from './navigator';
 import { RouteErrorScreen } from './RouteErrorScreen';
+import { Routes } from './routes';
 import { preloadScreensAfterFirstDraw } from './screenPreload';
+import { ScreensOverOpener } from './screensOverOpener';
 
 /**
  * A screen loaded when its path is first opened, so the first screen does not wait for the code
@@ -36,9 +38,13 @@ function useGuardStatus(): string {
 function AccessGuard() {
   const location = useLocation();
   const target = guardRedirect(location.pathname, useGuardStatus());
+  const screen = useOutlet();
   if (target !== null && target !== location.pathname) return <Navigate to={target} replace />;
-  return <Outlet />;
+  return <ScreensOverOpener screen={screen} over={overOpener.has(location.pathname)} />;
 }
+
+// The scanner is drawn over the screen that opened it, which finds itself as it was on the way back.
+const overOpener: ReadonlySet<string> = new Set([Routes.scanImei]);
 
 // One entry per path; the first screens come with the app, the others load when first opened.
 const pages: RouteObject[] = [

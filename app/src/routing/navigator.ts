@@ -12,9 +12,18 @@ export interface Navigator {
   /** Leaves the current screen; the opener's `pushForResult` receives `result`. */
   pop(result?: unknown): void;
   /** Opens `path` and waits until the seller comes back: the value given to `pop`, or undefined. */
-  pushForResult<T>(path: string, state?: unknown): Promise<T | undefined>;
+  pushForResult<T>(path: string, state?: unknown, options?: ResultOptions): Promise<T | undefined>;
   /** The history entry this screen stands on, to check later that it is still the one shown. */
   readonly entryKey: string;
+}
+
+export interface ResultOptions {
+  /**
+   * The value given to `pop` arrives at once, while the history is still going back, for an opener
+   * drawn under the screen it opens (the scanner) that opens a layer with it: that layer's history
+   * entry is made once the way back has landed. The opener's entry is not shown yet when it arrives.
+   */
+  readonly atOnce?: boolean;
 }
 
 /** True while the history entry `key` is the one shown. */
@@ -47,8 +56,10 @@ export function useNavigator(): Navigator {
         void navigate(Routes.home, { replace: true });
         return;
       }
-      navigationResults.setResult(idx, result);
+      const handOver = navigationResults.setResult(idx, result);
+      if (handOver) overlayHistory.goingBack();
       void navigate(-1);
+      handOver?.();
     };
     // A layer just closed may still be taking its history entry off: each move waits until it is gone.
     return {
@@ -57,10 +68,10 @@ export function useNavigator(): Navigator {
       replace: (path, state) =>
         overlayHistory.whenSettled(() => void navigate(path, { replace: true, state })),
       pop: (result) => overlayHistory.whenSettled(() => popNow(result)),
-      pushForResult: <T>(path: string, state?: unknown) =>
+      pushForResult: <T>(path: string, state?: unknown, options?: ResultOptions) =>
         new Promise<T | undefined>((resolve) =>
           overlayHistory.whenSettled(() => {
-            const waiting = navigationResults.open<T>(key, currentHistoryIdx());
+            const waiting = navigationResults.open<T>(key, currentHistoryIdx(), options?.atOnce);
             void navigate(path, { state });
             void waiting.then(resolve);
           }),

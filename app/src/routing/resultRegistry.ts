@@ -6,6 +6,8 @@
 interface Pending {
   openerKey: string;
   openerIdx: number | null;
+  /** Takes the result as soon as it is given, while the history is still going back. */
+  atOnce: boolean;
   result: unknown;
   resolve(value: unknown): void;
 }
@@ -13,20 +15,28 @@ interface Pending {
 export class ResultRegistry {
   private pending: Pending[] = [];
 
-  /** Waits for the return to the entry (`key`, `idx`) the opener stands on. */
-  open<T>(openerKey: string, openerIdx: number | null): Promise<T | undefined> {
+  /**
+   * Waits for the return to the entry (`key`, `idx`) the opener stands on; with `atOnce`, only until
+   * the screen above gives its result.
+   */
+  open<T>(openerKey: string, openerIdx: number | null, atOnce = false): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.pending.push({
         openerKey,
         openerIdx,
+        atOnce,
         result: undefined,
         resolve: resolve as (v: unknown) => void,
       });
     });
   }
 
-  /** Called by `pop(result)` from the entry at `currentIdx`: the nearest opener below receives it. */
-  setResult(currentIdx: number | null, value: unknown): void {
+  /**
+   * Called by `pop(result)` from the entry at `currentIdx`: the nearest opener below receives it. When
+   * that opener takes it at once, it stops waiting and the hand-over is returned, to run once the way
+   * back has started.
+   */
+  setResult(currentIdx: number | null, value: unknown): (() => void) | null {
     const below = this.pending.filter(
       (p) => currentIdx === null || p.openerIdx === null || p.openerIdx < currentIdx,
     );
@@ -34,7 +44,11 @@ export class ResultRegistry {
       (best, p) => (best === undefined || (p.openerIdx ?? -1) >= (best.openerIdx ?? -1) ? p : best),
       undefined,
     );
-    if (nearest) nearest.result = value;
+    if (!nearest) return null;
+    nearest.result = value;
+    if (!nearest.atOnce) return null;
+    this.pending = this.pending.filter((p) => p !== nearest);
+    return () => nearest.resolve(value);
   }
 
   /** Every location change: settle the openers that are shown again (or were replaced). */

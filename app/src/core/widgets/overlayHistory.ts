@@ -1,15 +1,20 @@
 // The back gesture closes the layer on top, not the screen under it: each dismissible dialog or sheet
 // stands on a history entry of its own (same address, marked with the layer's id). Going back pops that
 // entry and closes the layer; a layer closed any other way takes its entry back off the history first,
-// and navigations asked for meanwhile wait until it is gone.
+// and navigations asked for meanwhile wait until it is gone. A layer opened while a screen's way back is
+// under way (a result handed over at once) gets its entry once that way back has landed.
 
 const MARK = 'kesuLayer';
 const LEAVE_MARK = 'kesuLeave';
 
 let pendingBacks = 0;
+/** Screens' ways back under way, which the router hears, unlike the layers' own. */
+let landings = 0;
 const waiting: Array<() => void> = [];
 /** Layers that stand on a history entry, oldest first. */
-const guarded: number[] = [];
+let guarded: number[] = [];
+/** Layers opened while a screen's way back is under way: their entries follow the landing. */
+let deferred: number[] = [];
 let closeLayer: (id: number) => void = () => {};
 /** The screen that asks before it is left: what to do when the back gesture tries to. */
 let leaveGuard: { onAttempt: () => void } | null = null;
@@ -38,7 +43,7 @@ function goBackQuietly(): void {
 }
 
 function flush(): void {
-  while (pendingBacks === 0 && waiting.length > 0) waiting.shift()!();
+  while (pendingBacks === 0 && landings === 0 && waiting.length > 0) waiting.shift()!();
 }
 
 export const overlayHistory = {
@@ -51,8 +56,14 @@ export const overlayHistory = {
 
   opened(id: number): void {
     if (!available()) return;
-    pushMarked(MARK, id);
+    if (landings > 0) deferred.push(id);
+    else pushMarked(MARK, id);
     guarded.push(id);
+  },
+
+  /** A screen goes back by the history (the router hears it); layers opened until it lands belong under it. */
+  goingBack(): void {
+    if (available()) landings++;
   },
 
   /**
@@ -78,7 +89,9 @@ export const overlayHistory = {
     const at = guarded.indexOf(id);
     if (at < 0) return;
     guarded.splice(at, 1);
-    if (available() && markOf(window.history.state) === id) goBackQuietly();
+    const waitingEntry = deferred.indexOf(id);
+    if (waitingEntry >= 0) deferred.splice(waitingEntry, 1);
+    else if (available() && markOf(window.history.state) === id) goBackQuietly();
   },
 
   /**
@@ -88,6 +101,19 @@ export const overlayHistory = {
   popped(): boolean {
     if (pendingBacks > 0) {
       pendingBacks--;
+      flush();
+      return true;
+    }
+    if (landings > 0) {
+      // A screen's way back landed: its layers went with it; those opened meanwhile stand on this entry.
+      landings--;
+      const left = guarded.filter((id) => !deferred.includes(id));
+      guarded = guarded.filter((id) => deferred.includes(id));
+      for (const id of left.reverse()) closeLayer(id);
+      if (landings === 0) {
+        for (const id of deferred) pushMarked(MARK, id);
+        deferred = [];
+      }
       flush();
       return true;
     }
@@ -115,14 +141,15 @@ export const overlayHistory = {
     return false;
   },
 
-  /** Runs `run` once the history has no move of the layers under way (at once when it has none). */
+  /** Runs `run` once the history has no move under way (at once when it has none). */
   whenSettled(run: () => void): void {
-    if (pendingBacks === 0) run();
+    if (pendingBacks === 0 && landings === 0) run();
     else waiting.push(run);
   },
 
   /** Forgets the layers' entries, as when every layer closes with the screen. */
   forgetAll(): void {
-    guarded.length = 0;
+    guarded = [];
+    deferred = [];
   },
 };

@@ -50,8 +50,8 @@ import { buildSale, NewSaleController, type NewSaleState } from './newSaleContro
 import styles from './sale.module.css';
 
 /**
- * The wizard's controller lives with its history entry: it survives a trip to the scanner
- * (which replaces this screen on the stack) and is dropped with a new visit of the path.
+ * The wizard's controller lives with its history entry: a wizard drawn again on the same entry finds
+ * it (the scanner leaves the wizard mounted under itself), and a new visit of the path starts afresh.
  */
 function useNewSaleController(): NewSaleController {
   const store = useAtomValue(containerProvider);
@@ -306,11 +306,10 @@ function ProduitsStep({ controller, state }: StepProps) {
     if (line) controller.addLine(line);
   };
   const scan = async () => {
-    const code = await nav.pushForResult<string>(Routes.scanImei);
-    // The wizard was replaced by the scanner; the controller is the same one when it comes back.
+    // The wizard stays drawn under the scanner: the code comes at once and the sheet opens over the
+    // scanner as it leaves.
+    const code = await nav.pushForResult<string>(Routes.scanImei, undefined, { atOnce: true });
     if (code === undefined || code === null) return;
-    // The way back closes every open layer as it lands: open the sheet once it has landed.
-    await new Promise((r) => setTimeout(r, 0));
     await add(code === '' ? null : code);
   };
   return (

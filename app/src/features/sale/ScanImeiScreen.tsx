@@ -30,8 +30,9 @@ export function ScanImeiScreen() {
     (result: string) => {
       if (handled.current) return;
       handled.current = true;
-      session.current?.stop();
+      // The code goes back first: the camera is released after the opener has used it.
       nav.pop(result);
+      setTimeout(() => session.current?.stop(), 0);
     },
     [nav],
   );
