@@ -7,18 +7,20 @@ export interface SeriesNumber {
   readonly value: number;
 }
 
-/** The series and value of a number ending in "-" and digits; undefined for any other form. */
-export function seriesNumberOf(numero: string): SeriesNumber | undefined {
-  const m = /^(.*)-(\d+)$/s.exec(numero);
-  return m ? { series: m[1]!, value: Number(m[2]) } : undefined;
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
+/** Where the digits that end `numero` start (its length when it ends otherwise). */
+function trailingDigitsStart(numero: string): number {
+  let i = numero.length;
+  while (i > 0 && isDigit(numero.charCodeAt(i - 1))) i--;
+  return i;
 }
 
-/** The value of a number's last digits, whatever comes before them; 0 when none or too large to count. */
-export function trailingValueOf(numero: string): number {
-  const m = /(\d+)$/.exec(numero);
-  if (!m) return 0;
-  const value = Number(m[1]);
-  return Number.isSafeInteger(value) ? value : 0;
+/** The series and value of a number ending in "-" and digits; undefined for any other form. */
+export function seriesNumberOf(numero: string): SeriesNumber | undefined {
+  const i = trailingDigitsStart(numero);
+  if (i === numero.length || i === 0 || numero.charCodeAt(i - 1) !== 45) return undefined;
+  return { series: numero.slice(0, i - 1), value: Number(numero.slice(i)) };
 }
 
 export class IssuedNumbers {
@@ -34,22 +36,46 @@ export class IssuedNumbers {
   }
 
   add(numero: string): void {
-    this.noteTrailing(trailingValueOf(numero));
-    const n = seriesNumberOf(numero);
-    if (n) this.addRun(n.series, n.value, n.value);
+    const i = trailingDigitsStart(numero);
+    if (i === numero.length) return;
+    const value = Number(numero.slice(i));
+    if (Number.isSafeInteger(value)) this.noteTrailing(value);
+    if (i > 0 && numero.charCodeAt(i - 1) === 45) this.addRun(numero.slice(0, i - 1), value, value);
   }
 
   /** The value of some number's last digits (the highest of them is what a phone alone counts from). */
-  noteTrailing(value: number): void {
+  private noteTrailing(value: number): void {
     if (value > this.highestTrailing) this.highestTrailing = value;
   }
 
   /** Every value from `low` to `high` of `series` was given. */
-  addRun(series: string, low: number, high: number): void {
-    const runs = this.runs.get(series) ?? [];
-    // The runs that overlap or touch [low, high] are merged into one.
-    let i = 0;
-    while (i < runs.length && runs[i + 1]! < low - 1) i += 2;
+  private addRun(series: string, low: number, high: number): void {
+    let runs = this.runs.get(series);
+    if (!runs) this.runs.set(series, (runs = []));
+    const n = runs.length;
+    // Numbers mostly come in order: the last run grows, or a new one follows it.
+    if (n === 0 || low > runs[n - 1]! + 1) {
+      runs.push(low, high);
+      this.distinct += high - low + 1;
+      return;
+    }
+    if (low >= runs[n - 2]!) {
+      if (high > runs[n - 1]!) {
+        this.distinct += high - runs[n - 1]!;
+        runs[n - 1] = high;
+      }
+      return;
+    }
+    // The runs that overlap or touch [low, high] are merged into one: the first is the first run
+    // ending at or after low - 1.
+    let a = 0;
+    let b = n / 2;
+    while (a < b) {
+      const mid = (a + b) >> 1;
+      if (runs[mid * 2 + 1]! < low - 1) a = mid + 1;
+      else b = mid;
+    }
+    const i = a * 2;
     let j = i;
     let lo = low;
     let hi = high;
@@ -61,7 +87,6 @@ export class IssuedNumbers {
     }
     runs.splice(i, j - i, lo, hi);
     this.distinct += hi - lo + 1;
-    this.runs.set(series, runs);
   }
 
   /** The highest value of `series` from `low` to `high`, both included; undefined when none was given. */

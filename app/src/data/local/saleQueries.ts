@@ -262,32 +262,15 @@ export class SaleQueries {
   }
 
   /**
-   * The invoice numbers of the stored sales, read as runs of consecutive values per series in SQL: the
-   * phone's memory holds a few runs, not one number per sale. Digits too many to be read exactly by
-   * SQLite come as they are.
+   * The invoice numbers of the stored sales as runs of consecutive values per series: the numbers come
+   * as one text and are gone once read, so the phone's memory keeps a few runs, not one string per sale.
    */
   async issuedNumbers(): Promise<IssuedNumbers> {
-    const { rows } = await sql<{ r: string | null; t: number | null; o: string | null }>`
-      WITH split AS (
-        SELECT numero_facture AS n, rtrim(numero_facture, '0123456789') AS head FROM sales
-         WHERE numero_facture IS NOT NULL),
-      parts AS (SELECT n, head, substr(n, length(head) + 1) AS digits FROM split),
-      plain AS (
-        SELECT DISTINCT substr(head, 1, length(head) - 1) AS series, CAST(digits AS INTEGER) AS v FROM parts
-         WHERE digits <> '' AND length(digits) <= 15 AND substr(head, -1) = '-'),
-      islands AS (SELECT series, v, v - row_number() OVER (PARTITION BY series ORDER BY v) AS k FROM plain)
-      SELECT
-        (SELECT json_group_array(json_array(series, lo, hi))
-           FROM (SELECT series, min(v) AS lo, max(v) AS hi FROM islands GROUP BY series, k)) AS r,
-        (SELECT max(CAST(digits AS INTEGER)) FROM parts WHERE digits <> '' AND length(digits) <= 15) AS t,
-        (SELECT json_group_array(n) FROM parts WHERE length(digits) > 15) AS o`.execute(this.db.kysely);
-    const issued = new IssuedNumbers();
-    for (const [series, low, high] of JSON.parse(rows[0]?.r ?? '[]') as [string, number, number][]) {
-      issued.addRun(series, low, high);
-    }
-    issued.noteTrailing(Number(rows[0]?.t ?? 0));
-    for (const n of JSON.parse(rows[0]?.o ?? '[]') as string[]) issued.add(n);
-    return issued;
+    const { rows } = await sql<{ t: string | null }>`
+      SELECT json_group_array(numero_facture) AS t FROM sales WHERE numero_facture IS NOT NULL`.execute(
+      this.db.kysely,
+    );
+    return IssuedNumbers.of(JSON.parse(rows[0]?.t ?? '[]') as string[]);
   }
 
   /** How many sales are stored. */
