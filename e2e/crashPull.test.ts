@@ -89,7 +89,7 @@ describeBrowser('a crash in the middle of the first pull', () => {
     proxy.fault({ mode: 'slow', path: '/api/changes', query: /since=[^&]/, delayMs: 600_000 });
     const first = await launch();
     await signIn(first, account.username, account.password);
-    // The second page asked for: the first one is stored, with the cursor after it.
+    // The second page asked for: the first one came down, with the cursor after it.
     await expect
       .poll(() => sinceOf().some((s) => s !== ''), { timeout: 60_000 })
       .toBe(true)
@@ -97,6 +97,9 @@ describeBrowser('a crash in the middle of the first pull', () => {
         throw new Error(`${String(e)}\n${proxy.requests.map((r) => `${r.mode} ${r.url}`).join('\n')}`);
       });
     const afterFirstPage = sinceOf().find((s) => s !== '')!;
+    // The next page is asked for while the first is being stored: kill once its progress shows, which is
+    // told after the page and its cursor are committed together.
+    await first.getByText(/Récupération des données… [1-9]/).waitFor({ timeout: 60_000 });
 
     profile!.kill();
     await expect.poll(() => profile!.pids().length, { timeout: 10_000 }).toBe(0);
