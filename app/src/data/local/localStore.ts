@@ -1,6 +1,6 @@
 import { formatIsoLocal } from '../../domain/isoDateTime';
 import { Client, Sale } from '../../domain/models';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { ClientPayload, SalePayload } from '@kesu/contract';
 import { saleSearchRow, type AppDatabase, type DatabaseTables, type OutboxRow } from './appDatabase';
 import { editTimeOf } from './editTimes';
@@ -97,27 +97,72 @@ async function writeSale(tx: DatabaseTables, sale: Sale): Promise<void> {
 /** The search rows of these sales, replacing their older ones (the trigram index follows by trigger). */
 async function writeSearchRows(tx: DatabaseTables, sales: readonly Sale[]): Promise<void> {
   for (const part of chunks(sales, SALES_PER_STATEMENT)) {
-    await tx.kysely
-      .insertInto('sale_search')
-      .values(
-        part.map((s) =>
-          saleSearchRow(
-            s.localId,
-            s.numeroFacture,
-            s.clientName,
-            s.lines.map((l) => l.imei ?? null),
-          ),
-        ),
-      )
-      .onConflict((oc) =>
-        oc.column('local_id').doUpdateSet((eb) => ({
-          numero: eb.ref('excluded.numero'),
-          client: eb.ref('excluded.client'),
-          imeis: eb.ref('excluded.imeis'),
-        })),
-      )
-      .execute();
+    await insertRows(
+      tx,
+      'sale_search',
+      SEARCH_COLUMNS,
+      part.map((s) => {
+        const row = saleSearchRow(
+          s.localId,
+          s.numeroFacture,
+          s.clientName,
+          s.lines.map((l) => l.imei ?? null),
+        );
+        return [row.local_id, row.numero, row.client, row.imeis];
+      }),
+      'local_id',
+    );
   }
+}
+
+const SALE_COLUMNS = [
+  'local_id',
+  'numero_facture',
+  'client_name',
+  'total',
+  'montant_paye',
+  'mode',
+  'statut',
+  'created_at',
+  'vendeur_id',
+  'vendeur_nom',
+] as const;
+const LINE_COLUMNS = [
+  'sale_local_id',
+  'marque',
+  'modele',
+  'imei',
+  'prix',
+  'quantite',
+  'prix_achat',
+  'garantie_mois',
+] as const;
+const SEARCH_COLUMNS = ['local_id', 'numero', 'client', 'imeis'] as const;
+
+/**
+ * One multi-row INSERT written out directly (a pulled page binds thousands of values, which the query
+ * builder would turn into as many nodes first); with `upsertKey`, a row with that key is replaced by
+ * the new values. Table and columns are this module's own names, never outside input.
+ */
+function insertRows(
+  tx: DatabaseTables,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly unknown[])[],
+  upsertKey?: string,
+): Promise<unknown> {
+  if (rows.length === 0) return Promise.resolve();
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  const conflict = upsertKey
+    ? ` on conflict ("${upsertKey}") do update set ${columns
+        .filter((c) => c !== upsertKey)
+        .map((c) => `"${c}" = excluded."${c}"`)
+        .join(', ')}`
+    : '';
+  const text = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values ${rows
+    .map(() => one)
+    .join(', ')}${conflict}`;
+  return tx.kysely.executeQuery(CompiledQuery.raw(text, rows.flat()));
 }
 
 // Rows per multi-row statement: well under SQLite's bound parameters limit, even an old build's 999.
@@ -146,60 +191,46 @@ function lastOfEach<T>(items: readonly T[], key: (item: T) => string): T[] {
 /** Many sales at once, as `writeSale` writes one: each replaces the stored sale and its lines. */
 async function writeSales(tx: DatabaseTables, sales: readonly Sale[]): Promise<void> {
   for (const part of chunks(sales, SALES_PER_STATEMENT)) {
-    await tx.kysely
-      .insertInto('sales')
-      .values(
-        part.map((sale) => ({
-          local_id: sale.localId,
-          numero_facture: sale.numeroFacture,
-          client_name: sale.clientName,
-          total: sale.total,
-          montant_paye: sale.montantPaye,
-          mode: sale.mode,
-          statut: sale.statut,
-          created_at: Math.trunc(sale.createdAt.getTime() / 1000),
-          vendeur_id: sale.vendeurId,
-          vendeur_nom: sale.vendeurNom,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.column('local_id').doUpdateSet((eb) => ({
-          numero_facture: eb.ref('excluded.numero_facture'),
-          client_name: eb.ref('excluded.client_name'),
-          total: eb.ref('excluded.total'),
-          montant_paye: eb.ref('excluded.montant_paye'),
-          mode: eb.ref('excluded.mode'),
-          statut: eb.ref('excluded.statut'),
-          created_at: eb.ref('excluded.created_at'),
-          vendeur_id: eb.ref('excluded.vendeur_id'),
-          vendeur_nom: eb.ref('excluded.vendeur_nom'),
-        })),
-      )
-      .execute();
+    await insertRows(
+      tx,
+      'sales',
+      SALE_COLUMNS,
+      part.map((sale) => [
+        sale.localId,
+        sale.numeroFacture,
+        sale.clientName,
+        sale.total,
+        sale.montantPaye,
+        sale.mode,
+        sale.statut,
+        Math.trunc(sale.createdAt.getTime() / 1000),
+        sale.vendeurId ?? null,
+        sale.vendeurNom ?? null,
+      ]),
+      'local_id',
+    );
   }
   for (const part of chunks(sales, IDS_PER_STATEMENT)) {
-    await tx.kysely
-      .deleteFrom('sale_lines')
-      .where(
-        'sale_local_id',
-        'in',
+    await tx.kysely.executeQuery(
+      CompiledQuery.raw(
+        `delete from "sale_lines" where "sale_local_id" in (${part.map(() => '?').join(', ')})`,
         part.map((s) => s.localId),
-      )
-      .execute();
+      ),
+    );
   }
   const lines = sales.flatMap((sale) =>
-    sale.lines.map((l) => ({
-      sale_local_id: sale.localId,
-      marque: l.marque,
-      modele: l.modele,
-      imei: l.imei ?? null,
-      prix: l.prix,
-      quantite: l.quantite,
-      prix_achat: l.prixAchat,
-      garantie_mois: l.garantieMois,
-    })),
+    sale.lines.map((l) => [
+      sale.localId,
+      l.marque,
+      l.modele,
+      l.imei ?? null,
+      l.prix,
+      l.quantite,
+      l.prixAchat ?? null,
+      l.garantieMois ?? null,
+    ]),
   );
-  for (const part of chunks(lines, LINES_PER_STATEMENT)) await tx.kysely.insertInto('sale_lines').values(part).execute();
+  for (const part of chunks(lines, LINES_PER_STATEMENT)) await insertRows(tx, 'sale_lines', LINE_COLUMNS, part);
   await writeSearchRows(tx, sales);
 }
 
