@@ -168,16 +168,23 @@ export async function pullFeed(
   let fait = 0;
   let stored = false;
   let restarted = false;
+  const ask = (since: string) => {
+    const answer = api.get(`/api/changes?since=${encodeURIComponent(since)}&limit=${feedPageSize}`);
+    // A page asked ahead and left unread when the pull stops is no failure of its own.
+    answer.catch(() => undefined);
+    return answer;
+  };
   try {
+    let asked = ask(cursor);
     for (;;) {
-      // The next page is asked for only once the one before is stored with its cursor.
-      const res = await api.get(`/api/changes?since=${encodeURIComponent(cursor)}&limit=${feedPageSize}`);
+      const res = await asked;
       if (res.status === 404) return { result: 'unsupported', stored };
       if (res.status === 400 && isJsonObject(res.data) && 'since' in res.data && !restarted) {
         // A cursor the server no longer knows (its data was moved): everything again, from the start.
         restarted = true;
         cursor = '';
         await deleteSyncValue(local.db, FEED_CURSOR);
+        asked = ask(cursor);
         continue;
       }
       if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) {
@@ -187,6 +194,8 @@ export async function pullFeed(
       const next = typeof page.cursor === 'string' ? page.cursor : cursor;
       const changes = page.changes as unknown[];
       const more = page.has_more === true;
+      // The next page comes down while this one is stored.
+      if (more) asked = ask(next);
       // A first pull of a long history starts with the oldest changes: the newest sales come first,
       // on their own and ahead of that page, so the dashboard shows them while the rest comes down.
       if (firstPull && fait === 0 && more) {
