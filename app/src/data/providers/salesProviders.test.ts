@@ -150,16 +150,17 @@ describe('a local write that fails', () => {
     const db = new Database(dbFile);
     db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON sales BEGIN SELECT RAISE(ABORT, 'disque plein'); END`);
 
-    expect(await sales.add(sale('perdue?'))).toBe(false);
+    expect(await sales.add(sale('perdue?', 'FAC-00031'))).toBe(false);
     expect(ids(store)).toEqual(['perdue?']);
     expect(store.get(localSaveProblemProvider)).toBe(saleNotStoredMessage);
     const local = store.get(localStoreProvider);
     expect(await local.loadSales()).toEqual([]);
     expect(await local.pendingCount()).toBe(0);
 
-    // A reload (the end of a pull) does not hide it.
+    // A reload (the end of a pull) does not hide it, nor give its number again.
     await sales.reloadFromLocal();
     expect(ids(store)).toEqual(['perdue?']);
+    expect(sales.nextInvoiceNumber()).toBe('FAC-00032');
 
     db.exec('DROP TRIGGER refuse');
     db.close();
