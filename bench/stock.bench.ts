@@ -95,7 +95,7 @@ const fakeDecoder = `
     }
   };`;
 
-/** Arms a DOM observer that notes when the sheet shows the unit's brand and model and a price. */
+/** Arms a DOM observer that notes when a shown sheet has the unit's brand and model and a price. */
 async function watchFilledLine(page: Page, modele: string): Promise<void> {
   await page.evaluate(
     (want) => {
@@ -103,7 +103,10 @@ async function watchFilledLine(page: Page, modele: string): Promise<void> {
       w.kesuFilledAt = undefined;
       // No named functions in here: the page gets this code as built, without the build's helpers.
       const watch = new MutationObserver(() => {
-        const dialog = document.querySelector('[role="dialog"]');
+        // A sheet mounted ahead of time is inert until shown: only a shown one counts.
+        const dialog = Array.from(document.querySelectorAll('[role="dialog"]')).find(
+          (d) => !d.closest('[inert]'),
+        );
         if (!dialog?.querySelector('[data-testid="stock-note"]')) return;
         const values = Array.from(dialog.querySelectorAll('input')).map((i) => i.value);
         if (values[0] !== want.marque || values[1] !== want.modele || values[3] === '') return;

@@ -14,6 +14,7 @@ describeBrowser('a sale with a scanned IMEI', () => {
   let server: RunningServer;
   let browser: Browser;
   let eanBrowser: Browser;
+  let blankBrowser: Browser;
   const videos: string[] = [];
 
   const cameraShowing = (code: string) => {
@@ -28,11 +29,17 @@ describeBrowser('a sale with a scanned IMEI', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    [browser, eanBrowser] = await Promise.all([cameraShowing(IMEI), cameraShowing(EAN)]);
+    [browser, eanBrowser, blankBrowser] = await Promise.all([
+      cameraShowing(IMEI),
+      cameraShowing(EAN),
+      // The camera's own test picture: no code in it.
+      launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
     await eanBrowser?.close();
+    await blankBrowser?.close();
     await server?.stop();
     for (const v of videos) fs.rmSync(path.dirname(v), { recursive: true, force: true });
   });
@@ -146,6 +153,101 @@ describeBrowser('a sale with a scanned IMEI', () => {
     expect(await page.locator('[data-drawn-before-scan]').count()).toBe(1);
     await primary(page, 'Suivant').click();
     expect(await page.getByLabel('Montant payé').inputValue()).toBe('515 000');
+    await context.close();
+  });
+
+  it('mounts the article sheet unseen while the scanner looks: closed without a code it goes, with one it opens as before', async () => {
+    const { context, page } = await signedInPhone(blankBrowser, server.url, {
+      shopName: 'Boutique Attente',
+      permissions: ['camera'],
+    });
+    // The camera shows no code; the decoder gives one only when told, so the scanner waits as long as needed.
+    await context.addInitScript(() => {
+      const w = window as unknown as { BarcodeDetector: unknown; kesuCode?: string };
+      w.BarcodeDetector = class {
+        static getSupportedFormats() {
+          return Promise.resolve(['code_128']);
+        }
+        detect() {
+          return Promise.resolve(w.kesuCode ? [{ rawValue: w.kesuCode, format: 'code_128' }] : []);
+        }
+      };
+    });
+    await page.reload();
+    await openWizard(page);
+    await page.getByRole('button', { name: 'Client de passage' }).click();
+    await page.getByRole('button', { name: 'Ajouter manuellement' }).click();
+    await fillArticle(page, { marque: 'Tecno', modele: 'Spark 20', prix: '65000' });
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    const anySheet = page.locator('[role="dialog"]');
+    const scanAndWaitForHiddenSheet = async () => {
+      await page.getByRole('button', { name: 'Scanner IMEI / Code-barres' }).click();
+      await expect.poll(() => pathOf(page)).toBe('/scan-imei');
+      const entries = await page.evaluate(() => history.length);
+      await expect.poll(() => anySheet.count(), { timeout: 20_000 }).toBe(1);
+      // Unseen, out of the accessibility tree and of the keyboard's way, with no history entry.
+      expect(await anySheet.isVisible()).toBe(false);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByRole('textbox', { name: 'Marque' }).count()).toBe(0);
+      expect(await page.evaluate(() => history.length)).toBe(entries);
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(false);
+      }
+      await page.getByRole('button', { name: 'Saisie manuelle' }).waitFor();
+    };
+    const backClosesSheetThenAsks = async () => {
+      await page.goBack();
+      await expect.poll(() => anySheet.count()).toBe(0);
+      expect(pathOf(page)).toBe('/nouvelle-vente');
+      await page.goBack();
+      await page.getByText('Abandonner cette vente ?').waitFor();
+      await page.getByRole('button', { name: 'Continuer la vente' }).click();
+      await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+      expect(pathOf(page)).toBe('/nouvelle-vente');
+    };
+    const focusedLabel = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el instanceof HTMLInputElement ? (el.labels?.[0]?.textContent ?? '') : '';
+      });
+
+    // Back from the scanner: the hidden sheet goes, nothing added; Back again asks before leaving the sale.
+    await scanAndWaitForHiddenSheet();
+    await page.goBack();
+    await expect.poll(() => pathOf(page)).toBe('/nouvelle-vente');
+    await expect.poll(() => anySheet.count()).toBe(0);
+    expect(await page.getByText('Tecno Spark 20').count()).toBe(1);
+    expect(await page.getByText('Aucun article').count()).toBe(0);
+    await page.goBack();
+    await page.getByText('Abandonner cette vente ?').waitFor();
+    await page.getByRole('button', { name: 'Continuer la vente' }).click();
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+
+    // A code comes: the same sheet is shown with it, focused, and Back closes it as before.
+    await scanAndWaitForHiddenSheet();
+    await page.evaluate((code) => ((window as unknown as { kesuCode?: string }).kesuCode = code), IMEI);
+    const sheet = page.getByRole('dialog');
+    await expect
+      .poll(() => sheet.getByLabel('IMEI (optionnel)').inputValue(), { timeout: 20_000 })
+      .toBe(IMEI);
+    expect(await anySheet.count()).toBe(1);
+    await expect.poll(focusedLabel).toContain('Marque');
+    expect(await sheet.getByLabel('Marque').inputValue()).toBe('');
+    await backClosesSheetThenAsks();
+    await page.evaluate(() => delete (window as unknown as { kesuCode?: string }).kesuCode);
+
+    // Manual entry from the scanner: the sheet is shown empty, and what is typed in it is added.
+    await scanAndWaitForHiddenSheet();
+    await page.getByRole('button', { name: 'Saisie manuelle' }).click();
+    await expect.poll(() => sheet.count()).toBe(1);
+    expect(await sheet.getByLabel('IMEI (optionnel)').inputValue()).toBe('');
+    await expect.poll(focusedLabel).toContain('Marque');
+    await fillArticle(page, { marque: 'Itel', modele: 'A70', prix: '40000' });
+    await expect.poll(() => anySheet.count()).toBe(0);
+    await page.getByText('Itel A70').waitFor();
+    expect(await page.getByText('Tecno Spark 20').count()).toBe(1);
     await context.close();
   });
 

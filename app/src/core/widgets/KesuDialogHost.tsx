@@ -48,7 +48,7 @@ const tabbableSelector =
 /** The screens, inert while a dialog or sheet is open over them. */
 export function KesuScreensLayer({ children }: { children: ReactNode }) {
   const entries = useSyncExternalStore(overlayStore.subscribe, overlayStore.snapshot);
-  const covered = entries.some((e) => !e.closing && e.kind !== 'success');
+  const covered = entries.some((e) => !e.closing && !e.hidden && e.kind !== 'success');
   return (
     <div className={styles.screens} inert={covered}>
       {children}
@@ -67,10 +67,12 @@ function Layer({
 }) {
   const panel = useRef<HTMLDivElement>(null);
 
-  // Focus moves into the layer when it opens and goes back where it was when it closes,
+  // Focus moves into the layer when it is shown and goes back where it was when it closes,
   // unless it has moved on meanwhile (to a layer opened since, say).
   const before = useRef<HTMLElement | null>(null);
+  const { hidden } = entry;
   useEffect(() => {
+    if (hidden) return;
     before.current = document.activeElement as HTMLElement | null;
     const el = panel.current;
     // A field the content focused itself (autoFocus) keeps the focus.
@@ -78,7 +80,7 @@ function Layer({
       const first = el.querySelector<HTMLElement>('input, textarea, select, button, [tabindex="0"]');
       (first ?? el).focus({ preventScroll: true });
     }
-  }, []);
+  }, [hidden]);
   useEffect(() => {
     if (!entry.closing) return;
     const active = document.activeElement;
@@ -91,11 +93,11 @@ function Layer({
   const { close, closing, escapeDismissible } = entry;
   useEffect(() => {
     const Watcher = closeWatcherClass();
-    if (!Watcher || !escapeDismissible || closing) return;
+    if (!Watcher || !escapeDismissible || closing || hidden) return;
     const watcher = new Watcher();
     watcher.onclose = () => close(undefined);
     return () => watcher.destroy();
-  }, [close, closing, escapeDismissible]);
+  }, [close, closing, escapeDismissible, hidden]);
 
   const titleId = useId();
   const controls = useMemo<OverlayControls>(
@@ -130,6 +132,8 @@ function Layer({
       className={`${styles.layer} ${styles[entry.kind]}`}
       data-state={state}
       data-kind={entry.kind}
+      data-hidden={hidden || undefined}
+      inert={hidden}
       aria-hidden={entry.closing || !isTop ? true : undefined}
       style={entry.kind === 'sheet' ? { paddingBottom: keyboardInset } : undefined}
     >

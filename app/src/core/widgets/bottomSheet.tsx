@@ -1,6 +1,6 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useOverlayControls } from './overlayContext';
-import { overlayStore } from './overlayStore';
+import { overlayStore, type PreparedOverlay } from './overlayStore';
 import styles from './bottomSheet.module.css';
 
 export interface BottomSheetOptions {
@@ -26,6 +26,24 @@ export function showBottomSheet<T>(
     label: options.label,
     render,
   }).result;
+}
+
+/**
+ * Mounts the sheet ahead of time, hidden and inert, off the history: `reveal` shows it (with new props
+ * for its content, which keeps its state), `discard` takes it away unseen.
+ */
+export function prepareBottomSheet<T>(
+  render: (close: (result?: T) => void) => ReactNode,
+  options: BottomSheetOptions = {},
+): PreparedOverlay<T> {
+  const dismissible = options.dismissible ?? true;
+  return overlayStore.prepare<T>({
+    kind: 'sheet',
+    barrierDismissible: dismissible,
+    escapeDismissible: dismissible,
+    label: options.label,
+    render,
+  });
 }
 
 export interface KesuBottomSheetProps {

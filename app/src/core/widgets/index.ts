@@ -50,7 +50,7 @@ export type {
   KesuConfirmOptions,
   KesuDialogButtonProps,
 } from './dialog';
-export { showBottomSheet, KesuBottomSheet } from './bottomSheet';
+export { prepareBottomSheet, showBottomSheet, KesuBottomSheet } from './bottomSheet';
 export type { BottomSheetOptions, KesuBottomSheetProps } from './bottomSheet';
 export { showKesuSuccess, successAutoCloseMs, successAnimationMs } from './success';
 export { KesuClientCard, KesuSaleCard, KesuProductCard } from './cards';

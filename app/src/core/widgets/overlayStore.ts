@@ -19,6 +19,8 @@ export interface OverlayEntry {
   readonly label?: string;
   /** Set once closed; the host keeps it a moment for the exit animation. */
   readonly closing: boolean;
+  /** Mounted ahead of time: laid out but unseen, inert, off the history and the accessibility tree. */
+  readonly hidden: boolean;
   close(result?: unknown): void;
 }
 
@@ -26,6 +28,18 @@ export interface OverlayHandle<T> {
   readonly result: Promise<T | undefined>;
   /** Closes this layer only; does nothing once it is closed. */
   close(result?: T): void;
+  readonly isOpen: () => boolean;
+}
+
+/** A layer mounted ahead of time, hidden, for a result still awaited (a code from the scanner). */
+export interface PreparedOverlay<T> {
+  /**
+   * Shows the layer, drawn with `render` when given (the same content with new props keeps its state), and
+   * gives it its history entry; settles as an opened layer does.
+   */
+  reveal(render?: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** Takes the hidden layer away with nothing changed; does nothing once it is revealed or closed. */
+  discard(): void;
   readonly isOpen: () => boolean;
 }
 
@@ -66,43 +80,43 @@ export const overlayStore = {
   snapshot(): readonly OverlayEntry[] {
     return entries;
   },
+  open<T>(options: OpenOverlayOptions<T>): OverlayHandle<T> {
+    return openLayer(options, false).handle;
+  },
+  /** Mounts a layer hidden, to be revealed (or discarded) once what it shows is known. */
+  prepare<T>(options: OpenOverlayOptions<T>): PreparedOverlay<T> {
+    const { handle, id } = openLayer(options, true);
+    let hidden = true;
+    return {
+      reveal(render) {
+        if (hidden && handle.isOpen()) {
+          hidden = false;
+          // Revealed on top of whatever opened meanwhile.
+          const entry = entries.find((e) => e.id === id)!;
+          const shown: OverlayEntry = {
+            ...entry,
+            hidden: false,
+            render: (render ?? entry.render) as OverlayEntry['render'],
+          };
+          entries = [...entries.filter((e) => e.id !== id), shown];
+          if (shown.escapeDismissible && shown.kind !== 'success') overlayHistory.opened(id);
+          emit();
+        }
+        return handle.result;
+      },
+      discard() {
+        if (hidden) handle.close(undefined);
+      },
+      isOpen: handle.isOpen,
+    };
+  },
   /** The open layer on top, if any. */
   top(): OverlayEntry | undefined {
     for (let i = entries.length - 1; i >= 0; i--) {
       const e = entries[i];
-      if (e && !e.closing) return e;
+      if (e && !e.closing && !e.hidden) return e;
     }
     return undefined;
-  },
-  open<T>(options: OpenOverlayOptions<T>): OverlayHandle<T> {
-    const id = nextId++;
-    let open = true;
-    let settle!: (value: T | undefined) => void;
-    const result = new Promise<T | undefined>((resolve) => (settle = resolve));
-    const close = (value?: T) => {
-      if (!open) return;
-      open = false;
-      settle(value);
-      overlayHistory.closed(id);
-      replace(id, (e) => ({ ...e, closing: true }));
-      setTimeout(() => replace(id, () => null), overlayExitMs);
-    };
-    const entry: OverlayEntry = {
-      id,
-      kind: options.kind,
-      render: options.render as (close: (result?: unknown) => void) => ReactNode,
-      barrierDismissible: options.barrierDismissible ?? true,
-      escapeDismissible: options.escapeDismissible ?? true,
-      barrier: options.barrier ?? 'rgba(0, 0, 0, 0.54)',
-      label: options.label,
-      closing: false,
-      close: close as (result?: unknown) => void,
-    };
-    entries = [...entries, entry];
-    // A layer the back key may close stands on a history entry of its own.
-    if (entry.escapeDismissible && entry.kind !== 'success') overlayHistory.opened(id);
-    emit();
-    return { result, close, isOpen: () => open };
   },
   /** Closes every open layer with no result, as leaving the screen does. */
   closeAll(): void {
@@ -114,3 +128,38 @@ export const overlayStore = {
     entries.find((e) => e.id === id && !e.closing)?.close(undefined);
   },
 };
+
+function openLayer<T>(
+  options: OpenOverlayOptions<T>,
+  hidden: boolean,
+): { handle: OverlayHandle<T>; id: number } {
+  const id = nextId++;
+  let open = true;
+  let settle!: (value: T | undefined) => void;
+  const result = new Promise<T | undefined>((resolve) => (settle = resolve));
+  const close = (value?: T) => {
+    if (!open) return;
+    open = false;
+    settle(value);
+    overlayHistory.closed(id);
+    replace(id, (e) => ({ ...e, closing: true }));
+    setTimeout(() => replace(id, () => null), overlayExitMs);
+  };
+  const entry: OverlayEntry = {
+    id,
+    kind: options.kind,
+    render: options.render as (close: (result?: unknown) => void) => ReactNode,
+    barrierDismissible: options.barrierDismissible ?? true,
+    escapeDismissible: options.escapeDismissible ?? true,
+    barrier: options.barrier ?? 'rgba(0, 0, 0, 0.54)',
+    label: options.label,
+    closing: false,
+    hidden,
+    close: close as (result?: unknown) => void,
+  };
+  entries = [...entries, entry];
+  // A layer the back key may close stands on a history entry of its own (a hidden one once revealed).
+  if (!hidden && entry.escapeDismissible && entry.kind !== 'success') overlayHistory.opened(id);
+  emit();
+  return { handle: { result, close, isOpen: () => open }, id };
+}

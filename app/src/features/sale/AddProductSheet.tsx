@@ -1,11 +1,12 @@
 import { Minus, Plus } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   KesuBottomSheet,
   KesuForm,
   KesuInputFormatters,
   KesuPrimaryButton,
   KesuTextField,
+  prepareBottomSheet,
   showBottomSheet,
   useKesuForm,
 } from '../../core/widgets';
@@ -45,6 +46,21 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
   const [quantite, setQuantite] = useState(1);
   const garantieDefaut = useHolderState(garantieDefautProvider);
   const [garantie, setGarantie] = useState<number | null>(garantieDefaut);
+  // A stock still being read when the IMEI came fills the line once it knows the unit.
+  const [lateFill, setLateFill] = useState(first === undefined);
+  // A sheet mounted ahead of the scanner's code takes it in one render, as if it had opened with it.
+  const [given, setGiven] = useState(imei);
+  if (imei !== given) {
+    const u = uniteEnRayon(stock, imei ?? '');
+    setGiven(imei);
+    setImeiText(imei ?? '');
+    setMarque(u?.marque ?? '');
+    setModele(u?.modele ?? '');
+    setPrix(u ? amountText(u.prixVente) : '');
+    setQuantite(1);
+    setGarantie(garantieDefaut);
+    setLateFill(u === undefined);
+  }
   const fillFrom = (u: StockUnite) => {
     setMarque(u.marque);
     setModele(u.modele);
@@ -69,13 +85,11 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
   };
   const dejaVendu = dejaVenduTexte(unite);
   const voitLesCouts = useVoitLesCouts();
-  // A stock still being read when the IMEI came fills the line once it knows the unit.
-  const lateFill = useRef(first === undefined);
   useEffect(() => {
-    if (!lateFill.current || !unite || unite.statut === 'vendu') return;
-    lateFill.current = false;
+    if (!lateFill || !unite || unite.statut === 'vendu') return;
+    setLateFill(false);
     fillFrom(unite);
-  }, [unite]);
+  }, [unite, lateFill]);
   const submit = async () => {
     if (!form.validate()) return;
     if (dejaVendu && !(await confirmerDejaVendu(dejaVendu))) return;
@@ -216,4 +230,24 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
 /** Opens the add-article sheet, pre-filled with `imei`; the line, or undefined when dismissed. */
 export function showAddProductSheet(imei: string | null): Promise<SaleLine | undefined> {
   return showBottomSheet<SaleLine>((close) => <AddProductSheet imei={imei} close={close} />);
+}
+
+/** The add-article sheet mounted ahead of an IMEI still awaited, hidden until it comes. */
+export interface PreparedAddProductSheet {
+  /** Shows the sheet pre-filled with `imei`; the line, or undefined when dismissed. */
+  open(imei: string | null): Promise<SaleLine | undefined>;
+  /** No IMEI came: the hidden sheet goes. */
+  discard(): void;
+}
+
+export function prepareAddProductSheet(): PreparedAddProductSheet {
+  const sheet = prepareBottomSheet<SaleLine>((close) => <AddProductSheet imei={null} close={close} />);
+  return {
+    // Taken away meanwhile (the screen was left): opened afresh.
+    open: (imei) =>
+      sheet.isOpen()
+        ? sheet.reveal((close) => <AddProductSheet imei={imei} close={close} />)
+        : showAddProductSheet(imei),
+    discard: () => sheet.discard(),
+  };
 }

@@ -43,7 +43,7 @@ import { useAttachedSale } from '../../routing/routeParams';
 import { Routes } from '../../routing/routes';
 import { filterClients } from '../clients';
 import { showAddClientSheet } from '../clients';
-import { showAddProductSheet } from './AddProductSheet';
+import { prepareAddProductSheet, showAddProductSheet, type PreparedAddProductSheet } from './AddProductSheet';
 import { stockProvider } from '../../data/providers/stockNotifier';
 import { amountError, amountText, parseAmount } from '../../core/utils/amountInput';
 import { buildSale, NewSaleController, type NewSaleState } from './newSaleController';
@@ -299,6 +299,21 @@ function useMounted() {
   return mounted;
 }
 
+/** Runs `run` once a frame has been drawn with the scanner shown, unless `givenUp` says so first. */
+function onceScannerDrawn(run: () => void, givenUp: () => boolean): void {
+  const check = () => {
+    if (givenUp()) return;
+    if (window.location.pathname !== Routes.scanImei) requestAnimationFrame(check);
+    else
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (!givenUp()) run();
+        }, 0),
+      );
+  };
+  requestAnimationFrame(check);
+}
+
 function ProduitsStep({ controller, state }: StepProps) {
   const nav = useNavigator();
   const add = async (imei: string | null) => {
@@ -307,10 +322,24 @@ function ProduitsStep({ controller, state }: StepProps) {
   };
   const scan = async () => {
     // The wizard stays drawn under the scanner: the code comes at once and the sheet opens over the
-    // scanner as it leaves.
+    // scanner as it leaves. The sheet is mounted hidden once the scanner is shown, so the code only
+    // fills and reveals it.
+    let sheet: PreparedAddProductSheet | null = null;
+    let settled = false;
+    onceScannerDrawn(
+      () => (sheet = prepareAddProductSheet()),
+      () => settled,
+    );
     const code = await nav.pushForResult<string>(Routes.scanImei, undefined, { atOnce: true });
-    if (code === undefined || code === null) return;
-    await add(code === '' ? null : code);
+    settled = true;
+    const prepared = sheet as PreparedAddProductSheet | null;
+    if (code === undefined || code === null) {
+      prepared?.discard();
+      return;
+    }
+    const imei = code === '' ? null : code;
+    const line = await (prepared ? prepared.open(imei) : showAddProductSheet(imei));
+    if (line) controller.addLine(line);
   };
   return (
     <>
