@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
-import { RouterProvider } from 'react-router';
 import { routerProvider } from './routing/app_router';
+import { KesuRouterProvider } from './routing/routerStart';
 import { KesuDialogHost, KesuScreenNoticeProvider, KesuScreensLayer, KesuSnackBarHost } from './core/widgets';
 import { LocalSaveProblemNotice } from './features/sync/LocalSaveProblemNotice';
 import { OfflineBanner } from './features/sync/OfflineBanner';
@@ -18,7 +18,7 @@ export function KesuApp() {
     <>
       <KesuScreensLayer>
         <KesuScreenNoticeProvider notice={<OfflineBanner />}>
-          <RouterProvider router={router} />
+          <KesuRouterProvider router={router} />
         </KesuScreenNoticeProvider>
       </KesuScreensLayer>
       <KesuDialogHost />
