@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Page } from 'playwright-core';
-import { writeBarcodeVideo } from '../e2e/fixtures/barcodeVideo';
+import { fakeCameraArgs, writeBarcodeVideo } from '../e2e/fixtures/barcodeVideo';
 import { Sale, SaleLine, defaultShop } from '../app/src/domain/models';
 import { findChromium } from '../e2e/harness';
 import { seedAccount, startBenchServer } from './benchShop';
@@ -149,11 +149,7 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-data-'));
   const video = writeBarcodeVideo(IMEI);
   const server = await startBenchServer(appDir, dataDir);
-  const camera = [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ];
+  const camera = fakeCameraArgs(video);
   const phones = [
     { sales: SMALL, phone: new InstalledPhone(server.url, camera) },
     { sales: SALES, phone: new InstalledPhone(server.url, camera) },

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { writeBarcodeVideo } from './fixtures/barcodeVideo';
+import { fakeCameraArgs, writeBarcodeVideo } from './fixtures/barcodeVideo';
 import { killableProfile, type KillableProfile } from './killableProfile';
 import { printReport, type ReportRow } from './faultReport';
 import {
@@ -144,12 +144,7 @@ describeBrowser('crashes while offline', () => {
     context = await chromium.launchPersistentContext(profile.dir, {
       executablePath: chromiumExecutable(),
       headless: true,
-      args: [
-        ...chromiumArgs,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
+      args: [...chromiumArgs, ...fakeCameraArgs(video)],
       baseURL: server.url,
       ...phoneOptions,
       permissions: ['camera'],

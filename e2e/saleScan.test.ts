@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { writeBarcodeVideo } from './fixtures/barcodeVideo';
+import { fakeCameraArgs, writeBarcodeVideo } from './fixtures/barcodeVideo';
 import { describeBrowser, launchBrowser, startServer, type RunningServer } from './harness';
 import { signedInPhone } from './shellFixtures';
 import { cardText, fillArticle, openWizard, path as pathOf, primary, validateSale } from './saleHelpers';
@@ -20,11 +20,7 @@ describeBrowser('a sale with a scanned IMEI', () => {
   const cameraShowing = (code: string) => {
     const video = writeBarcodeVideo(code);
     videos.push(video);
-    return launchBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    return launchBrowser(fakeCameraArgs(video));
   };
 
   beforeAll(async () => {

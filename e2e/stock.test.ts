@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { writeBarcodesVideo } from './fixtures/barcodeVideo';
+import { fakeCameraArgs, writeBarcodesVideo } from './fixtures/barcodeVideo';
 import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
 import { expectPath, expectSnack, signIn, signedInPhone, type Account } from './shellFixtures';
 import { cardText, openWizard, path as pathOf, primary, validateSale } from './saleHelpers';
@@ -56,11 +56,7 @@ describeBrowser('stock by IMEI', () => {
     server = await startServer();
     // Two seconds of each box in turn, as a seller passes them under the camera.
     video = writeBarcodesVideo(IMEIS, 20);
-    browser = await launchBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    browser = await launchBrowser(fakeCameraArgs(video));
   });
   afterAll(async () => {
     await browser?.close();

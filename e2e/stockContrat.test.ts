@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { writeBarcodeVideo } from './fixtures/barcodeVideo';
+import { fakeCameraArgs, writeBarcodeVideo } from './fixtures/barcodeVideo';
 import { describeBrowser, launchBrowser, phoneContext, type RunningServer } from './harness';
 import { path as pathOf, primary } from './saleHelpers';
 import {
@@ -57,11 +57,7 @@ describeBrowser('a contract takes a handset of the stock', () => {
   beforeAll(async () => {
     server = await startAppServer();
     video = writeBarcodeVideo(IMEI);
-    browser = await launchBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    browser = await launchBrowser(fakeCameraArgs(video));
   });
   afterAll(async () => {
     await browser?.close();
