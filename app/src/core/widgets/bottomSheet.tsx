@@ -18,14 +18,7 @@ export function showBottomSheet<T>(
   render: (close: (result?: T) => void) => ReactNode,
   options: BottomSheetOptions = {},
 ): Promise<T | undefined> {
-  const dismissible = options.dismissible ?? true;
-  return overlayStore.open<T>({
-    kind: 'sheet',
-    barrierDismissible: dismissible,
-    escapeDismissible: dismissible,
-    label: options.label,
-    render,
-  }).result;
+  return overlayStore.open<T>(sheetEntry(render, options)).result;
 }
 
 /**
@@ -36,14 +29,18 @@ export function prepareBottomSheet<T>(
   render: (close: (result?: T) => void) => ReactNode,
   options: BottomSheetOptions = {},
 ): PreparedOverlay<T> {
+  return overlayStore.prepare<T>(sheetEntry(render, options));
+}
+
+function sheetEntry<T>(render: (close: (result?: T) => void) => ReactNode, options: BottomSheetOptions) {
   const dismissible = options.dismissible ?? true;
-  return overlayStore.prepare<T>({
-    kind: 'sheet',
+  return {
+    kind: 'sheet' as const,
     barrierDismissible: dismissible,
     escapeDismissible: dismissible,
     label: options.label,
     render,
-  });
+  };
 }
 
 export interface KesuBottomSheetProps {
