@@ -79,6 +79,24 @@ describe('AuthStorage', () => {
     expect(await auth.readUsername()).toBe('u');
   });
 
+  it('keeps every value when the key cannot be loaded for a moment, and reads them once it can', async () => {
+    const { backend, auth } = setup();
+    await auth.saveTokens('acc', 'ref');
+    // A fresh start whose storage fails once while it opens, as it may right after the browser was killed.
+    const restarted = new MemorySecureStoreBackend();
+    for (const [k, v] of backend.values) restarted.values.set(k, v);
+    const loadKey = backend.loadKey.bind(backend);
+    let failures = 1;
+    restarted.loadKey = (create) =>
+      failures-- > 0 ? Promise.reject(new Error('UnknownError: storage busy')) : loadKey(create);
+    const again = createMemoryAuthStorage(restarted);
+
+    await expect(again.readAccessToken()).rejects.toThrow('storage busy');
+    expect(restarted.values.size).toBe(2);
+    expect(await again.readAccessToken()).toBe('acc');
+    expect(await again.readRefreshToken()).toBe('ref');
+  });
+
   it('refuses a value moved under another key', async () => {
     const { backend, auth } = setup();
     await auth.saveTokens('acc', 'ref');

@@ -1,5 +1,6 @@
 // An encrypted key-value store: AES-GCM values under a non-extractable key, over a small backend.
-// A value that cannot be decrypted resets the whole store, so every key then reads as absent.
+// A value that cannot be decrypted resets the whole store, so every key then reads as absent; any
+// other failure of the backend reaches the caller and forgets nothing.
 
 /** Where the key and the ciphertexts live: IndexedDB in the browser, a Map in Node tests. */
 export interface SecureStoreBackend {
@@ -76,12 +77,15 @@ export class SecureStore {
     await this.last;
     const stored = await this.backend.get(name);
     if (stored === undefined) return undefined;
+    // A key that cannot be loaded now (storage busy after a crash) is an error for the caller, not a
+    // reason to forget every value: only a value the key cannot open resets the store.
+    const key = await this.key();
     try {
       const packed = fromBase64(stored);
       if (packed.length < 12 + 16) throw new Error('truncated');
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: packed.subarray(0, 12), additionalData: encoder.encode(name) },
-        await this.key(),
+        key,
         packed.subarray(12),
       );
       return decoder.decode(plain);

@@ -171,7 +171,19 @@ export class AuthController extends StateHolder<AuthState> {
       void this.signOutWithReason(detail);
       return true;
     });
-    void this.init().catch(() => undefined);
+    void this.initWithRetries();
+  }
+
+  /** A store that cannot be read at the start (storage busy right after a crash) is asked again. */
+  private async initWithRetries(): Promise<void> {
+    for (let attempt = 0; attempt < 5 && !this.disposed; attempt++) {
+      try {
+        await this.init();
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 200 * 2 ** attempt));
+      }
+    }
   }
 
   dispose(): void {
