@@ -15,6 +15,7 @@ import {
   type ContratPavundaFields,
   type EcheanceFields,
 } from '../src/domain/pavunda';
+import { StockUnite, type StockUniteFields } from '../src/domain/stock';
 
 export function aLine(over: Partial<SaleLineFields> = {}): SaleLine {
   return new SaleLine({ marque: 'Tecno', modele: 'Spark 20', imei: null, prix: 1000, quantite: 1, ...over });
@@ -104,6 +105,24 @@ export function anAvoir(over: Partial<AvoirFields> = {}): Avoir {
     mode: 'especes',
     creeLe: new Date(2025, 2, 3, 10, 0),
     device: null,
+    ...over,
+  });
+}
+
+export function aStockUnite(over: Partial<StockUniteFields> = {}): StockUnite {
+  return new StockUnite({
+    imei: '356789012345678',
+    marque: 'Samsung',
+    modele: 'A15',
+    prixAchat: 95_000,
+    prixVente: 120_000,
+    fournisseur: null,
+    recuLe: new Date(2026, 11, 1),
+    statut: 'en_stock',
+    venteId: null,
+    numeroFacture: null,
+    venduLe: null,
+    modifieLe: new Date(2026, 11, 1),
     ...over,
   });
 }

@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { StockUnite } from '../../domain/stock';
+import { aStockUnite } from '../../../test-support/builders';
 import { remplissageDepuisUnite } from './contratDepuisStock';
 
-const unite = (over: { marque?: string; modele?: string; prixVente?: number } = {}) =>
-  new StockUnite({
-    imei: '356789012345678',
-    marque: 'Samsung',
-    modele: 'A15',
-    prixAchat: 95_000,
-    prixVente: 120_000,
-    fournisseur: null,
-    recuLe: new Date(2026, 11, 1),
-    statut: 'en_stock',
-    venteId: null,
-    numeroFacture: null,
-    venduLe: null,
-    modifieLe: new Date(2026, 11, 1),
-    ...over,
-  });
+const unite = (over: { marque?: string; modele?: string; prixVente?: number } = {}) => aStockUnite(over);
 
 describe('a contract form filled from the unit its IMEI names', () => {
   it.each([

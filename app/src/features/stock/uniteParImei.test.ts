@@ -1,25 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { StockUnite, type StockStatut } from '../../domain/stock';
+import type { StockStatut, StockUnite } from '../../domain/stock';
+import { aStockUnite } from '../../../test-support/builders';
 import { dejaVendu, uniteEnRayon } from './uniteParImei';
 
 const IMEI = '356789012345678';
 
 function unite(statut: StockStatut, vente: Partial<StockUnite> = {}): StockUnite {
-  return new StockUnite({
-    imei: IMEI,
-    marque: 'Samsung',
-    modele: 'A15',
-    prixAchat: 95_000,
-    prixVente: 120_000,
-    fournisseur: null,
-    recuLe: new Date(2026, 11, 1),
-    statut,
-    venteId: null,
-    numeroFacture: null,
-    venduLe: null,
-    modifieLe: new Date(2026, 11, 1),
-    ...vente,
-  });
+  return aStockUnite({ imei: IMEI, statut, ...vente });
 }
 
 const shelf = (u: StockUnite) => ({ unite: (imei: string) => (imei === u.imei ? u : undefined) });
