@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,6 +113,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Given a certificate, the server speaks TLS: it is checked, and reached, as the certificate says.
+  const tlsCa = opts.env?.KESU_TLS_CERT ? fs.readFileSync(opts.env.KESU_TLS_CERT) : undefined;
   let output = '';
   let port: number | undefined;
   child.stdout?.on('data', (d: Buffer) => {
@@ -128,8 +131,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     if (port !== undefined) {
       try {
-        const res = await fetch(`http://127.0.0.1:${port}/api/health`);
-        if (res.ok) break;
+        if (await healthy(port, tlsCa)) break;
       } catch {
         // announced but not answering yet
       }
@@ -142,7 +144,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await new Promise((r) => setTimeout(r, 50));
   }
   if (port === undefined) throw new Error('unreachable: the loop ends on an announced port');
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${tlsCa ? 'https' : 'http'}://127.0.0.1:${port}`;
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url,
@@ -159,6 +161,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await ended;
     },
   };
+}
+
+async function healthy(port: number, ca: Buffer | undefined): Promise<boolean> {
+  if (!ca) return (await fetch(`http://127.0.0.1:${port}/api/health`)).ok;
+  return new Promise((resolve, reject) => {
+    https
+      .get({ host: '127.0.0.1', port, path: '/api/health', ca }, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      })
+      .on('error', reject);
+  });
 }
 
 async function removeWhenExited(child: ChildProcess, dir: string): Promise<void> {

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 
 import helmet from '@fastify/helmet';
@@ -32,6 +32,7 @@ import { DEVICE_HEADER, VERSION_HEADER, installDeviceTracking } from './http/dev
 import { Health } from '@kesu/contract';
 import { registerApiDocs } from './http/apiDocs';
 import { installMetrics } from './http/metrics';
+import { closeSessionsOnStop, readTlsFiles } from './http/tls';
 
 export { SYNC_BODY_LIMIT as BODY_LIMIT } from './http/bodyLimits';
 
@@ -82,7 +83,7 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({
+  const serverOptions = {
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
@@ -106,7 +107,16 @@ export async function buildServer(
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  });
+  } satisfies FastifyServerOptions;
+  // Files first: a certificate that cannot be read stops the start before the database is touched.
+  const tlsFiles = config.tls ? readTlsFiles(config.tls) : undefined;
+  // Over TLS the handshake offers HTTP/2 first (its header compression sends the headers a phone
+  // repeats on every request for a few bytes) and HTTP/1.1 to clients without it. The routes use
+  // only what the HTTP/2 compatibility request and reply share with HTTP/1's, hence the one type.
+  const app = (tlsFiles
+    ? Fastify({ ...serverOptions, http2: true, https: { allowHTTP1: true, ...tlsFiles } })
+    : Fastify(serverOptions)) as unknown as FastifyInstance;
+  if (tlsFiles) closeSessionsOnStop(app);
 
   const storage = await openStorage({
     dataDir: config.dataDir,

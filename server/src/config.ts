@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StartupError, type TlsSettings } from './http/tls';
 
 export interface RateLimitSetting {
   /** Requests allowed per window, per address and per identifier; 0 turns the limit off. */
@@ -10,6 +11,8 @@ export interface RateLimitSetting {
 export interface ServerConfig {
   port: number;
   host: string;
+  /** Certificate and key files: HTTP/2 over TLS (HTTP/1.1 kept for clients without it); plain HTTP/1.1 when absent. */
+  tls?: TlsSettings;
   dataDir: string;
   /** The built app to serve; absent when it has not been built. */
   appDir: string;
@@ -109,6 +112,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   return {
     port,
     host: env.HOST ?? '127.0.0.1',
+    tls: tlsSettingsFromEnv(env),
     dataDir: path.resolve(env.KESU_DATA_DIR ?? 'data'),
     appDir: path.resolve(env.KESU_APP_DIR ?? path.join(here, '../../app/dist')),
     databaseUrl: optional(env, 'DATABASE_URL'),
@@ -142,6 +146,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     push: pushSettingsFromEnv(env),
     metrics: metricsSettingsFromEnv(env),
   };
+}
+
+function tlsSettingsFromEnv(env: NodeJS.ProcessEnv): TlsSettings | undefined {
+  const cert = optional(env, 'KESU_TLS_CERT');
+  const key = optional(env, 'KESU_TLS_KEY');
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new StartupError(
+      'KESU_TLS_CERT et KESU_TLS_KEY vont ensemble (set both the certificate and the key, or neither).',
+    );
+  }
+  return cert === undefined || key === undefined
+    ? undefined
+    : { certFile: path.resolve(cert), keyFile: path.resolve(key) };
 }
 
 function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {

@@ -1,9 +1,21 @@
 import fs from 'node:fs';
 import { buildServer } from './app';
 import { configFromEnv } from './config';
+import { StartupError } from './http/tls';
 
-const config = configFromEnv();
-const app = await buildServer(config);
+/** A setting the operator must mend is told in one line; anything else keeps its stack. */
+async function start() {
+  try {
+    const config = configFromEnv();
+    return { config, app: await buildServer(config) };
+  } catch (err) {
+    if (!(err instanceof StartupError)) throw err;
+    fs.writeSync(2, `Kesu ne peut pas démarrer (cannot start): ${err.message}\n`);
+    process.exit(1);
+  }
+}
+
+const { config, app } = await start();
 await app.listen({ port: config.port, host: config.host });
 // With PORT=0 the system picks the port: this line tells whoever started us which one it is.
 const address = app.server.address();
