@@ -1,5 +1,5 @@
 import { Minus, Plus } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   KesuBottomSheet,
   KesuForm,
@@ -12,7 +12,7 @@ import {
 } from '../../core/widgets';
 import { amountError, amountText } from '../../core/utils/amountInput';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
-import { stockProvider } from '../../data/providers/stockNotifier';
+import { stockProvider, type StockNotifier } from '../../data/providers/stockNotifier';
 import { garantieDefautProvider } from '../../data/stock/garantieDefaut';
 import { garantieChoix, garantieLabel } from '../../domain/garantie';
 import type { StockUnite } from '../../domain/stock';
@@ -31,65 +31,94 @@ import styles from './sale.module.css';
 const amount = [KesuInputFormatters.amount];
 const imeiInput = [KesuInputFormatters.digitsOnly, KesuInputFormatters.lengthLimit(15)];
 
-function AddProductSheet({ imei, close }: { imei: string | null; close: (l: SaleLine) => void }) {
+/** What the seller edits in the sheet, as it stands for the IMEI it was given. */
+interface SheetFields {
+  readonly forImei: string | null;
+  readonly marque: string;
+  readonly modele: string;
+  readonly imeiText: string;
+  readonly prix: string;
+  readonly quantite: number;
+  readonly garantie: number | null;
+  /** A stock still being read when the IMEI came fills the line once it knows the unit. */
+  readonly lateFill: boolean;
+}
+
+/** The fields for a sheet opened with `imei`: a unit found by it fills the line at once. */
+function fieldsFor(
+  imei: string | null,
+  stock: Pick<StockNotifier, 'unite'>,
+  garantie: number | null,
+): SheetFields {
+  const u = uniteEnRayon(stock, imei ?? '');
+  return {
+    forImei: imei,
+    marque: u?.marque ?? '',
+    modele: u?.modele ?? '',
+    // A scanned code is shown as it came, even when it is not 15 digits: "Ajouter" reports it.
+    imeiText: imei ?? '',
+    prix: u ? amountText(u.prixVente) : '',
+    quantite: 1,
+    garantie,
+    lateFill: u === undefined,
+  };
+}
+
+function AddProductSheet({
+  imei,
+  awaitingCode = false,
+  close,
+}: {
+  imei: string | null;
+  /** Mounted ahead of a scanner's code: laid out as a line with an IMEI, the likely outcome. */
+  awaitingCode?: boolean;
+  close: (l: SaleLine) => void;
+}) {
   const form = useKesuForm();
   const stock = useHolder(stockProvider);
   useHolderState(stockProvider);
-  // A unit found by its IMEI fills the line in the same render: the sheet opens filled, a typed last
-  // digit fills it at once.
-  const [first] = useState(() => uniteEnRayon(stock, imei ?? ''));
-  const [marque, setMarque] = useState(first?.marque ?? '');
-  const [modele, setModele] = useState(first?.modele ?? '');
-  // A scanned code is shown as it came, even when it is not 15 digits: "Ajouter" reports it.
-  const [imeiText, setImeiText] = useState(imei ?? '');
-  const [prix, setPrix] = useState(first ? amountText(first.prixVente) : '');
-  const [quantite, setQuantite] = useState(1);
   const garantieDefaut = useHolderState(garantieDefautProvider);
-  const [garantie, setGarantie] = useState<number | null>(garantieDefaut);
-  // A stock still being read when the IMEI came fills the line once it knows the unit.
-  const [lateFill, setLateFill] = useState(first === undefined);
-  // A sheet mounted ahead of the scanner's code takes it in one render, as if it had opened with it.
-  const [given, setGiven] = useState(imei);
-  if (imei !== given) {
-    const u = uniteEnRayon(stock, imei ?? '');
-    setGiven(imei);
-    setImeiText(imei ?? '');
-    setMarque(u?.marque ?? '');
-    setModele(u?.modele ?? '');
-    setPrix(u ? amountText(u.prixVente) : '');
-    setQuantite(1);
-    setGarantie(garantieDefaut);
-    setLateFill(u === undefined);
-  }
-  const fillFrom = (u: StockUnite) => {
-    setMarque(u.marque);
-    setModele(u.modele);
-    setPrix(amountText(u.prixVente));
-  };
+  const [stored, setStored] = useState(() => fieldsFor(imei, stock, garantieDefaut));
+  // A sheet mounted ahead of the scanner's code takes it in the render that shows it, with no second
+  // pass: what was stored for another IMEI gives way to the fields of this one.
+  const fields = stored.forImei === imei ? stored : fieldsFor(imei, stock, garantieDefaut);
+  const change = (next: (f: SheetFields) => Partial<SheetFields>) =>
+    setStored((s) => {
+      const base = s.forImei === imei ? s : fieldsFor(imei, stock, garantieDefaut);
+      return { ...base, ...next(base) };
+    });
+  const { marque, modele, imeiText, prix, quantite, garantie, lateFill } = fields;
+  const setMarque = (v: string) => change(() => ({ marque: v }));
+  const setModele = (v: string) => change(() => ({ modele: v }));
+  const setPrix = (v: string) => change(() => ({ prix: v }));
+  const setGarantie = (v: number | null) => change(() => ({ garantie: v }));
+  const setQuantite = (by: number) => change((f) => ({ quantite: Math.max(1, f.quantite + by) }));
+  const filledFrom = (u: StockUnite) => ({
+    marque: u.marque,
+    modele: u.modele,
+    prix: amountText(u.prixVente),
+  });
   const setImei = (t: string) => {
-    setImeiText(t);
     const u = uniteEnRayon(stock, t);
-    if (u) fillFrom(u);
+    change(() => ({ imeiText: t, ...(u ? filledFrom(u) : {}) }));
   };
   const code = imeiText.trim();
+  // The line's shape (warranty or quantity, accessory picker) follows whether it has an IMEI.
+  const withCode = code !== '' || (awaitingCode && imei === null);
   const unite: StockUnite | undefined = code.length === 15 ? stock.unite(code) : undefined;
   // Without IMEI, a line named as an accessory of the stock is taken from it, at its cost.
-  const article = code === '' && marque.trim() !== '' ? stock.article(marque, modele) : undefined;
+  const article = !withCode && marque.trim() !== '' ? stock.article(marque, modele) : undefined;
   const articles = stock.state.articles;
   const pickArticle = (localId: string) => {
     const a = articles.find((x) => x.localId === localId);
     if (!a) return;
-    setMarque(a.marque);
-    setModele(a.modele);
-    setPrix(amountText(a.prixVente));
+    change(() => ({ marque: a.marque, modele: a.modele, prix: amountText(a.prixVente) }));
   };
   const dejaVendu = dejaVenduTexte(unite);
   const voitLesCouts = useVoitLesCouts();
-  useEffect(() => {
-    if (!lateFill || !unite || unite.statut === 'vendu') return;
-    setLateFill(false);
-    fillFrom(unite);
-  }, [unite, lateFill]);
+  if (lateFill && unite && unite.statut !== 'vendu') {
+    change(() => ({ lateFill: false, ...filledFrom(unite) }));
+  }
   const submit = async () => {
     if (!form.validate()) return;
     if (dejaVendu && !(await confirmerDejaVendu(dejaVendu))) return;
@@ -114,7 +143,7 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
   return (
     <KesuBottomSheet title="Ajouter un article">
       <KesuForm form={form} onSubmit={() => void submit()} className={styles.sheet}>
-        {code === '' && articles.length > 0 ? (
+        {!withCode && articles.length > 0 ? (
           <label className={styles.articlePick}>
             <span>Accessoire du stock</span>
             <select
@@ -180,7 +209,7 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
           validator={productValidators.prix}
           errorText={amountError(prix)}
         />
-        {code !== '' && (
+        {withCode && (
           <div role="radiogroup" aria-label="Garantie" className={styles.garantie}>
             <span>Garantie</span>
             {garantieChoix.map((m) => (
@@ -197,14 +226,14 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
           </div>
         )}
         {/* A line with an IMEI is one device: no quantity to choose. */}
-        {imeiText.trim() === '' && (
+        {!withCode && (
           <div className={styles.qtyRow}>
             <span>Quantité</span>
             <button
               type="button"
               className={styles.qtyButton}
               aria-label="Diminuer la quantité"
-              onClick={() => setQuantite((q) => Math.max(1, q - 1))}
+              onClick={() => setQuantite(-1)}
             >
               <Minus size={18} />
             </button>
@@ -215,7 +244,7 @@ function AddProductSheet({ imei, close }: { imei: string | null; close: (l: Sale
               type="button"
               className={styles.qtyButton}
               aria-label="Augmenter la quantité"
-              onClick={() => setQuantite((q) => q + 1)}
+              onClick={() => setQuantite(1)}
             >
               <Plus size={18} />
             </button>
@@ -241,7 +270,9 @@ export interface PreparedAddProductSheet {
 }
 
 export function prepareAddProductSheet(): PreparedAddProductSheet {
-  const sheet = prepareBottomSheet<SaleLine>((close) => <AddProductSheet imei={null} close={close} />);
+  const sheet = prepareBottomSheet<SaleLine>((close) => (
+    <AddProductSheet imei={null} awaitingCode close={close} />
+  ));
   return {
     // Taken away meanwhile (the screen was left): opened afresh.
     open: (imei) =>
