@@ -5,13 +5,24 @@
 // - offline: a batch of 10 sales saved offline, pushed when the network returns.
 // Each figure is the push's exchange (request and answer) per sale, then with the pull that
 // follows each answered push; the baseline is the sale's own JSON payload, as the phone stores it.
+// Side by side in one run: plain HTTP/1.1, and HTTP/2 over TLS (the server given a throwaway
+// certificate), where the relay counts the encrypted bytes: TLS records, HTTP/2 frames, compressed
+// headers. Both start with the phone signed in and its first requests made (TLS handshake, header
+// tables filled), so each figure is the steady state of a phone that keeps its connection.
 // The phone runs in Node here: a browser adds its own headers (user agent, client hints, origin,
-// fetch metadata) to each request, which the server does not ask for and cannot drop.
+// fetch metadata) to each request, which the server does not ask for and cannot drop. Node's fetch
+// has no HTTP/2, so over HTTP/2 the same client sends through node:http2 with the headers Node's
+// fetch adds (checked equal to what the HTTP/1.1 run sent). Node's header encoder never indexes
+// `authorization`, so the token travels whole on every request there; a browser's encoder may
+// index it.
 import fs from 'node:fs';
+import http2 from 'node:http2';
 import net from 'node:net';
 import { register } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { generate } from 'selfsigned';
 import type { Sale as SaleT } from '../app/src/domain/models';
 import type { Store } from '../app/src/data/providers/container';
 import { startServer } from '../e2e/harness';
@@ -25,7 +36,7 @@ register(
 );
 
 const { Sale, SaleLine } = await import('../app/src/domain/models');
-const { apiBaseUrlProvider } = await import('../app/src/data/api/apiProviders');
+const { apiBaseUrlProvider, deviceIdProvider } = await import('../app/src/data/api/apiProviders');
 const { authStorageProvider } = await import('../app/src/data/auth/authStorage');
 const { localDbFactoryProvider, localStoreProvider } = await import('../app/src/data/local/localProviders');
 const { saleToPayload } = await import('../app/src/data/local/localStore');
@@ -176,117 +187,351 @@ function aSale(tag: string): SaleT {
   });
 }
 
-const server = await startServer({
-  appDir: path.join(os.tmpdir(), 'kesu-no-app'),
-  env: { KESU_REGISTER_RATE_LIMIT: '0', LOG_LEVEL: 'error' },
-});
-const relay = await countingRelay(new URL(server.url));
+/** Node's own fetch, kept before the HTTP/2 run puts the phone's in its place. */
+const nodeFetch = globalThis.fetch;
+
+/** The wire of one transport: where the phone sends, and the exchanges counted on it. */
+interface Wire {
+  url: string;
+  exchanges: Exchange[];
+  /** The phone's fetch over this wire; Node's own for HTTP/1.1. */
+  fetch: typeof fetch;
+  /** Each request's header names, as sent (HTTP/1.1: read on the wire; HTTP/2: given to the stream). */
+  headerNames: Set<string>;
+  close(): Promise<void>;
+}
+
+function http1Wire(relay: Awaited<ReturnType<typeof countingRelay>>): Wire {
+  const headerNames = new Set<string>();
+  return {
+    url: relay.url,
+    get exchanges() {
+      for (const x of relay.exchanges)
+        for (const line of x.requestHead.slice(0, x.sentHead).split('\r\n').slice(1))
+          if (line.includes(':')) headerNames.add(line.slice(0, line.indexOf(':')).toLowerCase());
+      return relay.exchanges;
+    },
+    fetch: nodeFetch,
+    headerNames,
+    close: relay.close,
+  };
+}
+
+/** What Node's fetch adds to each request of its own, so both transports carry the same headers. */
+const NODE_FETCH_HEADERS: Record<string, string> = {
+  'accept-language': '*',
+  'sec-fetch-mode': 'cors',
+  'user-agent': 'node',
+  'accept-encoding': 'gzip, deflate',
+};
+
+/**
+ * HTTP/2 over TLS through a byte-counting relay. Requests run one after the other, so an exchange's
+ * bytes are all that crossed the wire from its request until the next one (control frames included).
+ */
+async function http2Wire(target: URL, ca: string): Promise<Wire> {
+  const totals = { sent: 0, received: 0 };
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    sockets.add(client).add(upstream);
+    client.on('data', (chunk) => {
+      totals.sent += chunk.length;
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk) => {
+      totals.received += chunk.length;
+      client.write(chunk);
+    });
+    const close = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', close).on('error', close);
+    upstream.on('close', close).on('error', close);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const url = `https://127.0.0.1:${(relay.address() as net.AddressInfo).port}`;
+  const session = http2.connect(url, { ca });
+  await new Promise<void>((resolve, reject) =>
+    session.once('connect', () => resolve()).once('error', reject),
+  );
+
+  interface Marked extends Exchange {
+    startSent: number;
+    startReceived: number;
+  }
+  const marked: Marked[] = [];
+  const headerNames = new Set<string>();
+  const exchanges = () => {
+    marked.forEach((x, i) => {
+      const next = marked[i + 1];
+      x.sent = (next?.startSent ?? totals.sent) - x.startSent;
+      x.received = (next?.startReceived ?? totals.received) - x.startReceived;
+    });
+    return marked;
+  };
+
+  const h2fetch = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+    const target = new URL(String(input));
+    const headers: http2.OutgoingHttpHeaders = {
+      ':method': init.method ?? 'GET',
+      ':path': target.pathname + target.search,
+    };
+    for (const [k, v] of Object.entries((init.headers ?? {}) as Record<string, string>))
+      headers[k.toLowerCase()] = v;
+    for (const [k, v] of Object.entries(NODE_FETCH_HEADERS)) headers[k] ??= v;
+    const body =
+      init.body === undefined || init.body === null
+        ? undefined
+        : typeof init.body === 'string'
+          ? Buffer.from(init.body)
+          : Buffer.from(init.body as Uint8Array);
+    if (body) headers['content-length'] = String(body.length);
+    for (const k of Object.keys(headers)) if (!k.startsWith(':')) headerNames.add(k);
+    const x: Marked = {
+      method: String(headers[':method']),
+      path: target.pathname,
+      sent: 0,
+      received: 0,
+      sentHead: 0,
+      receivedHead: 0,
+      requestHead: '',
+      head: '',
+      tail: '',
+      done: false,
+      startSent: totals.sent,
+      startReceived: totals.received,
+    };
+    marked.push(x);
+    const answer = await new Promise<{ status: number; headers: http2.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        const stream = session.request(headers, { endStream: body === undefined });
+        const onAbort = () => stream.close(http2.constants.NGHTTP2_CANCEL);
+        init.signal?.addEventListener('abort', onAbort, { once: true });
+        let answerHeaders: http2.IncomingHttpHeaders = {};
+        const chunks: Buffer[] = [];
+        stream.on('response', (h) => (answerHeaders = h));
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => {
+          init.signal?.removeEventListener('abort', onAbort);
+          resolve({
+            status: Number(answerHeaders[':status']),
+            headers: answerHeaders,
+            body: Buffer.concat(chunks),
+          });
+        });
+        stream.on('error', reject);
+        if (body) stream.end(body);
+      },
+    );
+    x.done = true;
+    // Decoded as Node's fetch decodes, for the same client code above it.
+    const encoding = answer.headers['content-encoding'];
+    const decoded =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(answer.body)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(answer.body)
+          : answer.body;
+    const plain = new Headers();
+    for (const [k, v] of Object.entries(answer.headers))
+      if (!k.startsWith(':') && k !== 'content-encoding' && k !== 'content-length' && v !== undefined)
+        plain.set(k, Array.isArray(v) ? v.join(', ') : String(v));
+    const empty = answer.status === 204 || answer.status === 304;
+    return new Response(empty ? null : new Uint8Array(decoded), { status: answer.status, headers: plain });
+  };
+
+  return {
+    url,
+    get exchanges() {
+      return exchanges();
+    },
+    fetch: h2fetch,
+    headerNames,
+    close: async () => {
+      await new Promise<void>((resolve) => session.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
+}
+
+interface Figures {
+  payload: number;
+  onlinePush: number;
+  onlinePull: number;
+  offlinePush: number;
+  offlinePull: number;
+  /** Where the last online push's bytes went (HTTP/1.1 only: under TLS heads and bodies share records). */
+  onlineParts?: Parts;
+  offlineParts?: Parts;
+  headerNames: Set<string>;
+}
+
+type Transport = 'HTTP/1.1' | 'HTTP/2 over TLS';
+
+async function measure(
+  transport: Transport,
+  dir: string,
+  tls?: { cert: string; key: string },
+): Promise<Figures> {
+  const certFile = path.join(dir, 'cert.pem');
+  const keyFile = path.join(dir, 'key.pem');
+  if (tls) {
+    fs.writeFileSync(certFile, tls.cert);
+    fs.writeFileSync(keyFile, tls.key, { mode: 0o600 });
+  }
+  const server = await startServer({
+    appDir: path.join(os.tmpdir(), 'kesu-no-app'),
+    env: {
+      KESU_REGISTER_RATE_LIMIT: '0',
+      LOG_LEVEL: 'error',
+      ...(tls ? { KESU_TLS_CERT: certFile, KESU_TLS_KEY: keyFile } : {}),
+    },
+  });
+  const wire = tls
+    ? await http2Wire(new URL(server.url), tls.cert)
+    : http1Wire(await countingRelay(new URL(server.url)));
+  globalThis.fetch = wire.fetch;
+  try {
+    const store: Store = createContainer();
+    const network = new FakeConnectivity(true);
+    const file = path.join(dir, `kesu-${transport.replace(/\W/g, '')}.sqlite`);
+    store.set(localDbFactoryProvider, { create: () => createNodeDatabase(file) });
+    store.set(apiBaseUrlProvider, wire.url);
+    store.set(connectivityProvider, network);
+    // Registered as the phone does it, from its installation: the token then names the device.
+    const username = `octets${Date.now()}@kesu.test`;
+    const res = await wire.fetch(`${wire.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-kesu-device': store.get(deviceIdProvider) },
+      body: JSON.stringify({ username, password: 'motdepasse-solide-42', nom_boutique: 'Octets' }),
+    });
+    if (res.status !== 201) throw new Error(`register ${res.status}`);
+    const tokens = ((await res.json()) as { tokens: { access: string; refresh: string } }).tokens;
+    const auth = store.get(authStorageProvider);
+    await auth.saveTokens(tokens.access, tokens.refresh);
+    await auth.saveUsername(username);
+    const local = store.get(localStoreProvider);
+    const sales = store.get(salesProvider);
+    const sync = store.get(syncControllerProvider);
+    await sync.ready;
+
+    const settled = () => wire.exchanges.every((x) => x.done);
+    /** Saves the sales and waits until they are pushed and the pull after the push has been answered. */
+    async function synced(made: SaleT[], online: boolean) {
+      await until(settled, 'the requests before');
+      const from = wire.exchanges.length;
+      // The network only changes for the offline batch: each change is an event the app acts on.
+      if (!online) network.setOnline(false);
+      for (const s of made) if (!(await sales.add(s))) throw new Error('sale not stored');
+      if (!online) network.setOnline(true);
+      await until(async () => (await local.pendingCount()) === 0, 'an empty outbox');
+      const pushed = () => wire.exchanges.slice(from).findIndex((x) => x.path === '/api/sync');
+      await until(
+        () =>
+          pushed() >= 0 &&
+          wire.exchanges.slice(from + pushed()).some((x) => x.path === '/api/changes' && x.done) &&
+          settled(),
+        'the pull after the push',
+      );
+      const mine = wire.exchanges.slice(from);
+      const push = mine.filter((x) => x.path === '/api/sync');
+      const pull = mine.filter((x) => x.path !== '/api/sync');
+      const sum = (xs: Exchange[]) => xs.reduce((n, x) => n + x.sent + x.received, 0);
+      const parts = (x: Exchange): Parts => ({
+        requestHead: x.sentHead,
+        requestBody: x.sent - x.sentHead,
+        answerHead: x.receivedHead,
+        answerBody: x.received - x.receivedHead,
+      });
+      return {
+        push: sum(push),
+        pushes: push.length,
+        parts: push.length === 1 && !tls ? parts(push[0] as Exchange) : undefined,
+        pull: sum(pull),
+        paths: mine.map((x) => x.path),
+      };
+    }
+
+    // Whatever the start sends is not a sale's cost.
+    await sync.idle();
+
+    const online: { push: number; pull: number; payload: number; parts?: Parts }[] = [];
+    for (let i = 0; i < ONLINE; i++) {
+      const s = aSale('en-ligne');
+      const r = await synced([s], true);
+      if (r.pushes !== 1) throw new Error(`one sale took ${r.pushes} pushes (${r.paths.join(', ')})`);
+      online.push({ push: r.push, pull: r.pull, payload: saleToPayload(s).length, parts: r.parts });
+    }
+    const batch = Array.from({ length: BATCH }, () => aSale('hors-ligne'));
+    const offline = await synced(batch, false);
+    if (offline.pushes !== 1) throw new Error(`the batch took ${offline.pushes} pushes`);
+    // The last exchange's bytes run until the wire is read: wait for the answer's trailing frames.
+    await until(settled, 'the last answer');
+    sync.dispose();
+    return {
+      payload: median(online.map((o) => o.payload)),
+      onlinePush: median(online.map((o) => o.push)),
+      onlinePull: median(online.map((o) => o.pull)),
+      offlinePush: offline.push,
+      offlinePull: offline.pull,
+      onlineParts: online[online.length - 1]?.parts,
+      offlineParts: offline.parts,
+      headerNames: wire.headerNames,
+    };
+  } finally {
+    globalThis.fetch = nodeFetch;
+    await wire.close();
+    await server.stop();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-bytes-'));
 try {
-  const username = `octets${Date.now()}@kesu.test`;
-  const res = await fetch(`${server.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'motdepasse-solide-42', nom_boutique: 'Octets' }),
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
   });
-  if (res.status !== 201) throw new Error(`register ${res.status}`);
-  const tokens = ((await res.json()) as { tokens: { access: string; refresh: string } }).tokens;
+  const h1 = await measure('HTTP/1.1', dir);
+  const h2 = await measure('HTTP/2 over TLS', dir, { cert: pems.cert, key: pems.private });
+  // The same headers on both transports, or the comparison says nothing.
+  const names = (f: Figures) =>
+    [...f.headerNames].filter((n) => !['host', 'connection', 'content-length'].includes(n)).sort();
+  if (names(h1).join() !== names(h2).join())
+    throw new Error(`headers differ: HTTP/1.1 ${names(h1).join()} / HTTP/2 ${names(h2).join()}`);
 
-  const store: Store = createContainer();
-  const network = new FakeConnectivity(true);
-  const file = path.join(dir, 'kesu.sqlite');
-  store.set(localDbFactoryProvider, { create: () => createNodeDatabase(file) });
-  store.set(apiBaseUrlProvider, relay.url);
-  store.set(connectivityProvider, network);
-  const auth = store.get(authStorageProvider);
-  await auth.saveTokens(tokens.access, tokens.refresh);
-  await auth.saveUsername(username);
-  const local = store.get(localStoreProvider);
-  const sales = store.get(salesProvider);
-  const sync = store.get(syncControllerProvider);
-  await sync.ready;
-
-  const settled = () => relay.exchanges.every((x) => x.done);
-  /** Saves the sales and waits until they are pushed and the pull after the push has been answered. */
-  async function synced(made: SaleT[], online: boolean) {
-    await until(settled, 'the requests before');
-    const from = relay.exchanges.length;
-    // The network only changes for the offline batch: each change is an event the app acts on.
-    if (!online) network.setOnline(false);
-    for (const s of made) if (!(await sales.add(s))) throw new Error('sale not stored');
-    if (!online) network.setOnline(true);
-    await until(async () => (await local.pendingCount()) === 0, 'an empty outbox');
-    const pushed = () => relay.exchanges.slice(from).findIndex((x) => x.path === '/api/sync');
-    await until(
-      () =>
-        pushed() >= 0 &&
-        relay.exchanges.slice(from + pushed()).some((x) => x.path === '/api/changes' && x.done) &&
-        settled(),
-      'the pull after the push',
-    );
-    const mine = relay.exchanges.slice(from);
-    const push = mine.filter((x) => x.path === '/api/sync');
-    const pull = mine.filter((x) => x.path !== '/api/sync');
-    const sum = (xs: Exchange[]) => xs.reduce((n, x) => n + x.sent + x.received, 0);
-    const parts = (x: Exchange): Parts => ({
-      requestHead: x.sentHead,
-      requestBody: x.sent - x.sentHead,
-      answerHead: x.receivedHead,
-      answerBody: x.received - x.receivedHead,
-    });
-    return {
-      push: sum(push),
-      pushes: push.length,
-      parts: push.length === 1 ? parts(push[0] as Exchange) : undefined,
-      pull: sum(pull),
-      paths: mine.map((x) => x.path),
-    };
-  }
-
-  // Whatever the start sends is not a sale's cost.
-  await sync.idle();
-
-  const online: { push: number; pull: number; payload: number; parts?: Parts }[] = [];
-  for (let i = 0; i < ONLINE; i++) {
-    const s = aSale('en-ligne');
-    const r = await synced([s], true);
-    if (r.pushes !== 1) throw new Error(`one sale took ${r.pushes} pushes (${r.paths.join(', ')})`);
-    online.push({ push: r.push, pull: r.pull, payload: saleToPayload(s).length, parts: r.parts });
-  }
-  const batch = Array.from({ length: BATCH }, () => aSale('hors-ligne'));
-  const offline = await synced(batch, false);
-  if (offline.pushes !== 1) throw new Error(`the batch took ${offline.pushes} pushes`);
-  sync.dispose();
-
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-  const payload = median(online.map((o) => o.payload));
-  const onlinePush = median(online.map((o) => o.push));
-  const onlinePull = median(online.map((o) => o.pull));
+  const payload = h1.payload;
   const perSale = (n: number) => Math.round(n / BATCH);
   console.log(`\nBytes on the wire per synced sale (phone engine in Node, sale payload ${payload} bytes)\n`);
-  console.log('| figure | bytes per sale | goal | met | ÷ payload |');
-  console.log('|---|---|---|---|---|');
-  const row = (name: string, bytes: number, goal?: number) =>
+  console.log('| figure | HTTP/1.1 | HTTP/2 over TLS | goal | met (HTTP/1.1, HTTP/2) | HTTP/2 ÷ HTTP/1.1 |');
+  console.log('|---|---|---|---|---|---|');
+  const row = (name: string, a: number, b: number, goal?: number) =>
     console.log(
-      `| ${name} | ${bytes} | ${goal === undefined ? '' : `≤ ${goal}`} | ${goal === undefined ? '' : bytes <= goal ? 'yes' : 'no'} | ${(bytes / payload).toFixed(2)} |`,
+      `| ${name} | ${a} | ${b} | ${goal === undefined ? '' : `≤ ${goal}`} | ${goal === undefined ? '' : `${a <= goal ? 'yes' : 'no'}, ${b <= goal ? 'yes' : 'no'}`} | ${(b / a).toFixed(2)} |`,
     );
-  row(`online, push (median of ${ONLINE})`, onlinePush, GOALS.online);
-  row('online, push and the pull after it', onlinePush + onlinePull);
-  row(`offline batch of ${BATCH}, push`, perSale(offline.push), GOALS.offline);
-  row(`offline batch of ${BATCH}, push and the pull after it`, perSale(offline.push + offline.pull));
-  // Where a push's bytes go: the last online sale's push, and the batch's.
-  const last = online[online.length - 1]?.parts;
-  console.log('\n| push | request head | request body | answer head | answer body |');
+  row(`online, push (median of ${ONLINE})`, h1.onlinePush, h2.onlinePush, GOALS.online);
+  row('online, push and the pull after it', h1.onlinePush + h1.onlinePull, h2.onlinePush + h2.onlinePull);
+  row(`offline batch of ${BATCH}, push`, perSale(h1.offlinePush), perSale(h2.offlinePush), GOALS.offline);
+  row(
+    `offline batch of ${BATCH}, push and the pull after it`,
+    perSale(h1.offlinePush + h1.offlinePull),
+    perSale(h2.offlinePush + h2.offlinePull),
+  );
+  // Where an HTTP/1.1 push's bytes go: the last online sale's push, and the batch's.
+  console.log('\n| HTTP/1.1 push | request head | request body | answer head | answer body |');
   console.log('|---|---|---|---|---|');
   for (const [name, p] of [
-    ['one sale online', last],
-    [`batch of ${BATCH}`, offline.parts],
+    ['one sale online', h1.onlineParts],
+    [`batch of ${BATCH}`, h1.offlineParts],
   ] as const) {
     if (p)
       console.log(`| ${name} | ${p.requestHead} | ${p.requestBody} | ${p.answerHead} | ${p.answerBody} |`);
   }
 } finally {
-  await relay.close();
-  await server.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }

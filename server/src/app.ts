@@ -32,7 +32,7 @@ import { DEVICE_HEADER, VERSION_HEADER, installDeviceTracking } from './http/dev
 import { Health } from '@kesu/contract';
 import { registerApiDocs } from './http/apiDocs';
 import { installMetrics } from './http/metrics';
-import { closeSessionsOnStop, readTlsFiles } from './http/tls';
+import { closeSessionsOnStop, endStreamsWithTheirData, readTlsFiles } from './http/tls';
 
 export { SYNC_BODY_LIMIT as BODY_LIMIT } from './http/bodyLimits';
 
@@ -116,7 +116,10 @@ export async function buildServer(
   const app = (tlsFiles
     ? Fastify({ ...serverOptions, http2: true, https: { allowHTTP1: true, ...tlsFiles } })
     : Fastify(serverOptions)) as unknown as FastifyInstance;
-  if (tlsFiles) closeSessionsOnStop(app);
+  if (tlsFiles) {
+    closeSessionsOnStop(app);
+    endStreamsWithTheirData(app);
+  }
 
   const storage = await openStorage({
     dataDir: config.dataDir,

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Answer,
@@ -303,6 +305,30 @@ describe.each(engines)('several phones of one shop on %s', (engine) => {
         (await a.post(`/api/appareils/${other.phones[0]!.device}/deconnecter`, a.tokens.access)).status,
       ).toBe(404);
       expect((await a.post('/api/appareils/inconnu/deconnecter', a.tokens.access)).status).toBe(400);
+    });
+
+    it('keeps the device of an access token in the former, spelled-out form, and signs it out with it', async () => {
+      const { phones } = await shopWithPhones(1);
+      const [a] = phones as [Phone];
+      const secret = Buffer.from(
+        fs.readFileSync(path.join(server.dataDir, 'jwt-secret'), 'utf8').trim(),
+        'hex',
+      );
+      const issued = decodeJwt(a.tokens.access);
+      const former = await new SignJWT({ typ: 'access', ver: issued.ver, dev: a.device, ims: Date.now() })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(String(issued.sub))
+        .setExpirationTime('10m')
+        .sign(secret);
+      // Sent without a device header: the device is the token's own.
+      const bare = phone(server.url, null);
+      const listed = (await bare.get('/api/appareils', former)).body as {
+        appareils: { id: string; ce_telephone: boolean }[];
+      };
+      expect(listed.appareils.find((d) => d.ce_telephone)?.id).toBe(a.device);
+      expect((await a.post(`/api/appareils/${a.device}/deconnecter`, a.tokens.access)).status).toBe(200);
+      for (const token of [former, a.tokens.access])
+        expect((await bare.post('/api/sync', token, { mutations: [] })).status).toBe(401);
     });
   });
 

@@ -28,6 +28,23 @@ const SEGMENT = /^[A-Za-z0-9_-]+$/;
 const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
 const MAX_TOKEN_LENGTH = 4096;
 
+const DEVICE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const PACKED_DEVICE = /^[A-Za-z0-9_-]{22}$/;
+
+/** A device id (a lower-case UUID) as its 16 bytes in base64url: 22 characters instead of 36. */
+function packDevice(device: string): string {
+  return DEVICE_UUID.test(device)
+    ? Buffer.from(device.replace(/-/g, ''), 'hex').toString('base64url')
+    : device;
+}
+
+/** The device id of a token: packed by this server, or spelled out by earlier ones. */
+function unpackDevice(value: string): string {
+  if (!PACKED_DEVICE.test(value)) return value;
+  const hex = Buffer.from(value, 'base64url').toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 function decodeSegment(segment: string): Record<string, unknown> | undefined {
   if (!SEGMENT.test(segment)) return undefined;
   const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
@@ -61,10 +78,12 @@ export class TokenService {
 
   issue(kind: Kind, claims: TokenClaims): Promise<string> {
     const now = Date.now();
+    // An access token rides on every request, so it carries only what the guard reads: no kind (only
+    // a refresh token names one, so neither passes for the other) and its device packed.
     const jwt = new SignJWT({
-      typ: kind,
+      ...(kind === 'refresh' ? { typ: kind } : {}),
       ver: claims.version,
-      ...(claims.device === undefined ? {} : { dev: claims.device }),
+      ...(claims.device === undefined ? {} : { dev: packDevice(claims.device) }),
       ims: now,
     })
       .setProtectedHeader({ alg: 'HS256' })
@@ -102,7 +121,10 @@ export class TokenService {
       if (payload.iat !== undefined && typeof payload.iat !== 'number') return undefined;
       const accountId =
         typeof payload.sub === 'string' && /^\d{1,15}$/.test(payload.sub) ? Number(payload.sub) : NaN;
-      if (payload.typ !== kind || !Number.isSafeInteger(accountId) || typeof payload.ver !== 'number') {
+      // Access tokens issued before carry their kind; a refresh token always does.
+      const kindOk =
+        kind === 'access' ? payload.typ === undefined || payload.typ === 'access' : payload.typ === kind;
+      if (!kindOk || !Number.isSafeInteger(accountId) || typeof payload.ver !== 'number') {
         return undefined;
       }
       return {
@@ -110,7 +132,7 @@ export class TokenService {
         version: payload.ver,
         expiresMs: payload.exp * 1000,
         ...(typeof payload.jti === 'string' ? { tokenId: payload.jti } : {}),
-        ...(typeof payload.dev === 'string' ? { device: payload.dev } : {}),
+        ...(typeof payload.dev === 'string' ? { device: unpackDevice(payload.dev) } : {}),
         ...(typeof payload.ims === 'number' ? { issuedMs: payload.ims } : {}),
       };
     } catch {

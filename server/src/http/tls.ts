@@ -61,3 +61,23 @@ export function closeSessionsOnStop(app: FastifyInstance): void {
     for (const session of sessions) session.close();
   });
 }
+
+/**
+ * Node's compatibility reply always waits for trailers, so each HTTP/2 answer ended in an empty frame
+ * of its own, in a TLS record of its own (31 bytes an answer). Only an answer that announces trailers
+ * (a "Trailer" header, set before it starts) now waits for them; the others end with their last data.
+ */
+export function endStreamsWithTheirData(app: FastifyInstance): void {
+  const server = app.server as unknown as http2.Http2SecureServer;
+  // Ahead of the compatibility layer's own listener, which may answer at once.
+  server.prependListener('stream', (stream) => {
+    const respond = stream.respond.bind(stream);
+    stream.respond = (headers, options) =>
+      respond(
+        headers,
+        options?.waitForTrailers === true && headers?.trailer === undefined
+          ? { ...options, waitForTrailers: false }
+          : options,
+      );
+  });
+}
