@@ -13,8 +13,9 @@
 // fetch metadata) to each request, which the server does not ask for and cannot drop. Node's fetch
 // has no HTTP/2, so over HTTP/2 the same client sends through node:http2 with the headers Node's
 // fetch adds (checked equal to what the HTTP/1.1 run sent). Node's header encoder never indexes
-// `authorization`, so the token travels whole on every request there; a browser's encoder may
-// index it.
+// `authorization`, so the token travels whole on every request there. Chromium's does: the phone's
+// recorded online pushes are then sent again by Chromium's own fetch over HTTP/2 (its headers, its
+// encoder), for the figure a phone's browser pays.
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import net from 'node:net';
@@ -25,7 +26,8 @@ import zlib from 'node:zlib';
 import { generate } from 'selfsigned';
 import type { Sale as SaleT } from '../app/src/domain/models';
 import type { Store } from '../app/src/data/providers/container';
-import { startServer } from '../e2e/harness';
+import { createHash, createPublicKey } from 'node:crypto';
+import { launchBrowser, startServer } from '../e2e/harness';
 
 // The state holders reach the interface kit, whose style sheets plain Node cannot load: stub them.
 register(
@@ -229,7 +231,8 @@ const NODE_FETCH_HEADERS: Record<string, string> = {
  * HTTP/2 over TLS through a byte-counting relay. Requests run one after the other, so an exchange's
  * bytes are all that crossed the wire from its request until the next one (control frames included).
  */
-async function http2Wire(target: URL, ca: string): Promise<Wire> {
+/** A TCP relay that only counts the bytes each way (they are encrypted). */
+async function byteRelay(target: URL) {
   const totals = { sent: 0, received: 0 };
   const sockets = new Set<net.Socket>();
   const relay = net.createServer((client) => {
@@ -251,7 +254,25 @@ async function http2Wire(target: URL, ca: string): Promise<Wire> {
     upstream.on('close', close).on('error', close);
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  const url = `https://127.0.0.1:${(relay.address() as net.AddressInfo).port}`;
+  return {
+    url: `https://127.0.0.1:${(relay.address() as net.AddressInfo).port}`,
+    totals,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
+}
+
+/** A push as the phone's client made it: the headers it set (not the transport's) and its body. */
+interface RecordedPush {
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+async function http2Wire(target: URL, ca: string, pushes: RecordedPush[]): Promise<Wire> {
+  const relay = await byteRelay(target);
+  const { totals, url } = relay;
   const session = http2.connect(url, { ca });
   await new Promise<void>((resolve, reject) =>
     session.once('connect', () => resolve()).once('error', reject),
@@ -278,8 +299,8 @@ async function http2Wire(target: URL, ca: string): Promise<Wire> {
       ':method': init.method ?? 'GET',
       ':path': target.pathname + target.search,
     };
-    for (const [k, v] of Object.entries((init.headers ?? {}) as Record<string, string>))
-      headers[k.toLowerCase()] = v;
+    const own = (init.headers ?? {}) as Record<string, string>;
+    for (const [k, v] of Object.entries(own)) headers[k.toLowerCase()] = v;
     for (const [k, v] of Object.entries(NODE_FETCH_HEADERS)) headers[k] ??= v;
     const body =
       init.body === undefined || init.body === null
@@ -288,6 +309,7 @@ async function http2Wire(target: URL, ca: string): Promise<Wire> {
           ? Buffer.from(init.body)
           : Buffer.from(init.body as Uint8Array);
     if (body) headers['content-length'] = String(body.length);
+    if (target.pathname === '/api/sync' && body) pushes.push({ headers: own, body });
     for (const k of Object.keys(headers)) if (!k.startsWith(':')) headerNames.add(k);
     const x: Marked = {
       method: String(headers[':method']),
@@ -351,8 +373,7 @@ async function http2Wire(target: URL, ca: string): Promise<Wire> {
     headerNames,
     close: async () => {
       await new Promise<void>((resolve) => session.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => relay.close(() => resolve()));
+      await relay.close();
     },
   };
 }
@@ -367,6 +388,56 @@ interface Figures {
   onlineParts?: Parts;
   offlineParts?: Parts;
   headerNames: Set<string>;
+  /** Over HTTP/2: the online pushes sent again by Chromium, with its own headers and header encoder. */
+  chromiumPush?: number;
+}
+
+/** Chromium trusts the throwaway certificate by its key (base64 SHA-256 of the public key). */
+function spkiHash(certPem: string): string {
+  const der = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+/**
+ * The phone's recorded pushes sent once more by Chromium's fetch from a page of the server's origin,
+ * one after the other on its HTTP/2 connection: the bytes each cost on the wire, the first (which
+ * fills the header tables with the token and the app's headers) left out. The server has them
+ * already: it answers each as it did, with its local id confirmed.
+ */
+async function chromiumPushes(target: URL, cert: string, pushes: RecordedPush[]): Promise<number[]> {
+  const relay = await byteRelay(target);
+  const browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${spkiHash(cert)}`]);
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${relay.url}/api/health`);
+    const costs: number[] = [];
+    for (const [i, push] of pushes.entries()) {
+      const before = relay.totals.sent + relay.totals.received;
+      const status = await page.evaluate(
+        async ({ headers, body }) =>
+          (
+            await fetch('/api/sync', {
+              method: 'POST',
+              headers,
+              body: new Uint8Array(body),
+              referrerPolicy: 'no-referrer',
+            })
+          ).status,
+        { headers: push.headers, body: [...push.body] },
+      );
+      if (status !== 200) throw new Error(`Chromium's push answered ${status}`);
+      if (i > 0) costs.push(relay.totals.sent + relay.totals.received - before);
+    }
+    const protocols = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => (e as PerformanceResourceTiming).nextHopProtocol),
+    );
+    if (protocols.length === 0 || protocols.some((p) => p !== 'h2'))
+      throw new Error(`Chromium's pushes went over ${[...new Set(protocols)].join(', ')}, not HTTP/2 alone`);
+    return costs;
+  } finally {
+    await browser.close();
+    await relay.close();
+  }
 }
 
 type Transport = 'HTTP/1.1' | 'HTTP/2 over TLS';
@@ -390,8 +461,9 @@ async function measure(
       ...(tls ? { KESU_TLS_CERT: certFile, KESU_TLS_KEY: keyFile } : {}),
     },
   });
+  const recorded: RecordedPush[] = [];
   const wire = tls
-    ? await http2Wire(new URL(server.url), tls.cert)
+    ? await http2Wire(new URL(server.url), tls.cert, recorded)
     : http1Wire(await countingRelay(new URL(server.url)));
   globalThis.fetch = wire.fetch;
   try {
@@ -465,13 +537,16 @@ async function measure(
       if (r.pushes !== 1) throw new Error(`one sale took ${r.pushes} pushes (${r.paths.join(', ')})`);
       online.push({ push: r.push, pull: r.pull, payload: saleToPayload(s).length, parts: r.parts });
     }
+    const onlinePushes = recorded.slice(-ONLINE);
     const batch = Array.from({ length: BATCH }, () => aSale('hors-ligne'));
     const offline = await synced(batch, false);
     if (offline.pushes !== 1) throw new Error(`the batch took ${offline.pushes} pushes`);
     // The last exchange's bytes run until the wire is read: wait for the answer's trailing frames.
     await until(settled, 'the last answer');
     sync.dispose();
+    const chromium = tls ? await chromiumPushes(new URL(server.url), tls.cert, onlinePushes) : undefined;
     return {
+      chromiumPush: chromium && median(chromium),
       payload: median(online.map((o) => o.payload)),
       onlinePush: median(online.map((o) => o.push)),
       onlinePull: median(online.map((o) => o.pull)),
@@ -522,6 +597,10 @@ try {
     perSale(h1.offlinePush + h1.offlinePull),
     perSale(h2.offlinePush + h2.offlinePull),
   );
+  if (h2.chromiumPush !== undefined)
+    console.log(
+      `| online, push sent again by Chromium over HTTP/2 (median of ${ONLINE - 1}) | | ${h2.chromiumPush} | ≤ ${GOALS.online} | ${h2.chromiumPush <= GOALS.online ? 'yes' : 'no'} | ${(h2.chromiumPush / h1.onlinePush).toFixed(2)} |`,
+    );
   // Where an HTTP/1.1 push's bytes go: the last online sale's push, and the batch's.
   console.log('\n| HTTP/1.1 push | request head | request body | answer head | answer body |');
   console.log('|---|---|---|---|---|');
