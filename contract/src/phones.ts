@@ -9,6 +9,13 @@ export const ChangesQuery = Type.Object({
     Type.String({ description: 'Le « cursor » de la page précédente ; absent : depuis le début.' }),
   ),
   limit: Type.Optional(Type.String({ description: 'Changements par page, de 1 à 1000 (500 par défaut).' })),
+  recentes: Type.Optional(
+    Type.String({
+      description:
+        'Sur une première page (sans « since ») : les N ventes les plus récentes (de 1 à 1000) jointes à la page ' +
+        'quand d’autres pages suivent, pour qu’un nouveau téléphone les montre sans attendre.',
+    }),
+  ),
 });
 export type ChangesQuery = Type.Static<typeof ChangesQuery>;
 
@@ -36,6 +43,13 @@ export const ChangesPage = Type.Object({
     maximum: Number.MAX_SAFE_INTEGER,
     description: 'Changements après cette page (0 sur la dernière).',
   }),
+  recentes: Type.Optional(
+    Type.Array(Change, {
+      description:
+        'Demandées par « recentes » : les ventes les plus récentes, la plus récente d’abord ; seulement sur une ' +
+        'première page suivie d’autres. Le flux les apporte aussi à leur tour.',
+    }),
+  ),
 });
 export type ChangesPage = Type.Static<typeof ChangesPage>;
 

@@ -217,6 +217,25 @@ describe.each(engines)('several phones of one shop on %s', (engine) => {
         expect(Object.keys(bad.body as object)).toEqual(['limit']);
       }
       expect((await a.get('/api/changes/recentes', 'not-a-token')).status).toBe(401);
+
+      // The same newest sales joined to a first page that more pages follow; never to a later or a last page.
+      type Page = { changes: Change[]; cursor: string; has_more: boolean; recentes?: Change[] };
+      const first = (await a.get('/api/changes?limit=2&recentes=3', a.tokens.access)).body as Page;
+      expect(first.changes).toHaveLength(2);
+      expect(first.recentes?.map((c) => c.local_id)).toEqual(['v4', 'v3', 'v2']);
+      expect(first.recentes?.[1]).toEqual(recent[1]);
+      const later = (await a.get(`/api/changes?since=${first.cursor}&limit=2&recentes=3`, a.tokens.access))
+        .body as Page;
+      expect(later.has_more).toBe(true);
+      expect(later).not.toHaveProperty('recentes');
+      const whole = (await a.get('/api/changes?limit=1000&recentes=3', a.tokens.access)).body as Page;
+      expect(whole.has_more).toBe(false);
+      expect(whole).not.toHaveProperty('recentes');
+      for (const recentes of ['0', '1001', 'abc']) {
+        const bad = await a.get(`/api/changes?limit=2&recentes=${recentes}`, a.tokens.access);
+        expect(bad.status).toBe(400);
+        expect(Object.keys(bad.body as object)).toEqual(['recentes']);
+      }
     });
 
     it('never lets a reader pass a change committed after its page by a racing push', async () => {

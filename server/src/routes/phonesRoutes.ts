@@ -62,7 +62,12 @@ export function registerPhonesRoutes(fastify: FastifyInstance, s: Services): voi
       const rawLimit = request.query.limit;
       const limit = rawLimit === undefined ? DEFAULT_PAGE : /^\d{1,4}$/.test(rawLimit) ? Number(rawLimit) : 0;
       if (limit < 1 || limit > MAX_PAGE) return badRequest(reply, { limit: [TEXT.limitInvalid] });
-      const text = await changesPage(db, secret, shopId, since, limit, role);
+      const rawRecent = request.query.recentes;
+      const recent = rawRecent === undefined ? 0 : /^\d{1,4}$/.test(rawRecent) ? Number(rawRecent) : -1;
+      if (rawRecent !== undefined && (recent < 1 || recent > MAX_PAGE)) {
+        return badRequest(reply, { recentes: [TEXT.recentLimitInvalid] });
+      }
+      const text = await changesPage(db, secret, shopId, since, limit, role, recent);
       // Already JSON text, described by the answer's schema.
       const raw: FastifyReply = reply;
       return raw.type('application/json; charset=utf-8').send(text);

@@ -109,6 +109,8 @@ export async function changesPage(
   since: number,
   limit: number,
   reader: Reader,
+  /** Newest sales to join to a first page that more pages follow (`recentes`); none when 0. */
+  recent = 0,
 ): Promise<string> {
   const rows = await db
     .selectFrom('records')
@@ -142,7 +144,13 @@ export async function changesPage(
       .executeTakeFirst();
     left = Number(row?.n ?? 0);
   }
-  return `{"changes":[${parts.join(',')}],"cursor":${cursor},"has_more":${hasMore},"restant":${left}}`;
+  // A new phone's first page of a long history: the newest sales come in the same answer, so it shows
+  // them without another round trip while the oldest changes come down.
+  const newest =
+    since === 0 && hasMore && recent > 0
+      ? `,"recentes":[${(await recentSaleParts(db, shopId, recent, reader)).join(',')}]`
+      : '';
+  return `{"changes":[${parts.join(',')}],"cursor":${cursor},"has_more":${hasMore},"restant":${left}${newest}}`;
 }
 
 /**
@@ -155,6 +163,16 @@ export async function recentSales(
   limit: number,
   reader: Reader,
 ): Promise<string> {
+  return `{"changes":[${(await recentSaleParts(db, shopId, limit, reader)).join(',')}]}`;
+}
+
+/** The newest sales as the feed's JSON texts, newest first. */
+async function recentSaleParts(
+  db: Kysely<DB>,
+  shopId: number,
+  limit: number,
+  reader: Reader,
+): Promise<string[]> {
   const rows = await db
     .selectFrom('records')
     .select(['entite', 'local_id', 'payload', 'device'])
@@ -165,10 +183,9 @@ export async function recentSales(
     .orderBy('seq', 'desc')
     .limit(limit)
     .execute();
-  const parts = rows.map(
+  return rows.map(
     (r) =>
       `{"entite":${JSON.stringify(r.entite)},"local_id":${JSON.stringify(r.local_id)},` +
       `"payload":${payloadFor(reader, r.payload)},"device":${JSON.stringify(r.device)}}`,
   );
-  return `{"changes":[${parts.join(',')}]}`;
 }

@@ -46,6 +46,16 @@ describe('bearer token', () => {
     expect(auth).toBe(carries ? `Bearer ${account.access}` : undefined);
   });
 
+  it('sends a token given by the caller instead of the stored one; its 401 neither refreshes nor signs out', async () => {
+    const other = await createAccount(server.url);
+    const res = await client.get('/api/ventes', { token: other.access });
+    expect(res.status).toBe(200);
+    expect(seen('/api/ventes')[0]?.headers.authorization).toBe(`Bearer ${other.access}`);
+    expect((await client.get('/api/ventes', { token: 'pas-un-jeton' })).status).toBe(401);
+    expect(seen('/api/auth/refresh')).toHaveLength(0);
+    expect(await storage.readAccessToken()).toBe(account.access);
+  });
+
   it('sends no header when no token is stored', async () => {
     await storage.clearTokens();
     const res = await client.get('/api/ventes');

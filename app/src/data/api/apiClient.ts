@@ -45,6 +45,11 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Sends the body gzipped where the browser can and it comes out smaller (outbox pushes). */
   compress?: boolean;
+  /**
+   * The access token to send instead of the stored one: a sign-in's, before it is stored. Its 401 comes
+   * back as it is, with no refresh: the stored credentials are not this request's.
+   */
+  token?: string;
 }
 
 export interface ApiClientOptions {
@@ -71,6 +76,8 @@ interface PreparedRequest {
   headers: Record<string, string>;
   extra: Record<string, unknown>;
   compress: boolean;
+  /** The token given by the caller, sent in place of the stored one. */
+  token: string | undefined;
   /** The access token the last sending carried, if any. */
   sentToken?: string;
 }
@@ -124,9 +131,11 @@ export class ApiClient {
       headers: { ...opts.headers },
       extra: { ...opts.extra },
       compress: opts.compress === true,
+      token: opts.token,
     };
     const first = await this.send(req);
     if (first.status !== 401 || path.includes('/api/auth/') || req.extra.__retried === true) return first;
+    if (req.token !== undefined) return first;
 
     // A 401 that comes back after another request already refreshed only needs the new token.
     const stored = await this.tokens.readAccessToken().catch(() => undefined);
@@ -197,7 +206,7 @@ export class ApiClient {
   private async send(req: PreparedRequest): Promise<ApiResponse> {
     const headers = { ...req.headers };
     if (!isAnonymousAuthPath(req.path)) {
-      const token = await this.tokens.readAccessToken();
+      const token = req.token ?? (await this.tokens.readAccessToken());
       if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
       req.sentToken = token ?? undefined;
     } else {

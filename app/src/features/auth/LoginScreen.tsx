@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import {
@@ -101,6 +101,16 @@ function SignInForm() {
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
   usePageTitle('Connexion');
+
+  // Once the form is drawn and the page idle, the sign-in's heavy part gets ready while the seller types.
+  useEffect(() => {
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => auth.prepareSignIn(), 500);
+      return () => clearTimeout(timer);
+    }
+    const idle = window.requestIdleCallback(() => auth.prepareSignIn(), { timeout: 3000 });
+    return () => window.cancelIdleCallback(idle);
+  }, [auth]);
 
   const submit = async () => {
     if (!form.validate()) return;

@@ -1,6 +1,6 @@
 // The seller's sign-in state: decided at start-up from the stored token, changed by login,
 // registration and logout. Screens show `error` and `isSubmitting`; the route guard watches `status`.
-import { isApiError } from '../../data/api/apiClient';
+import { isApiError, type ApiResponse } from '../../data/api/apiClient';
 import type {
   ChangePasswordAnswer,
   ChangePasswordBody,
@@ -245,12 +245,26 @@ export class AuthController extends StateHolder<AuthState> {
     }
   }
 
+  /**
+   * The sign-in form is shown: the database side's code loads and the database opens (a new phone's
+   * schema is made) while the seller types, so the tap waits for neither. Nothing is read or kept.
+   */
+  prepareSignIn(): void {
+    void dataSide()
+      .then((data) => this.store.get(data.localStoreProvider).pendingCount())
+      .catch(() => undefined);
+  }
+
   login(username: string, password: string): Promise<boolean> {
     return this._run(async () => {
-      // Loaded before anything is sent or stored: a failure here leaves everything as it was.
-      const data = await dataSide();
       const api = this.store.get(apiClientProvider);
-      const res = await api.post('/api/auth/login', { username, password } satisfies LoginBody);
+      // The database side loads, and the waiting outbox is read, while the answer comes; nothing is
+      // stored before all of them are in, so a failure of any leaves everything as it was.
+      const answer = api.post('/api/auth/login', { username, password } satisfies LoginBody);
+      answer.catch(() => undefined);
+      const data = await dataSide();
+      const waiting = this.readWaitingOutbox(data);
+      const res = await answer;
       if (res.status !== 200 || !isJsonObject(res.data)) {
         if (res.status === 401 && detailOf(res.data) === AuthMessages.accessRemoved) {
           throw new AuthException(AuthMessages.accessRemoved);
@@ -258,16 +272,20 @@ export class AuthController extends StateHolder<AuthState> {
         throw new AuthException(res.status === 401 ? AuthMessages.badCredentials : AuthMessages.loginFailed);
       }
       const pair: Loose<LoginAnswer> = res.data;
-      await this.refuseIfOtherAccountWaits(data, username, pair);
+      const signedIn = pair.doit_changer_mot_de_passe !== true && typeof pair.access === 'string';
+      // The shop's first feed page comes down while the credentials are stored and the previous
+      // shop is cleared; the pull takes it only if it starts from the beginning.
+      const firstPage = signedIn
+        ? this.store.get(data.pullServiceProvider).askFirstPage(textOf(pair.access))
+        : undefined;
+      await this.refuseIfOtherAccountWaits(data, username, pair, await waiting);
       const account = accountOf(pair, username);
       if (pair.doit_changer_mot_de_passe === true) {
         // Nothing is stored until the seller has a password of their own.
         this.pendingFirstSignIn = { username, provisional: password, access: textOf(pair.access), account };
         throw new FirstSignIn();
       }
-      await this.store.get(authStorageProvider).saveTokens(textOf(pair.access), refreshTokenOf(pair.refresh));
-      await this.store.get(accountProvider).set(account);
-      await this._onAuthenticated(data, username);
+      await this._onAuthenticated(data, username, () => this.storeCredentials(pair, account), firstPage);
     });
   }
 
@@ -294,10 +312,17 @@ export class AuthController extends StateHolder<AuthState> {
         );
       }
       const pair: Loose<ChangePasswordAnswer> = res.data;
-      await this.store.get(authStorageProvider).saveTokens(textOf(pair.access), refreshTokenOf(pair.refresh));
-      await this.store.get(accountProvider).set(pending.account);
+      const firstPage =
+        typeof pair.access === 'string'
+          ? this.store.get(data.pullServiceProvider).askFirstPage(pair.access)
+          : undefined;
       this.pendingFirstSignIn = null;
-      await this._onAuthenticated(data, pending.username);
+      await this._onAuthenticated(
+        data,
+        pending.username,
+        () => this.storeCredentials(pair, pending.account),
+        firstPage,
+      );
     });
   }
 
@@ -328,12 +353,12 @@ export class AuthController extends StateHolder<AuthState> {
       const tokens = answer.tokens;
       if (!isJsonObject(tokens)) throw new Error('no tokens in the registration answer');
       const pair: Loose<TokenPair> = tokens;
-      await this.store.get(authStorageProvider).saveTokens(textOf(pair.access), refreshTokenOf(pair.refresh));
-      // The registering account owns the shop.
-      await this.store.get(accountProvider).set({ role: 'proprietaire', nom: username, id: null });
-      const boutique = answer.boutique;
-      if (isJsonObject(boutique)) this.store.get(data.shopProvider).setFromApi(shopFromApi(boutique));
-      await this._onAuthenticated(data, username);
+      await this._onAuthenticated(data, username, async () => {
+        // The registering account owns the shop.
+        await this.storeCredentials(pair, { role: 'proprietaire', nom: username, id: null });
+        const boutique = answer.boutique;
+        if (isJsonObject(boutique)) this.store.get(data.shopProvider).setFromApi(shopFromApi(boutique));
+      });
     });
   }
 
@@ -383,6 +408,21 @@ export class AuthController extends StateHolder<AuthState> {
     }
   }
 
+  /** The outbox's count of waiting changes and their account; undefined when they cannot be read. */
+  private async readWaitingOutbox(
+    data: DataSide,
+  ): Promise<{ pending: number; owner: string | undefined } | undefined> {
+    try {
+      const [pending, owner] = await Promise.all([
+        this.store.get(data.localStoreProvider).pendingCount(),
+        this.store.get(outboxOwnerProvider).read(),
+      ]);
+      return { pending, owner };
+    } catch {
+      return undefined;
+    }
+  }
+
   /**
    * Changes still waiting in the outbox are sent only under the account that made them, so another
    * account may not sign in until they are gone.
@@ -392,15 +432,12 @@ export class AuthController extends StateHolder<AuthState> {
     username: string,
     /** The sign-in's answer: the shop's owner may send a withdrawn seller's outbox in the seller's name. */
     answer?: Loose<LoginAnswer>,
+    /** The outbox as read while the answer came. */
+    read?: { pending: number; owner: string | undefined },
   ): Promise<void> {
-    let pending: number;
-    let owner: string | undefined;
-    try {
-      pending = await this.store.get(data.localStoreProvider).pendingCount();
-      owner = await this.store.get(outboxOwnerProvider).read();
-    } catch {
-      return;
-    }
+    const waiting = read ?? (await this.readWaitingOutbox(data));
+    if (!waiting) return;
+    const { pending, owner } = waiting;
     if (pending > 0 && owner !== undefined && !sameAccount(owner, username)) {
       if (answer?.role === 'proprietaire' && typeof answer.access === 'string') {
         const { syncControllerProvider } = await import('../sync');
@@ -414,24 +451,47 @@ export class AuthController extends StateHolder<AuthState> {
     }
   }
 
-  private async _onAuthenticated(data: DataSide, username: string): Promise<void> {
-    await this.store.get(authStorageProvider).saveUsername(username);
-    this.store.get(data.vendorNameProvider).set(username);
-    try {
-      const local = this.store.get(data.localStoreProvider);
-      const owner = this.store.get(outboxOwnerProvider);
-      if ((await local.pendingCount()) === 0) {
-        const previous = await owner.read();
-        const sameSeller = previous !== undefined && sameAccount(previous, username);
-        await local.clearLocalEntities({ keepContracts: sameSeller });
-        await owner.save(username);
-      } else if ((await owner.read()) === undefined) {
-        await owner.save(username);
+  private async storeCredentials(pair: Loose<TokenPair>, account: SignedInAccount): Promise<void> {
+    await this.store.get(authStorageProvider).saveTokens(textOf(pair.access), refreshTokenOf(pair.refresh));
+    await this.store.get(accountProvider).set(account);
+  }
+
+  /**
+   * Stores the credentials and, beside them, clears the previous shop's data (an empty outbox) or
+   * keeps the waiting changes; the pull starts once both are done, with the first page if it was asked.
+   */
+  private async _onAuthenticated(
+    data: DataSide,
+    username: string,
+    /** Stores the tokens and the account. */
+    storeCredentials: () => Promise<void>,
+    firstPage?: Promise<ApiResponse>,
+  ): Promise<void> {
+    const credentials = async () => {
+      await storeCredentials();
+      await this.store.get(authStorageProvider).saveUsername(username);
+    };
+    const localData = async () => {
+      try {
+        const local = this.store.get(data.localStoreProvider);
+        const owner = this.store.get(outboxOwnerProvider);
+        const [pending, previous] = await Promise.all([local.pendingCount(), owner.read()]);
+        if (pending === 0) {
+          const sameSeller = previous !== undefined && sameAccount(previous, username);
+          await local.clearLocalEntities({ keepContracts: sameSeller });
+          await owner.save(username);
+        } else if (previous === undefined) {
+          await owner.save(username);
+        }
+      } catch {
+        // the pull still runs; the next login tries again
       }
-    } catch {
-      // the pull still runs; the next login tries again
-    }
-    this.startPull(data);
+    };
+    // Side by side: the credential store and the database are apart. A sign-in whose credentials
+    // fail to be stored fails, and the shop it cleared (its outbox was empty) comes back with the next pull.
+    await Promise.all([credentials(), localData()]);
+    this.store.get(data.vendorNameProvider).set(username);
+    this.startPull(data, firstPage);
     // Changes that waited while signed out go now: the push listens to this count.
     data.pendingSyncCountProvider.invalidate(this.store);
   }
@@ -444,11 +504,11 @@ export class AuthController extends StateHolder<AuthState> {
     if (username) await owner.save(username);
   }
 
-  private startPull(data: DataSide): void {
+  private startPull(data: DataSide, firstPage?: Promise<ApiResponse>): void {
     try {
       void this.store
         .get(data.pullServiceProvider)
-        .pullAll()
+        .pullAll(firstPage)
         .catch(() => undefined);
     } catch {
       // nobody waits for the pull

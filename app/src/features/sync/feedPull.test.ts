@@ -121,6 +121,8 @@ describe('pull through the change feed', () => {
     expect(shown.at(-1)).toMatchObject({ count: total, newest: true });
     expect(await store.get(localStoreProvider).loadSales()).toHaveLength(total);
     expect(sales.invoiceNumbers().size).toBe(total);
+    // They came with the first page: no round trip of their own.
+    expect(proxy.requests.map((r) => r.path)).not.toContain('/api/changes/recentes');
     // A small shop's pull of one page asks for nothing more.
     proxy.requests.length = 0;
     const small = await phoneOf(await shopWithSales(3));

@@ -3,6 +3,7 @@
 // start with nothing new costs one small request, and a pull cut short goes on where it stopped.
 import { atom, type PrimitiveAtom } from 'jotai';
 import type { Change, ChangesPage, Loose } from '@kesu/contract';
+import type { ApiResponse } from '../../data/api/apiClient';
 import { apiClientProvider } from '../../data/api/apiProviders';
 import { clientFromApi, isJsonObject, saleFromApi, shopFromApi } from '../../data/api/wireMappers';
 import type { DatabaseTables } from '../../data/local/appDatabase';
@@ -135,12 +136,39 @@ function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
 /** Newest sales asked for ahead of a first pull of several pages. */
 export const recentSalesCount = 200;
 
+function feedPath(since: string, withRecent: boolean): string {
+  // The server joins the newest sales to a first page only when more pages follow it.
+  const recent = withRecent ? `&recentes=${recentSalesCount}` : '';
+  return `/api/changes?since=${encodeURIComponent(since)}&limit=${feedPageSize}${recent}`;
+}
+
+/**
+ * A new session's first feed page, asked with the sign-in's token as soon as the server gave it, while
+ * the phone still stores its credentials and clears the previous shop; the pull takes it if it starts
+ * from the beginning.
+ */
+export function askFirstFeedPage(store: Store, token: string): Promise<ApiResponse> {
+  const answer = store.get(apiClientProvider).get(feedPath('', true), { token });
+  // A page nobody takes (the sign-in stopped, the pull goes on from a cursor) is no failure.
+  answer.catch(() => undefined);
+  return answer;
+}
+
 /** Stores the shop's newest sales without moving the cursor; the feed brings them again in their turn. */
-async function storeRecentSales(store: Store, localChanges: () => Promise<LocalChangeCheck>): Promise<void> {
+async function storeRecentSales(
+  store: Store,
+  localChanges: () => Promise<LocalChangeCheck>,
+  /** The newest sales the first page came with; asked for on their own from a server that joins none. */
+  joined: unknown[] | undefined,
+): Promise<void> {
   try {
-    const res = await store.get(apiClientProvider).get(`/api/changes/recentes?limit=${recentSalesCount}`);
-    if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) return;
-    const records = sortPage(res.data.changes as unknown[], await localChanges());
+    let changes = joined;
+    if (changes === undefined) {
+      const res = await store.get(apiClientProvider).get(`/api/changes/recentes?limit=${recentSalesCount}`);
+      if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) return;
+      changes = res.data.changes as unknown[];
+    }
+    const records = sortPage(changes, await localChanges());
     await store
       .get(localStoreProvider)
       .storePulled({ sales: records.sales }, undefined, { background: true });
@@ -158,8 +186,21 @@ export async function pullFeed(
   store: Store,
   localChanges: () => Promise<LocalChangeCheck>,
   writeContrat: ContratWriter,
-  /** After each stored page that had records, while the next one is asked for. */
-  onPage?: () => Promise<void>,
+  {
+    onPage,
+    firstPageAhead,
+    saleChanges = localChanges,
+  }: {
+    /**
+     * After the newest sales stored ahead of a first pull ('recentes'), and after each stored page that
+     * had records ('page'), while the next one is asked for.
+     */
+    onPage?: (stored: 'recentes' | 'page') => Promise<void>;
+    /** The first page asked ahead by the sign-in (`askFirstFeedPage`): used when the pull starts from the beginning. */
+    firstPageAhead?: Promise<ApiResponse>;
+    /** `localChanges` for sales alone: all the newest sales stored ahead need. */
+    saleChanges?: () => Promise<LocalChangeCheck>;
+  } = {},
 ): Promise<{ result: FeedPullResult; stored: boolean }> {
   const api = store.get(apiClientProvider);
   const local = store.get(localStoreProvider);
@@ -168,14 +209,21 @@ export async function pullFeed(
   let fait = 0;
   let stored = false;
   let restarted = false;
-  const ask = (since: string) => {
-    const answer = api.get(`/api/changes?since=${encodeURIComponent(since)}&limit=${feedPageSize}`);
+  const ask = (since: string, withRecent = false) => {
+    const answer = api.get(feedPath(since, withRecent));
     // A page asked ahead and left unread when the pull stops is no failure of its own.
     answer.catch(() => undefined);
     return answer;
   };
   try {
-    let asked = ask(cursor);
+    // A page the sign-in asked ahead that did not come is asked again, with the stored token.
+    let asked =
+      firstPull && firstPageAhead
+        ? firstPageAhead.then(
+            (res) => (res.status === 200 ? res : ask(cursor, true)),
+            () => ask(cursor, true),
+          )
+        : ask(cursor, firstPull);
     for (;;) {
       const res = await asked;
       if (res.status === 404) return { result: 'unsupported', stored };
@@ -199,8 +247,8 @@ export async function pullFeed(
       // A first pull of a long history starts with the oldest changes: the newest sales come first,
       // on their own and ahead of that page, so the dashboard shows them while the rest comes down.
       if (firstPull && fait === 0 && more) {
-        await storeRecentSales(store, localChanges);
-        if (onPage) await onPage();
+        await storeRecentSales(store, saleChanges, Array.isArray(page.recentes) ? page.recentes : undefined);
+        if (onPage) await onPage('recentes');
       }
       const changed = await localChanges();
       const records = sortPage(changes, changed);
@@ -228,7 +276,7 @@ export async function pullFeed(
       store.set(pullProgressProvider, more ? { fait, total: fait + left } : null);
       if (!more) return { result: 'done', stored };
       // What is stored shows while the rest comes down.
-      if (changes.length > 0 && onPage) await onPage();
+      if (changes.length > 0 && onPage) await onPage('page');
     }
   } catch (e) {
     // what was stored stays, with its cursor; the next pull goes on from there

@@ -2,7 +2,7 @@
 // shop, clients, sales (and contracts), then reloads the state holders. Each step fails alone and
 // silently. A record that still has a change waiting in the outbox keeps its local version: the
 // server's copy is older, and the next pull after the push brings the confirmed one.
-import type { ApiClient } from '../../data/api/apiClient';
+import type { ApiClient, ApiResponse } from '../../data/api/apiClient';
 import { apiClientProvider } from '../../data/api/apiProviders';
 import {
   clientFromApi,
@@ -18,8 +18,9 @@ import { Sale } from '../../domain/models';
 import { clientsProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { contratPavundaFromApi } from '../../data/local/pavundaStore';
 import { captureException } from '../../platform/diagnostics';
+import { pageIdle } from '../../platform/idle';
 import { pavundaContratsProvider, pavundaStoreProvider } from '../pavunda';
-import { pullFeed } from './feedPull';
+import { askFirstFeedPage, pullFeed } from './feedPull';
 import { numberBlocksProvider } from '../../data/providers/numberBlocks';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { stockProvider } from '../../data/providers/stockNotifier';
@@ -48,6 +49,9 @@ async function storedForms<T>(
 /** During a pull of several pages, the figures shown are read again at most this often. */
 export const pullRefreshMs = 2000;
 
+/** How long the screens get to read the newest sales before the first page is stored, at most. */
+const firstReadsWaitMs = 1000;
+
 /** Records written per transaction by the pull. */
 export const pullBatchSize = 500;
 
@@ -56,12 +60,15 @@ export class PullService {
 
   private running: Promise<void> | null = null;
   private again = false;
+  private firstPageAhead: Promise<ApiResponse> | undefined;
 
   /**
    * Brings the server's changes down; a call while a pull runs makes it run once more after, so a
-   * push answered during a pull is still followed by one.
+   * push answered during a pull is still followed by one. `firstPageAhead` is the first feed page a
+   * sign-in asked for already (`askFirstFeedPage`).
    */
-  pullAll(): Promise<void> {
+  pullAll(firstPageAhead?: Promise<ApiResponse>): Promise<void> {
+    if (firstPageAhead) this.firstPageAhead = firstPageAhead;
     if (this.running) {
       this.again = true;
       return this.running;
@@ -78,26 +85,44 @@ export class PullService {
     return run;
   }
 
+  /** Asks a new session's first feed page with its token, before it is stored (see `pullAll`). */
+  askFirstPage(token: string): Promise<ApiResponse> {
+    return askFirstFeedPage(this.store, token);
+  }
+
   private async pullOnce(): Promise<void> {
     const pavundaStore = this.store.get(pavundaStoreProvider);
+    const firstPageAhead = this.firstPageAhead;
+    this.firstPageAhead = undefined;
     let reloaded = false;
     let toldAt = 0;
     const feed = await pullFeed(
       this.store,
       () => this.localChanges(),
       (tx, c) => pavundaStore.writeRow(tx, c),
-      async () => {
-        // The first time the lists are read again (the newest sales are in); after that the figures
-        // read with SQL are told what landed now and then (each telling reads them all again, in the
-        // worker the pages are stored by), and the lists wait for the end of the pull.
-        if (!reloaded) {
-          reloaded = true;
-          toldAt = performance.now();
-          await this.reloadHolders();
-        } else if (performance.now() - toldAt >= pullRefreshMs) {
-          toldAt = performance.now();
-          this.store.get(salesProvider).storedElsewhere();
-        }
+      {
+        onPage: async (stored) => {
+          if (stored === 'recentes') {
+            // The newest sales are in: the screens read them before the first page's transaction
+            // holds the database.
+            await this.store.get(salesProvider).reloadFromLocal();
+            await pageIdle(firstReadsWaitMs);
+            return;
+          }
+          // After the first page the lists are read again; after that the figures read with SQL are
+          // told what landed now and then (each telling reads them all again, in the worker the pages
+          // are stored by), and the lists wait for the end of the pull.
+          if (!reloaded) {
+            reloaded = true;
+            toldAt = performance.now();
+            await this.reloadHolders();
+          } else if (performance.now() - toldAt >= pullRefreshMs) {
+            toldAt = performance.now();
+            this.store.get(salesProvider).storedElsewhere();
+          }
+        },
+        firstPageAhead,
+        saleChanges: () => this.localSaleChanges(),
       },
     );
     if (feed.result !== 'unsupported') {
@@ -129,11 +154,14 @@ export class PullService {
   }
 
   private async reloadHolders(): Promise<void> {
-    await this.store.get(clientsProvider).reloadFromLocal();
+    // The sales first: the dashboard waits on them. The others read together after.
     await this.store.get(salesProvider).reloadFromLocal();
-    await this.store.get(pavundaContratsProvider).reloadFromLocal();
-    await this.store.get(avoirsProvider).reloadFromLocal();
-    await this.store.get(stockProvider).reloadFromLocal();
+    await Promise.all([
+      this.store.get(clientsProvider).reloadFromLocal(),
+      this.store.get(pavundaContratsProvider).reloadFromLocal(),
+      this.store.get(avoirsProvider).reloadFromLocal(),
+      this.store.get(stockProvider).reloadFromLocal(),
+    ]);
   }
 
   /** The lists of a server without the change feed: everything, each time. */
@@ -204,6 +232,19 @@ export class PullService {
     );
 
     await this.reloadHolders();
+  }
+
+  /**
+   * `localChanges` for sales alone. It makes no other holder, whose first reads would go ahead of its
+   * own in the database: the newest sales stored at the start of a first pull wait on it.
+   */
+  async localSaleChanges(): Promise<LocalChangeCheck> {
+    const sales = this.store.get(salesProvider);
+    const mark = sales.writeMark();
+    const pending = await this.store.get(localStoreProvider).pendingMutations();
+    const keys = new Set(pending.filter((row) => row.entite === 'vente').map((row) => row.localId));
+    return (entite, localId) =>
+      entite === 'vente' && (keys.has(localId) || sales.changedSince(mark, localId));
   }
 
   /**
