@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { withStatementCache } from './statementCache';
 import pg from 'pg';
 import type { DB } from './schema';
 import { migrate } from './migrations';
@@ -94,7 +95,7 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
   file.pragma('foreign_keys = ON');
   // Each acknowledged push is on disk before the answer leaves: a power cut cannot undo it.
   file.pragma('synchronous = FULL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   await migrate(db, 'sqlite');
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
