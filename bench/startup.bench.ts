@@ -13,6 +13,8 @@
 //                                 and phones), and print the first one's figures as ratios of its
 //   FIGURES                       which figures: "pull" (the first pull), "start" (the cold starts), or both
 //   WHOLE_PULL                    "0": time only the newest sales after sign-in, not the whole first pull
+//   TYPING_MS                     the pause between two keys as the seller types the credentials (80, a
+//                                 quick typist: the phone may use that time); "0" fills the fields at once
 //   SALES, MID_SALES, SMALL_SALES, RUNS, PULL_RUNS   shop sizes (50 000, 1 000, 100) and runs (3, 1)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,6 +41,7 @@ const RUNS = Number(process.env.RUNS ?? 3);
 const PULL_RUNS = Number(process.env.PULL_RUNS ?? 1);
 const FIGURES = new Set((process.env.FIGURES ?? 'pull,start').split(',').map((f) => f.trim()));
 const WHOLE_PULL = process.env.WHOLE_PULL !== '0';
+const TYPING_MS = Number(process.env.TYPING_MS ?? 80);
 
 const readyTexts = (sales: number) => ['Bonjour', newestInvoice(sales)];
 
@@ -92,8 +95,14 @@ async function firstPull(
   await phone.launch(readyTexts(LARGE));
   const page = await phone.throttledPage();
   await page.goto('/login');
-  await page.getByLabel('Téléphone ou email').fill(account.username);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(account.password);
+  for (const [label, text] of [
+    ['Téléphone ou email', account.username],
+    ['Mot de passe', account.password],
+  ] as const) {
+    const field = page.getByLabel(label, { exact: true });
+    if (TYPING_MS > 0) await field.pressSequentially(text, { delay: TYPING_MS });
+    else await field.fill(text);
+  }
   const api = apiBytes(page);
   const last = lastFeedPage(page);
   const calls: { path: string; request: Request }[] = [];
@@ -399,7 +408,9 @@ function report(b: Build): void {
   }
   if (FIGURES.has('pull')) {
     const newest = median(b.pull.newestMs);
-    console.log(`${l}first pull of ${LARGE}, ${PULL_RUNS} run(s); the first run's API calls from the tap:`);
+    console.log(
+      `${l}first pull of ${LARGE}, ${PULL_RUNS} run(s), ${TYPING_MS} ms between keys; the first run's API calls from the tap:`,
+    );
     console.table(
       b.pull.calls.map((c) => ({
         call: c.path,

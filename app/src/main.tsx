@@ -8,6 +8,7 @@ import { registerServiceWorker } from './platform/serviceWorker';
 import { sessionLikely } from './data/auth/sessionHint';
 import { startDatabaseWorker } from './data/local/databaseWorker';
 import { ownDatabaseOrWait } from './platform/databaseLockNotice';
+import { preloadFirstDataScreen } from './routing/firstDataScreen';
 import './core/theme/global.css';
 
 /** Runs `task` once the page is idle, which comes after the first screen is drawn. */
@@ -24,7 +25,11 @@ async function main(): Promise<void> {
   // A phone signed in last time opens on a data screen: SQLite's engine loads in its worker while
   // everything below runs, and the file opens at the first query. On the way in, the sign-in form
   // is drawn first and the engine loads once the page is idle, still ahead of the sign-in.
-  if (sessionLikely()) startDatabaseWorker();
+  // The home screen's code comes down at the same time, while the stored session is read.
+  if (sessionLikely()) {
+    startDatabaseWorker();
+    preloadFirstDataScreen();
+  }
   // One tab owns the database; another waits here, saying so, until the first one closes.
   await ownDatabaseOrWait(rootElement);
   // 2. French formatting data: Intl ships it, and the first formatter made loads it (tens of

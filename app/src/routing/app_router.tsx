@@ -11,6 +11,7 @@ import { guardRedirect } from './guard';
 import { noteLocation } from './navigator';
 import { RouteErrorScreen } from './RouteErrorScreen';
 import { Routes } from './routes';
+import { loadHomeShell } from './firstDataScreen';
 import { preloadScreensAfterFirstDraw } from './screenPreload';
 import { ScreensOverOpener } from './screensOverOpener';
 
@@ -56,7 +57,7 @@ const pages: RouteObject[] = [
     path: '/forgot-password',
     ...screen(() => import('../features/auth/ForgotPasswordScreen'), 'ForgotPasswordScreen'),
   },
-  { path: '/home', ...screen(() => import('../features/home/HomeShell'), 'HomeShell') },
+  { path: '/home', ...screen(loadHomeShell, 'HomeShell') },
   {
     path: '/nouvelle-vente',
     ...screen(() => import('../features/sale/NouvelleVenteScreen'), 'NouvelleVenteScreen'),

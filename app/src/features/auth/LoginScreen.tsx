@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
 import { useHolder, useHolderState } from '../../data/providers/hooks';
 import {
@@ -10,6 +10,7 @@ import {
   usePageTitle,
 } from '../../core/widgets';
 import { useNavigator } from '../../routing/navigator';
+import { preloadFirstDataScreen } from '../../routing/firstDataScreen';
 import { Routes } from '../../routing/routes';
 import { authControllerProvider } from './authController';
 import { changePasswordRules, loginRules } from './accountScreenForms';
@@ -102,15 +103,16 @@ function SignInForm() {
   const [obscure, setObscure] = useState(true);
   usePageTitle('Connexion');
 
-  // Once the form is drawn and the page idle, the sign-in's heavy part gets ready while the seller types.
-  useEffect(() => {
-    if (typeof window.requestIdleCallback !== 'function') {
-      const timer = setTimeout(() => auth.prepareSignIn(), 500);
-      return () => clearTimeout(timer);
-    }
-    const idle = window.requestIdleCallback(() => auth.prepareSignIn(), { timeout: 3000 });
-    return () => window.cancelIdleCallback(idle);
-  }, [auth]);
+  // From the first character typed (or filled in), the sign-in's heavy part and the home screen's code
+  // get ready while the seller goes on: the form itself is drawn without them.
+  const prepared = useRef(false);
+  const typed = (set: (v: string) => void) => (v: string) => {
+    set(v);
+    if (prepared.current) return;
+    prepared.current = true;
+    auth.prepareSignIn();
+    preloadFirstDataScreen();
+  };
 
   const submit = async () => {
     if (!form.validate()) return;
@@ -135,7 +137,7 @@ function SignInForm() {
             textInputAction="next"
             autoComplete="username"
             value={identifier}
-            onChanged={setIdentifier}
+            onChanged={typed(setIdentifier)}
             validator={loginRules.identifier}
           />
           <KesuTextField
@@ -145,7 +147,7 @@ function SignInForm() {
             textInputAction="done"
             autoComplete="current-password"
             value={password}
-            onChanged={setPassword}
+            onChanged={typed(setPassword)}
             validator={loginRules.password}
             suffix={<PasswordEye obscure={obscure} onToggle={() => setObscure(!obscure)} />}
           />

@@ -25,6 +25,7 @@ import { syncControllerProvider } from '../sync';
 import { AuthMessages, authControllerProvider, otherAccountWaitingMessage } from './authController';
 import { aClient, aContract, aSale } from '../../../test-support/builders';
 import { PavundaStore } from '../../data/local/pavundaStore';
+import { saleToPayload } from '../../data/local/localStore';
 import { localDbProvider } from '../../data/local/localProviders';
 
 let server: RunningServer;
@@ -197,6 +198,48 @@ describe('local data at login', () => {
     await auth.logout();
     expect(await auth.login(other.username, other.password)).toBe(true);
     expect(await photoOf()).toBeUndefined();
+  });
+
+  it('a second shop on the phone: its first page, asked with its token at once, lands after the first shop is cleared', async () => {
+    const withSales = async (shopName: string, ids: string[]) => {
+      const account = await createAccount(server.url, shopName);
+      const mutations = ids.map((id) => ({
+        entite: 'vente',
+        operation: 'create',
+        local_id: id,
+        payload: JSON.parse(saleToPayload(sale(id))) as unknown,
+      }));
+      expect((await serverCall(server.url, account.access, 'POST', '/api/sync', { mutations })).status).toBe(
+        200,
+      );
+      return account;
+    };
+    const first = await withSales('Boutique Plateau', ['p1', 'p2', 'p3']);
+    const second = await withSales('Boutique Pikine', ['k1', 'k2']);
+    const store = phone();
+    const local = store.get(localStoreProvider);
+    const storedIds = async () =>
+      (await local.loadSales())
+        .map((s) => s.localId)
+        .sort()
+        .join(' ');
+    const auth = await controller(store);
+    expect(await auth.login(first.username, first.password)).toBe(true);
+    await eventually(storedIds, (ids) => ids === 'p1 p2 p3');
+    await auth.logout();
+
+    proxy.requests.length = 0;
+    expect(await auth.login(second.username, second.password)).toBe(true);
+    await eventually(storedIds, (ids) => ids === 'k1 k2');
+    await eventually(
+      () => store.get(store.get(shopProvider).stateAtom).nom,
+      (n) => n === 'Boutique Pikine',
+    );
+    const firstPage = proxy.requests.find((r) => r.path === '/api/changes');
+    expect(firstPage?.url).toMatch(/[?&]since=(&|$)/);
+    expect(firstPage?.headers.authorization).toBe(
+      `Bearer ${await store.get(authStorageProvider).readAccessToken()}`,
+    );
   });
 
   it('keeps everything when the same account still has changes waiting, and sends them', async () => {

@@ -246,8 +246,8 @@ export class AuthController extends StateHolder<AuthState> {
   }
 
   /**
-   * The sign-in form is shown: the database side's code loads and the database opens (a new phone's
-   * schema is made) while the seller types, so the tap waits for neither. Nothing is read or kept.
+   * The seller is typing their credentials: the database side's code loads and the database opens (a
+   * new phone's schema is made) meanwhile, so the tap waits for neither. Nothing is read or kept.
    */
   prepareSignIn(): void {
     void dataSide()
