@@ -283,6 +283,16 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
         );
       },
     },
+    // A new phone's newest sales, read from the index in its order instead of sorting every sale of the shop.
+    '0008_newest_sales': {
+      async up(db: AnyDb) {
+        await (
+          engine === 'postgres'
+            ? sql`CREATE INDEX records_newest ON records (shop_id, entite, invoice_number DESC NULLS LAST, seq DESC)`
+            : sql`CREATE INDEX records_newest ON records (shop_id, entite, invoice_number DESC, seq DESC)`
+        ).execute(db);
+      },
+    },
   };
 }
 

@@ -179,7 +179,8 @@ async function recentSaleParts(
     .where('shop_id', '=', shopId)
     .where('entite', '=', 'vente')
     // Highest invoice numbers first: a shop's numbers follow its sales, whatever order they were pushed in.
-    .orderBy(sql`coalesce(invoice_number, 0)`, 'desc')
+    // Sales without one come last (the order of the `records_newest` index, on both engines).
+    .orderBy(sql`invoice_number desc nulls last`)
     .orderBy('seq', 'desc')
     .limit(limit)
     .execute();
