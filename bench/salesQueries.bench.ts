@@ -1,13 +1,21 @@
 // The sales tab, the report and "Produits vendus" read with SQL, at 4 × CPU throttling on a 360 × 800
 // phone, in a persistent profile whose private file system keeps each shop's database between pages.
 // A shop of 50 000 sales against one of 100, side by side in the same run (two origins, so two files).
+// The report and "Produits vendus" are reached from the dashboard once it shows all it reads.
+//
+// Settings:
+//   KESU_BENCH_PAGE_DIR           build the page into this folder and keep it (a later run's baseline)
+//   KESU_BENCH_BASELINE_PAGE_DIR  also measure this page built earlier, run for run with this one (its own
+//                                 server and shops), and print this build's figures as ratios of its
+//   FIGURES                       only these measures (salesPages, imeiSearch, periodChange, products, heap)
+//   SALES, RUNS                   the large shop (50 000) and the runs (5); figures are medians
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium, phoneOptions } from '../e2e/harness';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -76,21 +84,34 @@ async function call<T>(page: Page, name: string, arg?: number): Promise<T> {
   ) as Promise<T>;
 }
 
+const measures = ['salesPages', 'imeiSearch', 'periodChange', 'products', 'heap'] as const;
+type Measure = (typeof measures)[number];
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('skipped: no Chromium (install the "chromium" package or set CHROMIUM_PATH)');
     return;
   }
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-sales-'));
+  const wanted = new Set<Measure>(
+    process.env.FIGURES ? (process.env.FIGURES.split(',') as Measure[]) : [...measures],
+  );
+  const keep = process.env.KESU_BENCH_PAGE_DIR;
+  const outDir = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-sales-'));
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-profile-'));
   await buildPage(outDir);
-  const server = await serve(outDir);
-  // Two origins of one server: each has its own private file system, so its own shop.
-  const shops = [
-    { label: `${SMALL} sales`, n: SMALL, url: `http://127.0.0.1:${server.port}/` },
-    { label: `${BIG} sales`, n: BIG, url: `http://localhost:${server.port}/` },
-  ];
+  const dirs = [{ label: '', dir: outDir }];
+  const baselineDir = process.env.KESU_BENCH_BASELINE_PAGE_DIR;
+  if (baselineDir) dirs.push({ label: 'baseline build: ', dir: baselineDir });
+  const servers = await Promise.all(dirs.map((d) => serve(d.dir)));
+  // Two origins of each server: each has its own private file system, so its own shop.
+  const builds = dirs.map((d, b) => ({
+    label: d.label,
+    shops: [
+      { label: `${SMALL} sales`, n: SMALL, url: `http://127.0.0.1:${servers[b]!.port}/` },
+      { label: `${BIG} sales`, n: BIG, url: `http://localhost:${servers[b]!.port}/` },
+    ],
+  }));
   let context: BrowserContext | undefined;
   try {
     context = await chromium.launchPersistentContext(profile, {
@@ -107,45 +128,54 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => (window as unknown as { kesuBench?: Api }).kesuBench !== undefined);
       return { page, cdp };
     };
-    for (const shop of shops) {
-      const { page } = await open(shop.url, false);
-      const ms = await call<number>(page, 'seed', shop.n);
-      console.log(`${shop.label}: ${ms > 0 ? `stored in ${(ms / 1000).toFixed(1)} s` : 'already stored'}`);
-      await page.close();
-    }
+    for (const build of builds)
+      for (const shop of build.shops) {
+        const { page } = await open(shop.url, false);
+        const ms = await call<number>(page, 'seed', shop.n);
+        console.log(
+          `${build.label}${shop.label}: ${ms > 0 ? `stored in ${(ms / 1000).toFixed(1)} s` : 'already stored'}`,
+        );
+        await page.close();
+      }
 
     const figures: Record<string, number[][]> = {};
-    const add = (name: string, shopIndex: number, v: number) => {
-      figures[name] ??= [[], []];
-      figures[name][shopIndex]!.push(v);
+    const add = (build: string, name: string, shopIndex: number, v: number) => {
+      const key = `${build}${name}`;
+      figures[key] ??= [[], []];
+      figures[key][shopIndex]!.push(v);
     };
+    // Run for run, each build and each shop in turn, so a busy moment of the machine falls on all.
     for (let run = 0; run < RUNS; run++) {
-      for (const [i, shop] of shops.entries()) {
-        let { page } = await open(shop.url, true);
-        const pages = await call<{ first: number; next: number }>(page, 'salesPages');
-        add('sales tab: first page', i, pages.first);
-        add('sales tab: next page', i, pages.next);
-        await page.close();
-
-        ({ page } = await open(shop.url, true));
-        add('sales tab: IMEI search', i, await call<number>(page, 'imeiSearch', Math.floor(shop.n / 2)));
-        await page.close();
-
-        ({ page } = await open(shop.url, true));
-        add('reports: period change', i, await call<number>(page, 'periodChange'));
-        await page.close();
-
-        ({ page } = await open(shop.url, true));
-        add('"Produits vendus": first render', i, await call<number>(page, 'products'));
-        await page.close();
-
-        const heap = await open(shop.url, true);
-        await call(heap.page, 'started');
-        await heap.cdp.send('HeapProfiler.collectGarbage');
-        const usage = (await heap.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-        add('JS heap after start (MB)', i, usage.usedSize / 1e6);
-        await heap.page.close();
-      }
+      for (const build of builds)
+        for (const [i, shop] of build.shops.entries()) {
+          const one = async (measure: Measure, act: (page: Page, cdp: CDPSession) => Promise<void>) => {
+            if (!wanted.has(measure)) return;
+            const { page, cdp } = await open(shop.url, true);
+            await act(page, cdp);
+            await page.close();
+          };
+          const put = (name: string, v: number) => add(build.label, name, i, v);
+          await one('salesPages', async (page) => {
+            const pages = await call<{ first: number; next: number }>(page, 'salesPages');
+            put('sales tab: first page', pages.first);
+            put('sales tab: next page', pages.next);
+          });
+          await one('imeiSearch', async (page) =>
+            put('sales tab: IMEI search', await call<number>(page, 'imeiSearch', Math.floor(shop.n / 2))),
+          );
+          await one('periodChange', async (page) =>
+            put('reports: period change', await call<number>(page, 'periodChange')),
+          );
+          await one('products', async (page) =>
+            put('"Produits vendus": first render', await call<number>(page, 'products')),
+          );
+          await one('heap', async (page, cdp) => {
+            await call(page, 'started');
+            await cdp.send('HeapProfiler.collectGarbage');
+            const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+            put('JS heap after start (MB)', usage.usedSize / 1e6);
+          });
+        }
     }
     const goals: Record<string, string> = {
       'sales tab: first page': '≤ 1.3×, < 100 ms',
@@ -155,20 +185,37 @@ async function main(): Promise<void> {
       '"Produits vendus": first render': '≤ 100 ms',
       'JS heap after start (MB)': '≤ 1.2×',
     };
+    const [small, big] = builds[0]!.shops;
     console.log(`4 × CPU throttling, 360 × 800, persistent profile, ${RUNS} runs, medians`);
     console.table(
-      Object.entries(figures).map(([name, [small, big]]) => ({
+      Object.entries(figures).map(([name, [s, b]]) => ({
         figure: name,
-        [shops[0]!.label]: median(small!).toFixed(1),
-        [shops[1]!.label]: median(big!).toFixed(1),
-        ratio: (median(big!) / median(small!)).toFixed(2),
+        [small!.label]: median(s!).toFixed(1),
+        [big!.label]: median(b!).toFixed(1),
+        ratio: (median(b!) / median(s!)).toFixed(2),
         goal: goals[name] ?? '',
       })),
     );
+    if (baselineDir) {
+      console.log(`this build against the baseline build, ${BIG} sales`);
+      console.table(
+        Object.entries(figures)
+          .filter(([name]) => !name.startsWith('baseline build: '))
+          .map(([name, [, b]]) => {
+            const base = figures[`baseline build: ${name}`]![1]!;
+            return {
+              figure: name,
+              'this build': median(b!).toFixed(1),
+              baseline: median(base).toFixed(1),
+              ratio: (median(b!) / median(base)).toFixed(2),
+            };
+          }),
+      );
+    }
   } finally {
     await context?.close();
-    server.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
+    for (const server of servers) server.close();
+    if (!keep) fs.rmSync(outDir, { recursive: true, force: true });
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }

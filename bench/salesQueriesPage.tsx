@@ -135,6 +135,53 @@ function timeUntil(act: () => void, done: () => boolean): Promise<number> {
   });
 }
 
+const noop = () => {};
+
+/**
+ * Until the screen shows all it reads: rounds of a paint and a worker round trip (the worker answers in
+ * order, so every read asked before it has answered) until a round changes nothing on the page.
+ */
+async function settled(): Promise<void> {
+  const queries = new SaleQueries(store.get(localDbProvider));
+  for (let round = 0; round < 20; round++) {
+    let changed = false;
+    const observer = new MutationObserver(() => (changed = true));
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
+    await afterPaint();
+    await queries.hasSales();
+    await afterPaint();
+    observer.disconnect();
+    if (!changed) return;
+  }
+  throw new Error('the screen never settled');
+}
+
+/** Where the seller comes from: the app started, its dashboard shown with all it reads. */
+async function fromDashboard(): Promise<void> {
+  await signedIn();
+  await mountShell();
+  flushSync(() =>
+    showScreen(
+      <DashboardScreen
+        onNouvelleVente={noop}
+        onClients={noop}
+        onScanImei={noop}
+        onVoirTout={noop}
+        onPlus={noop}
+      />,
+    ),
+  );
+  // The holder's own start (its invoice numbers) has answered.
+  const holder = store.get(salesProvider);
+  while (holder.invoiceNumbers().size === 0) await new Promise((r) => setTimeout(r, 20));
+  await settled();
+}
+
 const rows = () => document.querySelectorAll('[data-testid="sale-row"]');
 
 function typeInto(input: HTMLInputElement, text: string): void {
@@ -194,10 +241,12 @@ const api = {
     );
   },
 
-  /** The report's change from the week to today, until today's number of sales is shown. */
+  /**
+   * The report's change from the week to today, until today's number of sales is shown. The report is
+   * opened from the dashboard, as the seller does, and left to show all it reads before the tap.
+   */
   async periodChange(): Promise<number> {
-    await signedIn();
-    await mountShell();
+    await fromDashboard();
     const stat = () =>
       document.querySelector('[data-testid="stat-Ventes"]')?.firstElementChild?.textContent ?? undefined;
     const queries = new SaleQueries(store.get(localDbProvider));
@@ -207,7 +256,7 @@ const api = {
       () => flushSync(() => showScreen(<RapportsScreen />)),
       () => stat() === String(week.nombreVentes),
     );
-    await afterPaint();
+    await settled();
     const chip = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === "Aujourd'hui");
     if (!chip) throw new Error('no period chip');
     if (today.nombreVentes === week.nombreVentes) throw new Error('today must differ from the week');
@@ -217,10 +266,9 @@ const api = {
     );
   },
 
-  /** "Produits vendus" opened, until its first tile is drawn. */
+  /** "Produits vendus" opened from the dashboard, until its first tile is drawn. */
   async products(): Promise<number> {
-    await signedIn();
-    await mountShell();
+    await fromDashboard();
     return timeUntil(
       () => flushSync(() => showScreen(<ProduitsScreen />)),
       () => document.querySelector('[data-testid="product-tile"]') !== null,
@@ -231,7 +279,6 @@ const api = {
   async started(): Promise<boolean> {
     await signedIn();
     await mountShell();
-    const noop = () => {};
     await timeUntil(
       () =>
         flushSync(() =>

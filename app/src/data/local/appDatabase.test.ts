@@ -115,7 +115,14 @@ const oldSaleLinesTable = {
 /** The payments and credit notes tables an older version had, as far as an upgrade reads them. */
 function olderLaterTables(conn: Database.Database, version: number): void {
   if (version >= 3) conn.exec('CREATE TABLE IF NOT EXISTS "paiements" ("local_id" TEXT NOT NULL PRIMARY KEY)');
-  if (version >= 5) conn.exec('CREATE TABLE IF NOT EXISTS "avoirs" ("local_id" TEXT NOT NULL PRIMARY KEY)');
+  if (version >= 5) conn.exec('CREATE TABLE IF NOT EXISTS "avoirs" ("local_id" TEXT NOT NULL PRIMARY KEY, "cree_le" INTEGER)');
+}
+
+/** Back to what version 10 left: the products summed at each read. */
+function dropProductTotals(conn: Database.Database): void {
+  for (const t of ['product_totals_ai', 'product_totals_ad', 'product_totals_au']) conn.exec(`DROP TRIGGER "${t}"`);
+  conn.exec('DROP TABLE product_totals');
+  conn.exec('DROP INDEX avoirs_cree');
 }
 
 function tablesIn(conn: Database.Database): string[] {
@@ -136,7 +143,7 @@ const searchTables = [
 ];
 
 describe('schema', () => {
-  it('creates nothing at construction, then the tables at version 10 on the first query', async () => {
+  it('creates nothing at construction, then the tables at version 11 on the first query', async () => {
     const d = db();
     expect(fs.existsSync(file)).toBe(false);
     expect(await d.clients.select()).toEqual([]);
@@ -156,8 +163,9 @@ describe('schema', () => {
       'stock_unites',
       'stock_articles',
       'stock_mouvements',
+      'product_totals',
     ]);
-    expect(conn.pragma('user_version', { simple: true })).toBe(10);
+    expect(conn.pragma('user_version', { simple: true })).toBe(11);
     for (const [table, cols] of Object.entries(expectedColumns)) {
       const info = conn.prepare(`PRAGMA table_info("${table}")`).all() as {
         name: string;
@@ -212,8 +220,9 @@ describe('schema', () => {
       'stock_unites',
       'stock_articles',
       'stock_mouvements',
+      'product_totals',
     ]);
-    expect(after.pragma('user_version', { simple: true })).toBe(10);
+    expect(after.pragma('user_version', { simple: true })).toBe(11);
   });
 
   it('upgrades a version-2 database: adds the sync values and the payments, every row kept', async () => {
@@ -231,7 +240,7 @@ describe('schema', () => {
     expect(await d.outbox.select()).toHaveLength(1);
     await d.kysely.insertInto('sync_state').values({ key: 'k', value: 'v' }).execute();
     expect(await d.kysely.selectFrom('paiements').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(10);
+    expect(raw().pragma('user_version', { simple: true })).toBe(11);
   });
 
   it('upgrades a version-3 database: the sales get their time index, every row kept', async () => {
@@ -252,7 +261,7 @@ describe('schema', () => {
     const d = db();
     expect((await d.sales.select()).map((s) => s.numeroFacture)).toEqual(['FAC-00001']);
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(10);
+    expect(after.pragma('user_version', { simple: true })).toBe(11);
     expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'sales_created'").pluck().get()).toBe(
       'sales_created',
     );
@@ -268,6 +277,7 @@ describe('schema', () => {
     await first.close();
     // Back to what version 4 left: no credit notes table, no stock, lines without cost or warranty.
     const conn = raw();
+    dropProductTotals(conn);
     conn.exec('DROP TABLE avoirs');
     conn.exec('DROP TABLE stock_unites');
     conn.exec('DROP TABLE stock_articles');
@@ -287,7 +297,7 @@ describe('schema', () => {
     expect((await d.clients.select()).map((c) => c.nom)).toEqual(['Moussa']);
     expect(await d.kysely.selectFrom('paiements').select('local_id').execute()).toEqual([{ local_id: 'p1' }]);
     expect(await d.kysely.selectFrom('avoirs').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(10);
+    expect(raw().pragma('user_version', { simple: true })).toBe(11);
   });
 
   it('upgrades a version-5 database: the stored sales are found by the search, lowered as the app lowers', async () => {
@@ -318,7 +328,7 @@ describe('schema', () => {
     expect((await q.page({ text: '00000449' })).map((s) => s.localId)).toEqual(['s449']);
     expect(await q.page({})).toHaveLength(450);
     expect(await d.saleLines.select()).toHaveLength(900);
-    expect(raw().pragma('user_version', { simple: true })).toBe(10);
+    expect(raw().pragma('user_version', { simple: true })).toBe(11);
   });
 
   it('upgrades a version-6 database: its sale lines read an unknown cost and no warranty, the stock tables come empty', async () => {
@@ -334,7 +344,7 @@ describe('schema', () => {
       )
       .run();
     conn.exec('CREATE INDEX "sales_created" ON "sales" ("created_at", "local_id")');
-    conn.exec('CREATE TABLE "avoirs" ("local_id" TEXT NOT NULL PRIMARY KEY)');
+    conn.exec('CREATE TABLE "avoirs" ("local_id" TEXT NOT NULL PRIMARY KEY, "cree_le" INTEGER)');
     conn.exec('CREATE TABLE "sale_search" ("id" INTEGER PRIMARY KEY, "local_id" TEXT NOT NULL UNIQUE)');
     conn.prepare("INSERT INTO sync_state (key, value) VALUES ('feed_cursor', 'c')").run();
     conn.pragma('user_version = 6');
@@ -349,7 +359,7 @@ describe('schema', () => {
     ]);
     expect(await d.kysely.selectFrom('stock_unites').selectAll().execute()).toEqual([]);
     expect(await d.kysely.selectFrom('stock_articles').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(10);
+    expect(raw().pragma('user_version', { simple: true })).toBe(11);
   });
 
   it('upgrades a version-7 database: each stored sale stays, with no seller until the server says', async () => {
@@ -372,13 +382,14 @@ describe('schema', () => {
     expect(sale).toMatchObject({ localId: 's1', vendeurId: null, vendeurNom: null });
     await d.sales.insertOrUpdate({ ...sale!, vendeurId: 12, vendeurNom: 'Awa Diallo' });
     expect(await d.sales.select()).toEqual([{ ...sale, vendeurId: 12, vendeurNom: 'Awa Diallo' }]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(10);
+    expect(raw().pragma('user_version', { simple: true })).toBe(11);
   });
 
   it('upgrades a version-8 database: its contracts, payments and credit notes stay, with no maker until the server says', async () => {
     await db().clients.select();
     await open.pop()!.close();
     const conn = raw();
+    dropProductTotals(conn);
     for (const t of ['pavunda_contrats', 'paiements', 'avoirs'])
       for (const c of ['vendeur_id', 'vendeur_nom']) conn.exec(`ALTER TABLE "${t}" DROP COLUMN "${c}"`);
     conn.exec(
@@ -393,7 +404,7 @@ describe('schema', () => {
 
     await db().clients.select();
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(10);
+    expect(after.pragma('user_version', { simple: true })).toBe(11);
     for (const t of ['pavunda_contrats', 'paiements', 'avoirs']) {
       expect(after.prepare(`SELECT vendeur_id, vendeur_nom FROM "${t}"`).all(), t).toEqual([
         { vendeur_id: null, vendeur_nom: null },
@@ -406,6 +417,7 @@ describe('schema', () => {
     await db().clients.select();
     await open.pop()!.close();
     const conn = raw();
+    dropProductTotals(conn);
     conn.exec('DROP TABLE stock_mouvements');
     conn.exec(
       "INSERT INTO stock_articles (local_id, marque, modele, prix_achat, prix_vente, quantite, modifie_le) VALUES " +
@@ -440,12 +452,45 @@ describe('schema', () => {
       .prepare('EXPLAIN QUERY PLAN SELECT article_id, total(delta) FROM stock_mouvements GROUP BY article_id')
       .all() as { detail: string }[];
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/COVERING INDEX stock_mouvements_article/);
-    expect(raw().pragma('user_version', { simple: true })).toBe(10);
+    expect(raw().pragma('user_version', { simple: true })).toBe(11);
   });
 
-  it('runs no statement for a version above 10', async () => {
+  it('upgrades a version-10 database: the products are totalled from every stored line', async () => {
     const conn = raw();
-    conn.pragma('user_version = 11');
+    for (const t of [clientsTable, salesTable, saleLinesTable, pavundaContratsTable, outboxTable]) {
+      conn.exec(createTableSql(t));
+    }
+    conn.exec(
+      'CREATE TABLE "avoirs" ("local_id" TEXT NOT NULL PRIMARY KEY, "vente_id" TEXT NOT NULL, ' +
+        '"lignes_json" TEXT NOT NULL, "cree_le" INTEGER NOT NULL)',
+    );
+    const line = conn.prepare(
+      'INSERT INTO sale_lines (sale_local_id, marque, modele, imei, prix, quantite, prix_achat) VALUES (?, ?, ?, NULL, ?, ?, ?)',
+    );
+    for (const [sale, marque, modele, prix, quantite, cout] of [
+      ['s1', 'Tecno', 'Spark 20', 90_000, 2, 70_000],
+      ['s1', 'Itel', 'A70', 50_000, 1, null],
+      ['s2', 'Tecno', 'Spark 20', 85_000, 1, null],
+      ['s3', 'Itel', 'A70', 48_000, 3, null],
+    ] as const)
+      line.run(sale, marque, modele, prix, quantite, cout);
+    conn.pragma('user_version = 10');
+    conn.close();
+
+    const q = new SaleQueries(db());
+    const byModel = (list: Awaited<ReturnType<SaleQueries['productTotals']>>) =>
+      [...list].sort((a, b) => a.modele.localeCompare(b.modele));
+    expect(byModel(await q.productTotals())).toEqual([
+      { marque: 'Itel', modele: 'A70', quantite: 4, montant: 194_000, marge: null },
+      { marque: 'Tecno', modele: 'Spark 20', quantite: 3, montant: 265_000, marge: 40_000 },
+    ]);
+    expect(raw().prepare('SELECT count(*) FROM sale_lines').pluck().get()).toBe(4);
+    expect(raw().pragma('user_version', { simple: true })).toBe(11);
+  });
+
+  it('runs no statement for a version above 11', async () => {
+    const conn = raw();
+    conn.pragma('user_version = 12');
     conn.close();
     await expect(db().clients.select()).rejects.toThrow(/no such table/);
     expect(tablesIn(raw())).toEqual([]);

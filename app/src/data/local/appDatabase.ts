@@ -407,7 +407,7 @@ export function createTableSql(t: TableDef): string {
 
 // ---- Migration ----
 
-export const schemaVersion = 10;
+export const schemaVersion = 11;
 
 /** Version 3: the sync's own values and the payments, beside the tables above (plain SQL: read through Kysely). */
 const version3Sql = [
@@ -511,6 +511,42 @@ const version10Sql = [
   'CREATE INDEX IF NOT EXISTS "stock_mouvements_article" ON "stock_mouvements" ("article_id", "delta");',
 ];
 
+/**
+ * Version 11: each brand and model's totals over every stored line, kept by triggers in the transaction
+ * that writes the line, so "Produits vendus" reads a row per model, not every line ever sold. The credit
+ * notes are taken off when read. An avoir's date bounds the windows of refunds.
+ */
+const lineTotals = (l: string) =>
+  `${l}.quantite, ${l}.quantite * ${l}.prix, ${l}.prix_achat IS NOT NULL, coalesce(${l}.quantite * (${l}.prix - ${l}.prix_achat), 0)`;
+const version11Sql = [
+  'CREATE TABLE IF NOT EXISTS "product_totals" ("marque" TEXT NOT NULL, "modele" TEXT NOT NULL, ' +
+    '"lignes" INTEGER NOT NULL, "quantite" INTEGER NOT NULL, "montant" INTEGER NOT NULL, ' +
+    '"avec_cout" INTEGER NOT NULL, "marge" INTEGER NOT NULL, PRIMARY KEY ("marque", "modele")) WITHOUT ROWID;',
+  'INSERT INTO "product_totals" SELECT marque, modele, count(*), sum(quantite), sum(quantite * prix), ' +
+    'count(prix_achat), coalesce(sum(quantite * (prix - prix_achat)), 0) FROM sale_lines WHERE true GROUP BY marque, modele;',
+  'CREATE TRIGGER IF NOT EXISTS "product_totals_ai" AFTER INSERT ON "sale_lines" BEGIN ' +
+    `INSERT INTO "product_totals" VALUES (new.marque, new.modele, 1, ${lineTotals('new')}) ` +
+    'ON CONFLICT ("marque", "modele") DO UPDATE SET lignes = lignes + 1, quantite = quantite + excluded.quantite, ' +
+    'montant = montant + excluded.montant, avec_cout = avec_cout + excluded.avec_cout, marge = marge + excluded.marge; END;',
+  'CREATE TRIGGER IF NOT EXISTS "product_totals_ad" AFTER DELETE ON "sale_lines" BEGIN ' +
+    'UPDATE "product_totals" SET lignes = lignes - 1, quantite = quantite - old.quantite, ' +
+    'montant = montant - old.quantite * old.prix, avec_cout = avec_cout - (old.prix_achat IS NOT NULL), ' +
+    'marge = marge - coalesce(old.quantite * (old.prix - old.prix_achat), 0) ' +
+    'WHERE marque = old.marque AND modele = old.modele; ' +
+    'DELETE FROM "product_totals" WHERE marque = old.marque AND modele = old.modele AND lignes = 0; END;',
+  'CREATE TRIGGER IF NOT EXISTS "product_totals_au" AFTER UPDATE OF marque, modele, prix, quantite, prix_achat ' +
+    'ON "sale_lines" BEGIN ' +
+    'UPDATE "product_totals" SET lignes = lignes - 1, quantite = quantite - old.quantite, ' +
+    'montant = montant - old.quantite * old.prix, avec_cout = avec_cout - (old.prix_achat IS NOT NULL), ' +
+    'marge = marge - coalesce(old.quantite * (old.prix - old.prix_achat), 0) ' +
+    'WHERE marque = old.marque AND modele = old.modele; ' +
+    'DELETE FROM "product_totals" WHERE marque = old.marque AND modele = old.modele AND lignes = 0; ' +
+    `INSERT INTO "product_totals" VALUES (new.marque, new.modele, 1, ${lineTotals('new')}) ` +
+    'ON CONFLICT ("marque", "modele") DO UPDATE SET lignes = lignes + 1, quantite = quantite + excluded.quantite, ' +
+    'montant = montant + excluded.montant, avec_cout = avec_cout + excluded.avec_cout, marge = marge + excluded.marge; END;',
+  'CREATE INDEX IF NOT EXISTS "avoirs_cree" ON "avoirs" ("cree_le");',
+];
+
 /** Runs one SQL statement on the connection being migrated. */
 export type MigrationExec = (sql: string) => Promise<void>;
 
@@ -530,6 +566,7 @@ export const migration: MigrationStrategy = {
     for (const q of version8Sql) await exec(q);
     for (const q of version9Sql) await exec(q);
     for (const q of version10Sql) await exec(q);
+    for (const q of version11Sql) await exec(q);
   },
   async onUpgrade(exec, from) {
     // Version 1 had every table but the contracts.
@@ -549,6 +586,8 @@ export const migration: MigrationStrategy = {
     if (from < 9) for (const q of version9Sql) await exec(q);
     // Version 9 kept each accessory's count in its record alone; that count stays its base.
     if (from < 10) for (const q of version10Sql) await exec(q);
+    // Version 10 summed the products over the lines at each read; the totals start from every stored line.
+    if (from < 11) for (const q of version11Sql) await exec(q);
   },
 };
 

@@ -88,19 +88,24 @@ export function salesFromRows(sales: readonly StoredSaleRow[], lines: readonly S
 }
 
 /**
- * The common table `kept`: the sale lines `which` picks (over `sale_lines l`), each less the units its
- * sale's credit notes gave back. A credit note names a line by its place on the invoice, the order of
- * its rows; only the sales with a credit note are ranked.
+ * The common table `given`: the units the credit notes gave back, by sale line id. A credit note names
+ * a line by its place on the invoice, the order of its rows; only the sales with a credit note are ranked.
  */
-function keptLines(which: RawBuilder<unknown>): RawBuilder<unknown> {
-  return sql`back AS (
+const givenLines = sql`back AS (
       SELECT a.vente_id AS v, json_extract(j.value, '$.rang') AS rang, sum(json_extract(j.value, '$.quantite')) AS q
         FROM avoirs a, json_each(a.lignes_json) j GROUP BY 1, 2),
     ranked AS (
       SELECT id, sale_local_id, row_number() OVER (PARTITION BY sale_local_id ORDER BY id) - 1 AS rang
         FROM sale_lines WHERE sale_local_id IN (SELECT v FROM back)),
     given AS (
-      SELECT r.id AS id, b.q AS q FROM ranked r JOIN back b ON b.v = r.sale_local_id AND b.rang = r.rang),
+      SELECT r.id AS id, b.q AS q FROM ranked r JOIN back b ON b.v = r.sale_local_id AND b.rang = r.rang)`;
+
+/**
+ * The common table `kept`: the sale lines `which` picks (over `sale_lines l`), each less the units its
+ * sale's credit notes gave back.
+ */
+function keptLines(which: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`${givenLines},
     kept AS (
       SELECT l.marque, l.modele, l.prix, l.prix_achat, l.quantite - coalesce(g.q, 0) AS quantite
         FROM sale_lines l LEFT JOIN given g ON g.id = l.id
@@ -314,15 +319,28 @@ export class SaleQueries {
 
   /**
    * Units and amount of each brand and model over every stored line less what credit notes gave back
-   * (a line given back whole is left out), in no particular order.
+   * (a line given back whole is left out), in no particular order. The totals of every line are kept per
+   * model as lines are written; only the lines of sales with a credit note are read, for what went back.
    */
   async productTotals(): Promise<ProductTotal[]> {
     const { rows } = await sql<{ t: string | null }>`
-      WITH ${keptLines(sql`1 = 1`)}
-      SELECT json_group_array(json_array(marque, modele, q, m, g)) AS t FROM (
-        SELECT marque, modele, sum(quantite) AS q, sum(quantite * prix) AS m,
-               sum(CASE WHEN prix_achat IS NOT NULL THEN quantite * (prix - prix_achat) END) AS g
-          FROM kept GROUP BY marque, modele)`.execute(this.db.kysely);
+      WITH ${givenLines},
+      back_lines AS (
+        SELECT l.marque, l.modele, l.prix, l.prix_achat, l.quantite,
+               CASE WHEN coalesce(g.q, 0) = 0 THEN l.quantite
+                    WHEN l.quantite - g.q > 0 THEN l.quantite - g.q END AS gardee
+          FROM given g JOIN sale_lines l ON l.id = g.id),
+      corrections AS (
+        SELECT marque, modele, sum(gardee IS NULL) AS lignes, sum(coalesce(gardee, 0) - quantite) AS q,
+               sum((coalesce(gardee, 0) - quantite) * prix) AS m,
+               sum(prix_achat IS NOT NULL AND gardee IS NULL) AS c,
+               sum(CASE WHEN prix_achat IS NOT NULL THEN (coalesce(gardee, 0) - quantite) * (prix - prix_achat) ELSE 0 END) AS g
+          FROM back_lines GROUP BY marque, modele)
+      SELECT json_group_array(json_array(t.marque, t.modele, t.quantite + coalesce(c.q, 0),
+                                         t.montant + coalesce(c.m, 0),
+                                         CASE WHEN t.avec_cout - coalesce(c.c, 0) > 0 THEN t.marge + coalesce(c.g, 0) END)) AS t
+        FROM product_totals t LEFT JOIN corrections c ON c.marque = t.marque AND c.modele = t.modele
+       WHERE t.lignes - coalesce(c.lignes, 0) > 0`.execute(this.db.kysely);
     const list = JSON.parse(rows[0]?.t ?? '[]') as [string, string, number, number, number | null][];
     return list.map(([marque, modele, quantite, montant, marge]) => ({ marque, modele, quantite, montant, marge }));
   }

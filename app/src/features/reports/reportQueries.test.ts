@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../data/local/appDatabase';
 import { LocalStore } from '../../data/local/localStore';
@@ -388,5 +389,99 @@ describe('what credit notes gave back leaves the sold products and the margin', 
       }),
       { numRuns: 40 },
     );
+  });
+});
+
+describe('the totals kept per model follow every write of the lines', () => {
+  const costed = (marque: string, modele: string, prix: number, quantite: number, prixAchat: number | null) =>
+    new SaleLine({ marque, modele, imei: null, prix, quantite, prixAchat });
+
+  it('equal the reference after sales, edits, a pull, credit notes and a clear', async () => {
+    await local.clearLocalEntities();
+    const sales = new Map<string, Sale>();
+    const avoirs: Avoir[] = [];
+    const expectTotals = async (step: string) =>
+      expect(byAmountThenName(soldProductsFromTotals(await queries.productTotals())), step).toEqual(
+        byAmountThenName(computeSoldProducts([...sales.values()], [], avoirs)),
+      );
+    const put = async (sale: Sale) => {
+      sales.set(sale.localId, sale);
+      await local.insertSale(sale, false);
+    };
+
+    await put(
+      aSale({
+        localId: 'k1',
+        lines: [costed('Tecno', 'Spark 20', 90_000, 2, 70_000), costed('Itel', 'A70', 50_000, 1, null)],
+      }),
+    );
+    await put(aSale({ localId: 'k2', lines: [costed('Tecno', 'Spark 20', 85_000, 1, null)] }));
+    await expectTotals('two sales');
+
+    // An edit: the model changes and the line with a cost goes.
+    await put(
+      aSale({
+        localId: 'k1',
+        lines: [costed('Tecno', 'Camon 30', 120_000, 1, 95_000), costed('Itel', 'A70', 50_000, 3, null)],
+      }),
+    );
+    await expectTotals('an edited sale');
+
+    // A line changed in place, as a repair of the table would.
+    await sql`UPDATE sale_lines SET prix = 110000, quantite = 2, prix_achat = NULL WHERE sale_local_id = 'k1' AND modele = 'Camon 30'`.execute(
+      db.kysely,
+    );
+    const k1 = sales.get('k1')!;
+    sales.set(
+      'k1',
+      aSale({ localId: 'k1', lines: [costed('Tecno', 'Camon 30', 110_000, 2, null), k1.lines[1]!] }),
+    );
+    await expectTotals('a line updated in place');
+
+    // The server's copies replace the lines of a stored sale and bring a new one.
+    const pulled = [
+      aSale({
+        localId: 'k2',
+        lines: [costed('Tecno', 'Spark 20', 85_000, 1, 60_000), costed('Oraimo', 'Chargeur', 5000, 4, 2500)],
+      }),
+      aSale({ localId: 'k3', lines: [costed('Itel', 'A70', 48_000, 1, 40_000)] }),
+    ];
+    for (const s of pulled) sales.set(s.localId, s);
+    await local.storePulled({ sales: pulled });
+    await expectTotals('a pull');
+
+    // Credit notes: part of a line, a whole line (its model's only line with a cost), more than was sold.
+    const given = [
+      anAvoir({
+        localId: 'r1',
+        venteId: 'k2',
+        lignes: [new AvoirLigne({ ...pulled[0]!.lines[1]!, rang: 1, quantite: 1, defectueux: false })],
+      }),
+      anAvoir({
+        localId: 'r2',
+        venteId: 'k3',
+        lignes: [new AvoirLigne({ ...pulled[1]!.lines[0]!, rang: 0, quantite: 1, defectueux: true })],
+      }),
+      anAvoir({
+        localId: 'r3',
+        venteId: 'k1',
+        lignes: [new AvoirLigne({ ...k1.lines[1]!, rang: 1, quantite: 9, defectueux: false })],
+      }),
+    ];
+    for (const a of given) {
+      avoirs.push(a);
+      await writeAvoir(db, a);
+      await expectTotals(`credit note ${a.localId}`);
+    }
+
+    // A sale given back whole is left out; sold again, its model is back.
+    await put(aSale({ localId: 'k4', lines: [costed('Itel', 'A70', 47_000, 2, 41_000)] }));
+    await expectTotals('a sale after the credit notes');
+
+    await local.clearLocalEntities();
+    sales.clear();
+    avoirs.length = 0;
+    await expectTotals('a clear');
+    expect(await queries.productTotals()).toEqual([]);
   });
 });
