@@ -34,6 +34,7 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           environment: 'node',
           globalSetup: ['./globalSetup.ts'],
+          setupFiles: ['./failureSnapshot.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           // A screen loads its code when first opened: on a busy machine that is seconds, not the 1 s default.

@@ -196,12 +196,18 @@ export function chromiumExecutable(): string {
   return chromiumPath;
 }
 
+/** Browsers this test file launched and has not closed: a failed journey says what their pages showed. */
+export const launchedBrowsers = new Set<Browser>();
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
     headless: true,
     args: [...chromiumArgs, ...extraArgs],
   });
+  launchedBrowsers.add(browser);
+  browser.on('disconnected', () => launchedBrowsers.delete(browser));
+  return browser;
 }
 
 /** The phone every journey plays: 360 × 800, touch, French, in Dakar. */
