@@ -174,3 +174,84 @@ export async function signInAndPull(
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.close();
 }
+
+/**
+ * The baseline of the pull: the same rows (each sale with its line) inserted in one transaction, in
+ * one message, by the app's own database worker on the same profile, at the same throttling, into
+ * tables of the same shape made for the occasion.
+ */
+export async function oneTransactionInsert(
+  phone: InstalledPhone,
+  appDir: string,
+  sales: number,
+): Promise<number> {
+  const worker = fs.readdirSync(path.join(appDir, 'assets')).find((f) => /^database\.worker-.*\.js$/.test(f));
+  if (!worker) throw new Error('no database worker in the build');
+  await phone.launch();
+  const page = await phone.throttledPage();
+  // An API address: no app starts there to take the database.
+  await page.goto('/api/health');
+  // The bundler names the functions written inside the page function with a helper of its own.
+  await page.evaluate('window.__name = (f) => f');
+  const ms = await page.evaluate(
+    async ({ url, count }) => {
+      const w = new Worker(url, { type: 'module' });
+      let next = 1;
+      const send = (statements: { sql: string; params: unknown[] }[]) =>
+        new Promise<void>((resolve, reject) => {
+          const id = next++;
+          w.onmessage = (e: MessageEvent<{ id: number; ok: boolean; message?: string }>) => {
+            if (e.data.id !== id) return;
+            if (e.data.ok) resolve();
+            else reject(new Error(e.data.message));
+          };
+          w.postMessage({ id, type: 'batch', statements });
+        });
+      await send([
+        { sql: 'DROP TABLE IF EXISTS bench_sales', params: [] },
+        { sql: 'DROP TABLE IF EXISTS bench_lines', params: [] },
+        { sql: 'CREATE TABLE bench_sales AS SELECT * FROM sales WHERE 0', params: [] },
+        { sql: 'CREATE TABLE bench_lines AS SELECT * FROM sale_lines WHERE 0', params: [] },
+      ]);
+      const statements: { sql: string; params: unknown[] }[] = [{ sql: 'BEGIN', params: [] }];
+      const start = Date.UTC(2025, 0, 1);
+      for (let from = 0; from < count; from += 100) {
+        const sales: unknown[] = [];
+        const lines: unknown[] = [];
+        const n = Math.min(100, count - from);
+        for (let k = 0; k < n; k++) {
+          const i = from + k;
+          const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+          sales.push(id, `FAC-${String(i + 1).padStart(5, '0')}`, `Client ${i % 300}`, 150000, 150000);
+          sales.push('especes', 'payee', Math.trunc((start + i * 3_600_000) / 1000));
+          lines.push(i, id, 'Tecno', 'Spark 20', String(350000000000000 + i), 150000, 1);
+        }
+        statements.push({
+          sql:
+            'INSERT INTO bench_sales (local_id, numero_facture, client_name, total, montant_paye, mode, statut, created_at) VALUES ' +
+            Array(n).fill('(?, ?, ?, ?, ?, ?, ?, ?)').join(', '),
+          params: sales,
+        });
+        statements.push({
+          sql:
+            'INSERT INTO bench_lines (id, sale_local_id, marque, modele, imei, prix, quantite) VALUES ' +
+            Array(n).fill('(?, ?, ?, ?, ?, ?, ?)').join(', '),
+          params: lines,
+        });
+      }
+      statements.push({ sql: 'COMMIT', params: [] });
+      const t = performance.now();
+      await send(statements);
+      const took = performance.now() - t;
+      await send([
+        { sql: 'DROP TABLE bench_sales', params: [] },
+        { sql: 'DROP TABLE bench_lines', params: [] },
+      ]);
+      w.terminate();
+      return took;
+    },
+    { url: `/assets/${worker}`, count: sales },
+  );
+  await phone.close();
+  return ms;
+}

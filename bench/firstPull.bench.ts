@@ -1,0 +1,167 @@
+// A new phone's first pull of a long history, at 4 × CPU throttling and 360 × 800 on a persistent
+// Chromium profile, against the real server on the built app:
+// - the whole pull from the tap on "Se connecter" to the end of the progress notice, against inserting
+//   the same rows in one transaction in the same worker and profile (measured right after, same run);
+// - the newest sales on the dashboard after the tap;
+// - the cost of one page of 500 stored at 10 000 and at 50 000 stored sales: the time between two
+//   progress texts ("Récupération des données… 10 000 / 50 000"), seen by a DOM observer.
+//
+// Settings:
+//   SALES                         the shop's sales (50 000)
+//   KESU_BENCH_APP_DIR            measure this built app instead of building the worktree's
+//   KESU_BENCH_BASELINE_APP_DIR   also measure this build, after the first one, on its own server and phone
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { findChromium } from '../e2e/harness';
+import { seedAccount, startBenchServer } from './benchShop';
+import {
+  InstalledPhone,
+  buildApp,
+  lastFeedPage,
+  median,
+  newestInvoice,
+  oneTransactionInsert,
+  pullEnded,
+  readyAt,
+} from './installedPhone';
+
+const SALES = Number(process.env.SALES ?? 50_000);
+const PAGE = 500;
+
+interface Progress {
+  fait: number;
+  at: number;
+}
+
+interface Figures {
+  label: string;
+  newestMs: number;
+  wholeMs: number;
+  baselineMs: number;
+  /** Each stored page's progress text and when it showed. */
+  progress: Progress[];
+}
+
+/** Notes each new progress text of the page with its time, from the page's first node on. */
+async function watchProgress(phone: InstalledPhone): Promise<void> {
+  await phone.context!.addInitScript(() => {
+    const w = window as unknown as { kesuProgress: { text: string; at: number }[] };
+    w.kesuProgress = [];
+    let last = '';
+    new MutationObserver(() => {
+      const m = /Récupération des données… ([\d\s\u202f\u00a0]+) \//.exec(document.body?.textContent ?? '');
+      if (!m || m[1] === last) return;
+      last = m[1]!;
+      w.kesuProgress.push({ text: last, at: performance.now() });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const tapAt = (page: Page) => page.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
+
+async function measure(label: string, appDir: string): Promise<Figures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-data-'));
+  const server = await startBenchServer(appDir, dataDir);
+  const phone = new InstalledPhone(server.url);
+  try {
+    const account = await seedAccount(server.url, SALES);
+    await phone.launch(['Bonjour', newestInvoice(SALES)]);
+    await watchProgress(phone);
+    const page = await phone.throttledPage();
+    await page.goto('/login');
+    await page.getByLabel('Téléphone ou email').fill(account.username);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(account.password);
+    const last = lastFeedPage(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { tapAt: number };
+      const b = Array.from(document.querySelectorAll('button')).find((x) => x.textContent === 'Se connecter');
+      b?.addEventListener('pointerdown', () => (w.tapAt = performance.now()), { once: true, capture: true });
+    });
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    const newestMs = (await readyAt(page, 600_000)) - (await tapAt(page));
+    await pullEnded(page, last);
+    const wholeMs = (await page.evaluate(() => performance.now())) - (await tapAt(page));
+    const raw = await page.evaluate(
+      () => (window as unknown as { kesuProgress: { text: string; at: number }[] }).kesuProgress,
+    );
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await phone.close();
+    const baselineMs = await oneTransactionInsert(phone, appDir, SALES);
+    const progress = raw.map((p) => ({ fait: Number(p.text.replace(/\D/g, '')), at: p.at }));
+    return { label, newestMs, wholeMs, baselineMs, progress };
+  } finally {
+    await phone.close().catch(() => undefined);
+    phone.remove();
+    server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Median time of one page stored around `stored` sales: the gaps between the progress texts near it. */
+function pageCost(progress: readonly Progress[], stored: number): number | undefined {
+  const gaps: number[] = [];
+  for (let i = 1; i < progress.length; i++) {
+    const [a, b] = [progress[i - 1]!, progress[i]!];
+    if (b.fait - a.fait !== PAGE) continue;
+    if (Math.abs(b.fait - stored) <= 5 * PAGE) gaps.push(b.at - a.at);
+  }
+  return gaps.length > 0 ? median(gaps) : undefined;
+}
+
+function rows(f: Figures) {
+  const ratio = f.wholeMs / f.baselineMs;
+  const ms = (n: number | undefined) => (n === undefined ? 'n/a' : `${Math.round(n)} ms`);
+  return [
+    {
+      figure: `${f.label}same rows in one transaction, same worker (baseline)`,
+      value: ms(f.baselineMs),
+      ratio: '1.00',
+      target: '',
+      met: '',
+    },
+    {
+      figure: `${f.label}whole first pull of ${SALES}`,
+      value: ms(f.wholeMs),
+      ratio: ratio.toFixed(2),
+      target: '≤ 2×',
+      met: ratio <= 2 ? 'yes' : 'no',
+    },
+    {
+      figure: `${f.label}newest sales on the dashboard after sign-in`,
+      value: ms(f.newestMs),
+      ratio: '',
+      target: '≤ 3000 ms',
+      met: f.newestMs <= 3000 ? 'yes' : 'no',
+    },
+    ...[10_000, Math.min(50_000, SALES - PAGE)].map((stored) => ({
+      figure: `${f.label}one page of ${PAGE} stored at ${stored} sales`,
+      value: ms(pageCost(f.progress, stored)),
+      ratio: '',
+      target: '',
+      met: '',
+    })),
+  ];
+}
+
+async function main(): Promise<void> {
+  if (!findChromium()) {
+    console.log('skipped: no Chromium');
+    return;
+  }
+  const given = process.env.KESU_BENCH_APP_DIR;
+  const other = process.env.KESU_BENCH_BASELINE_APP_DIR;
+  const appDir = given ?? (await buildApp());
+  try {
+    console.error(`first pull of ${SALES} sales at 4×…`);
+    const figures = [await measure('', appDir)];
+    if (other) figures.push(await measure('baseline build: ', other));
+    console.log('CPU throttling 4×, 360 × 800, persistent profile, installed app');
+    console.table(figures.flatMap(rows));
+  } finally {
+    if (!given) fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+await main();
