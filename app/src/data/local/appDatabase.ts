@@ -409,6 +409,9 @@ export function createTableSql(t: TableDef): string {
 
 export const schemaVersion = 11;
 
+/** The index of the lines by their sale (version 3). */
+export const saleLinesSaleIndexSql = 'CREATE INDEX IF NOT EXISTS "sale_lines_sale" ON "sale_lines" ("sale_local_id");';
+
 /** Version 3: the sync's own values and the payments, beside the tables above (plain SQL: read through Kysely). */
 const version3Sql = [
   'CREATE TABLE IF NOT EXISTS "sync_state" ("key" TEXT NOT NULL PRIMARY KEY, "value" TEXT NOT NULL);',
@@ -418,7 +421,7 @@ const version3Sql = [
     '"motif_annulation" TEXT NULL, "device" TEXT NULL);',
   'CREATE INDEX IF NOT EXISTS "paiements_contrat" ON "paiements" ("contrat_id");',
   // A sale's lines are read, and replaced by a pull, by their sale: without this each is a full scan.
-  'CREATE INDEX IF NOT EXISTS "sale_lines_sale" ON "sale_lines" ("sale_local_id");',
+  saleLinesSaleIndexSql,
   // The push and the pending count read only the rows still waiting, in order.
   'CREATE INDEX IF NOT EXISTS "outbox_pending" ON "outbox" ("id") WHERE "done" = 0;',
 ];
@@ -434,6 +437,23 @@ const version5Sql = [
   'CREATE INDEX IF NOT EXISTS "avoirs_vente" ON "avoirs" ("vente_id");',
 ];
 
+/** The triggers that keep the trigram index of `sale_search` in step with its rows (version 6). */
+export const saleSearchTriggersSql: readonly string[] = [
+  'CREATE TRIGGER IF NOT EXISTS "sale_search_ai" AFTER INSERT ON "sale_search" BEGIN ' +
+    'INSERT INTO "sale_search_fts" (rowid, "numero", "client", "imeis") VALUES (new.id, new.numero, new.client, new.imeis); END;',
+  'CREATE TRIGGER IF NOT EXISTS "sale_search_ad" AFTER DELETE ON "sale_search" BEGIN ' +
+    'INSERT INTO "sale_search_fts" ("sale_search_fts", rowid, "numero", "client", "imeis") ' +
+    "VALUES ('delete', old.id, old.numero, old.client, old.imeis); END;",
+  'CREATE TRIGGER IF NOT EXISTS "sale_search_au" AFTER UPDATE ON "sale_search" BEGIN ' +
+    'INSERT INTO "sale_search_fts" ("sale_search_fts", rowid, "numero", "client", "imeis") ' +
+    "VALUES ('delete', old.id, old.numero, old.client, old.imeis); " +
+    'INSERT INTO "sale_search_fts" (rowid, "numero", "client", "imeis") VALUES (new.id, new.numero, new.client, new.imeis); END;',
+];
+
+/** The index of the lines by IMEI, for a sale found by an exact IMEI (version 6). */
+export const saleLinesImeiIndexSql =
+  'CREATE INDEX IF NOT EXISTS "sale_lines_imei" ON "sale_lines" ("imei") WHERE "imei" IS NOT NULL;';
+
 /**
  * Version 6: the sales search. `sale_search` holds each sale's invoice number and client name in lower
  * case as the app lowers them (SQLite's lower() knows only ASCII) and its IMEIs; a trigram index over it
@@ -444,16 +464,8 @@ const version6Sql = [
     '"numero" TEXT NOT NULL, "client" TEXT NOT NULL, "imeis" TEXT NOT NULL);',
   'CREATE VIRTUAL TABLE IF NOT EXISTS "sale_search_fts" USING fts5("numero", "client", "imeis", ' +
     'content=\'sale_search\', content_rowid=\'id\', tokenize=\'trigram case_sensitive 1\');',
-  'CREATE TRIGGER IF NOT EXISTS "sale_search_ai" AFTER INSERT ON "sale_search" BEGIN ' +
-    'INSERT INTO "sale_search_fts" (rowid, "numero", "client", "imeis") VALUES (new.id, new.numero, new.client, new.imeis); END;',
-  'CREATE TRIGGER IF NOT EXISTS "sale_search_ad" AFTER DELETE ON "sale_search" BEGIN ' +
-    'INSERT INTO "sale_search_fts" ("sale_search_fts", rowid, "numero", "client", "imeis") ' +
-    "VALUES ('delete', old.id, old.numero, old.client, old.imeis); END;",
-  'CREATE TRIGGER IF NOT EXISTS "sale_search_au" AFTER UPDATE ON "sale_search" BEGIN ' +
-    'INSERT INTO "sale_search_fts" ("sale_search_fts", rowid, "numero", "client", "imeis") ' +
-    "VALUES ('delete', old.id, old.numero, old.client, old.imeis); " +
-    'INSERT INTO "sale_search_fts" (rowid, "numero", "client", "imeis") VALUES (new.id, new.numero, new.client, new.imeis); END;',
-  'CREATE INDEX IF NOT EXISTS "sale_lines_imei" ON "sale_lines" ("imei") WHERE "imei" IS NOT NULL;',
+  ...saleSearchTriggersSql,
+  saleLinesImeiIndexSql,
 ];
 
 /** Version 8: who made each sale, for the invoice and the figures per seller. */

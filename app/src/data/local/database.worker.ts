@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DATABASE_FILE, type WorkerRequest, type WorkerResponse } from './workerProtocol';
+import { APP_LOWER, CACHE_KIB, appLower } from './sqlFunctions';
 
 // The database worker: SQLite on the opfs-sahpool VFS, one connection, opened at the first request.
 // Requests run strictly one after the other, in arrival order.
@@ -41,7 +42,14 @@ async function open(): Promise<Db> {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
-      return new pool.OpfsSAHPoolDb(DATABASE_FILE);
+      const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+      db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+      db.createFunction(APP_LOWER, {
+        xFunc: (_ctx, value) => appLower(value),
+        arity: 1,
+        deterministic: true,
+      });
+      return db;
     } catch (e) {
       lastError = e;
       await sleep(100 + attempt * 50);

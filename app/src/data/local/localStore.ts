@@ -188,8 +188,42 @@ function lastOfEach<T>(items: readonly T[], key: (item: T) => string): T[] {
   return [...byKey.values()];
 }
 
-/** Many sales at once, as `writeSale` writes one: each replaces the stored sale and its lines. */
-async function writeSales(tx: DatabaseTables, sales: readonly Sale[]): Promise<void> {
+/** Server copies of sales and clients, as a pull stores them. */
+export interface PulledRecords {
+  readonly sales?: readonly Sale[];
+  readonly clients?: readonly Client[];
+}
+
+/** The ids of these sales that are stored, read where the primary key answers each. */
+async function storedAmong(tx: DatabaseTables, sales: readonly Sale[]): Promise<Sale[]> {
+  const stored = new Set<string>();
+  for (const part of chunks(sales, IDS_PER_STATEMENT)) {
+    const { rows } = await tx.kysely.executeQuery<{ local_id: string }>(
+      CompiledQuery.raw(
+        `select "local_id" from "sales" where "local_id" in (${part.map(() => '?').join(', ')})`,
+        part.map((s) => s.localId),
+      ),
+    );
+    for (const r of rows) stored.add(r.local_id);
+  }
+  return sales.filter((s) => stored.has(s.localId));
+}
+
+/**
+ * Many sales at once, as `writeSale` writes one: each replaces the stored sale and its lines. While
+ * the indexes wait (`deferred`), the lines are found by a reading of the whole table, so only those of
+ * sales already stored are looked for, and the search rows are left to the end of the pull.
+ */
+async function writeSales(tx: DatabaseTables, sales: readonly Sale[], deferred: boolean): Promise<void> {
+  const replaced = deferred ? await storedAmong(tx, sales) : sales;
+  for (const part of chunks(replaced, IDS_PER_STATEMENT)) {
+    await tx.kysely.executeQuery(
+      CompiledQuery.raw(
+        `delete from "sale_lines" where "sale_local_id" in (${part.map(() => '?').join(', ')})`,
+        part.map((s) => s.localId),
+      ),
+    );
+  }
   for (const part of chunks(sales, SALES_PER_STATEMENT)) {
     await insertRows(
       tx,
@@ -210,14 +244,6 @@ async function writeSales(tx: DatabaseTables, sales: readonly Sale[]): Promise<v
       'local_id',
     );
   }
-  for (const part of chunks(sales, IDS_PER_STATEMENT)) {
-    await tx.kysely.executeQuery(
-      CompiledQuery.raw(
-        `delete from "sale_lines" where "sale_local_id" in (${part.map(() => '?').join(', ')})`,
-        part.map((s) => s.localId),
-      ),
-    );
-  }
   const lines = sales.flatMap((sale) =>
     sale.lines.map((l) => [
       sale.localId,
@@ -231,7 +257,7 @@ async function writeSales(tx: DatabaseTables, sales: readonly Sale[]): Promise<v
     ]),
   );
   for (const part of chunks(lines, LINES_PER_STATEMENT)) await insertRows(tx, 'sale_lines', LINE_COLUMNS, part);
-  await writeSearchRows(tx, sales);
+  if (!deferred) await writeSearchRows(tx, sales);
 }
 
 async function writeClients(tx: DatabaseTables, clients: readonly Client[]): Promise<void> {
@@ -317,22 +343,31 @@ export class LocalStore {
 
   /**
    * Stores server copies of sales and clients in one transaction, queueing nothing, a few hundred
-   * rows per statement: a page of 500 sales is a handful of statements and one disk sync.
+   * rows per statement: a page of 500 sales is a handful of statements and one disk sync. `records`
+   * may be picked inside the transaction, from what it reads (the changes still waiting, say).
    */
   async storePulled(
-    records: { sales?: readonly Sale[]; clients?: readonly Client[] },
+    records: PulledRecords | ((tx: DatabaseTables) => Promise<PulledRecords>),
     /** More writes that stand or fall with these (the feed's other records and its cursor). */
     alongside?: (tx: DatabaseTables) => Promise<void>,
-    /** The seller's writes go first: the page waits while one waits or runs. */
-    { background = false }: { background?: boolean } = {},
+    {
+      background = false,
+      deferred = false,
+    }: {
+      /** The seller's writes go first: the page waits while one waits or runs. */
+      background?: boolean;
+      /** The line indexes and search rows wait for the end of a first pull (`deferIndexes`). */
+      deferred?: boolean;
+    } = {},
   ): Promise<void> {
-    const sales = lastOfEach(records.sales ?? [], (s) => s.localId);
-    const clients = lastOfEach(records.clients ?? [], (c) => c.localId);
-    if (sales.length === 0 && clients.length === 0 && !alongside) return;
+    if (typeof records !== 'function' && !records.sales?.length && !records.clients?.length && !alongside) return;
     const transaction = background ? this.db.backgroundTransaction.bind(this.db) : this.db.transaction.bind(this.db);
     await transaction(async (tx) => {
+      const picked = typeof records === 'function' ? await records(tx) : records;
+      const sales = lastOfEach(picked.sales ?? [], (s) => s.localId);
+      const clients = lastOfEach(picked.clients ?? [], (c) => c.localId);
       await writeClients(tx, clients);
-      await writeSales(tx, sales);
+      await writeSales(tx, sales, deferred);
       if (sales.length > 0 || clients.length > 0) tx.noteWrite();
       if (alongside) await alongside(tx);
     });
@@ -342,6 +377,12 @@ export class LocalStore {
   async insertClient(client: Client, enqueue = true): Promise<void> {
     if (enqueue) await writeWithOutbox(this.db, clientKind, client);
     else await writeClient(this.db, client);
+  }
+
+  /** Which records have a mutation waiting, read from `tables` (an open transaction, say). */
+  async pendingKeys(tables: DatabaseTables = this.db): Promise<{ entite: string; localId: string }[]> {
+    const rows = await tables.kysely.selectFrom('outbox').select(['entite', 'local_id']).where('done', '=', 0).execute();
+    return rows.map((r) => ({ entite: r.entite, localId: r.local_id }));
   }
 
   /** Pending mutations in sending order. */

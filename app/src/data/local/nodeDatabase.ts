@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { SqliteDialect, type SqliteDatabase } from 'kysely';
 import { AppDatabase, type AppDatabaseOptions } from './appDatabase';
+import { APP_LOWER, CACHE_KIB, appLower } from './sqlFunctions';
 
 /**
  * Kysely prepares every query afresh; the app issues the same few statements over and over, so
@@ -24,13 +25,20 @@ function withStatementCache(db: Database.Database, limit = 256): SqliteDatabase 
   } as SqliteDatabase;
 }
 
+function opened(filePath: string): Database.Database {
+  const db = new Database(filePath);
+  db.pragma(`cache_size = -${CACHE_KIB}`);
+  db.function(APP_LOWER, { deterministic: true }, (value: unknown) => appLower(value));
+  return db;
+}
+
 /**
  * The app's database over better-sqlite3, for Node: tests, tools and benchmarks. Same schema,
  * migration and queries as in the browser. The file is opened (and created) at the first query.
  */
 export function createNodeDatabase(filePath: string, opts: AppDatabaseOptions = {}): AppDatabase {
   return new AppDatabase(
-    new SqliteDialect({ database: async () => withStatementCache(new Database(filePath)) }),
+    new SqliteDialect({ database: async () => withStatementCache(opened(filePath)) }),
     opts,
   );
 }

@@ -5,6 +5,8 @@ import { PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
 import type { MargeResume } from '../../domain/marges';
 import { IssuedNumbers } from '../../domain/issuedNumbers';
 import type { AppDatabase } from './appDatabase';
+import { indexesDeferred } from './deferredIndexes';
+import { APP_LOWER } from './sqlFunctions';
 
 /** A stored sale and a stored line as the reads get them, in column order. */
 export type StoredSaleRow = [
@@ -238,7 +240,13 @@ export class SaleQueries {
       where.push(sql`(s.created_at > ${at} OR (s.created_at = ${at} AND s.local_id >= ${localId}))`);
     }
     const text = req.text ?? '';
-    if (text !== '') {
+    // While a first pull leaves the search rows to its end, the sales themselves are read.
+    const direct = text !== '' && (await indexesDeferred(this.db));
+    if (direct) {
+      const lower = sql.raw(APP_LOWER);
+      where.push(sql`(instr(${lower}(s.numero_facture), ${text}) > 0 OR instr(${lower}(s.client_name), ${text}) > 0 OR
+          s.local_id IN (SELECT sale_local_id FROM sale_lines WHERE instr(coalesce(imei, ''), ${text}) > 0))`);
+    } else if (text !== '') {
       const exact = sql`(instr(ss.numero, ${text}) > 0 OR instr(ss.client, ${text}) > 0 OR EXISTS (
           SELECT 1 FROM sale_lines l WHERE l.sale_local_id = s.local_id AND instr(coalesce(l.imei, ''), ${text}) > 0))`;
       where.push(
@@ -250,7 +258,7 @@ export class SaleQueries {
     const limit = req.limit ?? -1;
     const { rows } = await sql<{ s: string | null; l: string | null }>`
       WITH picked AS (
-        SELECT s.* FROM sales s ${text === '' ? sql`` : sql`JOIN sale_search ss ON ss.local_id = s.local_id`}
+        SELECT s.* FROM sales s ${text === '' || direct ? sql`` : sql`JOIN sale_search ss ON ss.local_id = s.local_id`}
          WHERE ${sql.join(where, sql` AND `)}
          ORDER BY s.created_at DESC, s.local_id DESC LIMIT ${limit})
       SELECT

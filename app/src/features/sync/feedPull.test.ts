@@ -13,6 +13,8 @@ import { localStoreProvider } from '../../data/local/localProviders';
 import { saleToPayload } from '../../data/local/localStore';
 import { loadPaiements } from '../../data/local/paiementStore';
 import { FEED_CURSOR, readSyncValue } from '../../data/local/syncValues';
+import { indexesDeferred } from '../../data/local/deferredIndexes';
+import { SaleQueries } from '../../data/local/saleQueries';
 import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { Sale } from '../../domain/models';
 import { feedPageSize, pullProgressProvider, recentSalesCount, type PullProgress } from './feedPull';
@@ -87,10 +89,11 @@ describe('pull through the change feed', () => {
     const seen: (PullProgress | null)[] = [];
     store.sub(pullProgressProvider, () => seen.push(store.get(pullProgressProvider)));
     await store.get(pullServiceProvider).pullAll();
-    // The shop profile is a change too.
+    // The shop profile is a change too; the notice stays while what a first pull leaves to its end is built.
     expect(seen).toEqual([
       { fait: feedPageSize, total: total + 1 },
       { fait: 2 * feedPageSize, total: total + 1 },
+      { fait: total + 1, total: total + 1 },
       null,
     ]);
     expect(await store.get(localStoreProvider).loadSales()).toHaveLength(total);
@@ -143,6 +146,10 @@ describe('pull through the change feed', () => {
     expect(await local.loadSales()).toHaveLength(feedPageSize - 1 + recentSalesCount);
     const cursor = await readSyncValue(local.db, FEED_CURSOR);
     expect(cursor).toBeTruthy();
+    // What a first pull leaves to its end still waits; the search reads the sales meanwhile.
+    expect(await indexesDeferred(local.db)).toBe(true);
+    const queries = new SaleQueries(local.db);
+    expect((await queries.page({ text: 'fac-01450' })).map((s) => s.numeroFacture)).toEqual(['FAC-01450']);
 
     proxy.clear();
     proxy.requests.length = 0;
@@ -153,6 +160,13 @@ describe('pull through the change feed', () => {
     const sales = await restarted.store.get(localStoreProvider).loadSales();
     expect(new Set(sales.map((s) => s.localId)).size).toBe(total);
     expect(sales).toHaveLength(total);
+    // The start that ended the pull built what waited: every sale has its search row, found by its index.
+    const db = restarted.store.get(localStoreProvider).db;
+    expect(await indexesDeferred(db)).toBe(false);
+    expect(await db.kysely.selectFrom('sale_search').select('local_id').execute()).toHaveLength(total);
+    expect((await new SaleQueries(db).page({ text: 'fac-0100' })).map((s) => s.numeroFacture)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `FAC-0100${9 - i}`),
+    );
   });
 
   it('stores the payments of the shop and the edited profile, and starts again from scratch on a cursor the server refuses', async () => {

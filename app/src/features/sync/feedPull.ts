@@ -20,6 +20,7 @@ import {
   writeStockUnite,
 } from '../../data/local/stockStore';
 import type { StockArticle, StockMouvement, StockUnite } from '../../domain/stock';
+import { buildDeferredIndexes, deferIndexes, indexesDeferred } from '../../data/local/deferredIndexes';
 import { FEED_CURSOR, deleteSyncValue, readSyncValue, writeSyncValue } from '../../data/local/syncValues';
 import type { Store } from '../../data/providers/container';
 import { shopProvider } from '../../data/providers/salesProviders';
@@ -60,7 +61,8 @@ interface PageRecords {
 /** Writes a contract row inside the page's transaction. */
 export type ContratWriter = (tables: DatabaseTables, contrat: ContratPavunda) => Promise<void>;
 
-function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
+/** The page's records by kind, as the server sent them; the ones changed on the phone are left out later. */
+function sortPage(changes: unknown[]): PageRecords {
   const out: PageRecords = {
     clients: [],
     sales: [],
@@ -81,46 +83,46 @@ function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
       switch (entite) {
         case 'client': {
           const c = clientFromApi(payload);
-          if (c.localId !== '' && !changed('client', c.localId)) out.clients.push(c);
+          if (c.localId !== '') out.clients.push(c);
           break;
         }
         case 'vente': {
           const s = saleFromApi(payload);
-          if (s.localId !== '' && !changed('vente', s.localId)) out.sales.push(s);
+          if (s.localId !== '') out.sales.push(s);
           break;
         }
         case 'contrat_pavunda': {
           const c = contratPavundaFromApi(payload);
-          if (c.id !== '' && !changed('contrat_pavunda', c.id)) out.contrats.push(c);
+          if (c.id !== '') out.contrats.push(c);
           break;
         }
         case 'paiement': {
           const p = paiementFromApi(payload);
-          if (p && !changed('paiement', p.localId)) out.paiements.push(p);
+          if (p) out.paiements.push(p);
           break;
         }
         case 'avoir': {
           const a = avoirFromApi(payload);
-          if (a && !changed('avoir', a.localId)) out.avoirs.push(a);
+          if (a) out.avoirs.push(a);
           break;
         }
         case 'stock_unite': {
           const u = stockUniteFromApi(payload);
-          if (u && !changed('stock_unite', u.imei)) out.unites.push(u);
+          if (u) out.unites.push(u);
           break;
         }
         case 'stock_article': {
           const a = stockArticleFromApi(payload);
-          if (a && !changed('stock_article', a.localId)) out.articles.push(a);
+          if (a) out.articles.push(a);
           break;
         }
         case 'stock_mouvement': {
           const m = stockMouvementFromApi(payload);
-          if (m && !changed('stock_mouvement', m.localId)) out.mouvements.push(m);
+          if (m) out.mouvements.push(m);
           break;
         }
         case 'boutique':
-          if (!changed('boutique', 'boutique')) out.shop = payload;
+          out.shop = payload;
           break;
         default:
           break;
@@ -132,6 +134,24 @@ function sortPage(changes: unknown[], changed: LocalChangeCheck): PageRecords {
   }
   return out;
 }
+
+/** The records of the page without those changed on the phone, the newest there. */
+function unchanged(records: PageRecords, changed: LocalChangeCheck): PageRecords {
+  return {
+    clients: records.clients.filter((c) => !changed('client', c.localId)),
+    sales: records.sales.filter((s) => !changed('vente', s.localId)),
+    contrats: records.contrats.filter((c) => !changed('contrat_pavunda', c.id)),
+    paiements: records.paiements.filter((p) => !changed('paiement', p.localId)),
+    avoirs: records.avoirs.filter((a) => !changed('avoir', a.localId)),
+    unites: records.unites.filter((u) => !changed('stock_unite', u.imei)),
+    articles: records.articles.filter((a) => !changed('stock_article', a.localId)),
+    mouvements: records.mouvements.filter((m) => !changed('stock_mouvement', m.localId)),
+    shop: records.shop && !changed('boutique', 'boutique') ? records.shop : undefined,
+  };
+}
+
+/** The check of local changes, reading the outbox from `tables` when given. */
+export type LocalChanges = (tables?: DatabaseTables) => Promise<LocalChangeCheck>;
 
 /** Newest sales asked for ahead of a first pull of several pages. */
 export const recentSalesCount = 200;
@@ -157,9 +177,10 @@ export function askFirstFeedPage(store: Store, token: string): Promise<ApiRespon
 /** Stores the shop's newest sales without moving the cursor; the feed brings them again in their turn. */
 async function storeRecentSales(
   store: Store,
-  localChanges: () => Promise<LocalChangeCheck>,
+  localChanges: LocalChanges,
   /** The newest sales the first page came with; asked for on their own from a server that joins none. */
   joined: unknown[] | undefined,
+  deferred: boolean,
 ): Promise<void> {
   try {
     let changes = joined;
@@ -168,23 +189,38 @@ async function storeRecentSales(
       if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) return;
       changes = res.data.changes as unknown[];
     }
-    const records = sortPage(changes, await localChanges());
-    await store
-      .get(localStoreProvider)
-      .storePulled({ sales: records.sales }, undefined, { background: true });
+    const { sales } = sortPage(changes);
+    await store.get(localStoreProvider).storePulled(
+      async (tx) => {
+        const changed = await localChanges(tx);
+        return { sales: sales.filter((s) => !changed('vente', s.localId)) };
+      },
+      undefined,
+      { background: true, deferred },
+    );
   } catch (e) {
     // only a head start: the feed brings the same sales
     captureException(e, 'synchro.recentes');
   }
 }
 
+/** A page asked for, read and sorted while the one before it is stored. */
+interface ReadPage {
+  readonly records: PageRecords;
+  readonly count: number;
+  readonly next: string;
+  readonly more: boolean;
+  readonly left: number;
+}
+
 /**
- * Pulls every page after the stored cursor. `changed` is asked anew for each page, so a record
- * saved on the phone during the pull keeps its local version. Resolves whether anything was stored.
+ * Pulls every page after the stored cursor. The local changes are read anew in each page's
+ * transaction, so a record saved on the phone during the pull keeps its local version. While one page
+ * is stored, the next is fetched, read and sorted. Resolves whether anything was stored.
  */
 export async function pullFeed(
   store: Store,
-  localChanges: () => Promise<LocalChangeCheck>,
+  localChanges: LocalChanges,
   writeContrat: ContratWriter,
   {
     onPage,
@@ -199,13 +235,15 @@ export async function pullFeed(
     /** The first page asked ahead by the sign-in (`askFirstFeedPage`): used when the pull starts from the beginning. */
     firstPageAhead?: Promise<ApiResponse>;
     /** `localChanges` for sales alone: all the newest sales stored ahead need. */
-    saleChanges?: () => Promise<LocalChangeCheck>;
+    saleChanges?: LocalChanges;
   } = {},
 ): Promise<{ result: FeedPullResult; stored: boolean }> {
   const api = store.get(apiClientProvider);
   const local = store.get(localStoreProvider);
   let cursor = (await readSyncValue(local.db, FEED_CURSOR)) ?? '';
   const firstPull = cursor === '';
+  // A first pull cut short left its indexes waiting: the pull goes on without them and builds them at its end.
+  let deferred = await indexesDeferred(local.db);
   let fait = 0;
   let stored = false;
   let restarted = false;
@@ -214,6 +252,45 @@ export async function pullFeed(
     // A page asked ahead and left unread when the pull stops is no failure of its own.
     answer.catch(() => undefined);
     return answer;
+  };
+
+  /** The records and the cursor after them stand or fall together; the seller's writes go ahead. */
+  const storePage = async (page: ReadPage): Promise<void> => {
+    let shop: Record<string, unknown> | undefined;
+    await local.storePulled(
+      async (tx) => {
+        const records = unchanged(page.records, await localChanges(tx));
+        shop = records.shop;
+        for (const c of records.contrats) await writeContrat(tx, c);
+        for (const p of records.paiements) await writePaiement(tx, p);
+        for (const a of records.avoirs) await writeAvoir(tx, a);
+        for (const u of records.unites) await writeStockUnite(tx, u);
+        for (const a of records.articles) await writeStockArticle(tx, a);
+        for (const m of records.mouvements) await writeStockMouvement(tx, m);
+        await writeSyncValue(tx, FEED_CURSOR, page.next);
+        return { sales: records.sales, clients: records.clients };
+      },
+      undefined,
+      { background: true, deferred },
+    );
+    if (page.count > 0) stored = true;
+    // A shop edit made meanwhile keeps its values over the server's.
+    if (shop) await store.get(shopProvider).setPulled(shopFromApi(shop));
+    cursor = page.next;
+    fait += page.count;
+    // The indexes left to the end are built with the notice still shown.
+    store.set(pullProgressProvider, page.more || deferred ? { fait, total: fait + page.left } : null);
+  };
+
+  // The page being stored, and what is done once it is (the screens told, the pull's end).
+  let storing: { page: ReadPage; done: Promise<void> } | undefined;
+  const settled = async (): Promise<void> => {
+    if (!storing) return;
+    const { page, done } = storing;
+    storing = undefined;
+    await done;
+    // What is stored shows while the rest comes down.
+    if (page.more && page.count > 0 && onPage) await onPage('page');
   };
   try {
     // A page the sign-in asked ahead that did not come is asked again, with the stored token.
@@ -226,9 +303,13 @@ export async function pullFeed(
         : ask(cursor, firstPull);
     for (;;) {
       const res = await asked;
-      if (res.status === 404) return { result: 'unsupported', stored };
+      if (res.status === 404) {
+        await settled();
+        return { result: 'unsupported', stored };
+      }
       if (res.status === 400 && isJsonObject(res.data) && 'since' in res.data && !restarted) {
         // A cursor the server no longer knows (its data was moved): everything again, from the start.
+        await settled();
         restarted = true;
         cursor = '';
         await deleteSyncValue(local.db, FEED_CURSOR);
@@ -236,51 +317,43 @@ export async function pullFeed(
         continue;
       }
       if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) {
+        await settled();
         return { result: 'failed', stored };
       }
-      const page: Loose<ChangesPage> = res.data;
-      const next = typeof page.cursor === 'string' ? page.cursor : cursor;
-      const changes = page.changes as unknown[];
-      const more = page.has_more === true;
+      const answer: Loose<ChangesPage> = res.data;
+      const changes = answer.changes as unknown[];
+      const recentes = Array.isArray(answer.recentes) ? answer.recentes : undefined;
+      const page: ReadPage = {
+        next: typeof answer.cursor === 'string' ? answer.cursor : cursor,
+        more: answer.has_more === true,
+        left: typeof answer.restant === 'number' ? answer.restant : 0,
+        count: changes.length,
+        records: sortPage(changes),
+      };
       // The next page comes down while this one is stored.
-      if (more) asked = ask(next);
+      if (page.more) asked = ask(page.next);
+      await settled();
       // A first pull of a long history starts with the oldest changes: the newest sales come first,
       // on their own and ahead of that page, so the dashboard shows them while the rest comes down.
-      if (firstPull && fait === 0 && more) {
-        await storeRecentSales(store, saleChanges, Array.isArray(page.recentes) ? page.recentes : undefined);
+      if (firstPull && fait === 0 && page.more) {
+        if (!deferred) deferred = await deferIndexes(local.db);
+        await storeRecentSales(store, saleChanges, recentes, deferred);
         if (onPage) await onPage('recentes');
       }
-      const changed = await localChanges();
-      const records = sortPage(changes, changed);
-      // The records and the cursor after them stand or fall together.
-      // The seller's writes go ahead of each page.
-      await local.storePulled(
-        { sales: records.sales, clients: records.clients },
-        async (tx) => {
-          for (const c of records.contrats) if (!changed('contrat_pavunda', c.id)) await writeContrat(tx, c);
-          for (const p of records.paiements) await writePaiement(tx, p);
-          for (const a of records.avoirs) await writeAvoir(tx, a);
-          for (const u of records.unites) await writeStockUnite(tx, u);
-          for (const a of records.articles) await writeStockArticle(tx, a);
-          for (const m of records.mouvements) await writeStockMouvement(tx, m);
-          await writeSyncValue(tx, FEED_CURSOR, next);
-        },
-        { background: true },
-      );
-      if (changes.length > 0) stored = true;
-      // A shop edit made meanwhile keeps its values over the server's.
-      if (records.shop) await store.get(shopProvider).setPulled(shopFromApi(records.shop));
-      cursor = next;
-      fait += changes.length;
-      const left = typeof page.restant === 'number' ? page.restant : 0;
-      store.set(pullProgressProvider, more ? { fait, total: fait + left } : null);
-      if (!more) return { result: 'done', stored };
-      // What is stored shows while the rest comes down.
-      if (changes.length > 0 && onPage) await onPage('page');
+      const done = storePage(page);
+      // Waited for with the next page, or just below; a failure is caught there.
+      done.catch(() => undefined);
+      storing = { page, done };
+      if (!page.more) {
+        await settled();
+        if (deferred) await buildDeferredIndexes(local.db);
+        return { result: 'done', stored };
+      }
     }
   } catch (e) {
     // what was stored stays, with its cursor; the next pull goes on from there
     captureException(e, 'synchro.flux');
+    await storing?.done.catch(() => undefined);
     return { result: 'failed', stored };
   } finally {
     store.set(pullProgressProvider, null);

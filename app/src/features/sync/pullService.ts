@@ -11,6 +11,7 @@ import {
   shopFromApi,
   type JsonMap,
 } from '../../data/api/wireMappers';
+import type { DatabaseTables } from '../../data/local/appDatabase';
 import { localStoreProvider } from '../../data/local/localProviders';
 import { clientToPayload, saleToPayload, type OutboxEntite } from '../../data/local/localStore';
 import { provider, type Store } from '../../data/providers/container';
@@ -98,7 +99,7 @@ export class PullService {
     let toldAt = 0;
     const feed = await pullFeed(
       this.store,
-      () => this.localChanges(),
+      (tables) => this.localChanges(tables),
       (tx, c) => pavundaStore.writeRow(tx, c),
       {
         onPage: async (stored) => {
@@ -122,7 +123,7 @@ export class PullService {
           }
         },
         firstPageAhead,
-        saleChanges: () => this.localSaleChanges(),
+        saleChanges: (tables) => this.localSaleChanges(tables),
       },
     );
     if (feed.result !== 'unsupported') {
@@ -238,10 +239,10 @@ export class PullService {
    * `localChanges` for sales alone. It makes no other holder, whose first reads would go ahead of its
    * own in the database: the newest sales stored at the start of a first pull wait on it.
    */
-  async localSaleChanges(): Promise<LocalChangeCheck> {
+  async localSaleChanges(tables?: DatabaseTables): Promise<LocalChangeCheck> {
     const sales = this.store.get(salesProvider);
     const mark = sales.writeMark();
-    const pending = await this.store.get(localStoreProvider).pendingMutations();
+    const pending = await this.store.get(localStoreProvider).pendingKeys(tables);
     const keys = new Set(pending.filter((row) => row.entite === 'vente').map((row) => row.localId));
     return (entite, localId) =>
       entite === 'vente' && (keys.has(localId) || sales.changedSince(mark, localId));
@@ -249,9 +250,10 @@ export class PullService {
 
   /**
    * Local changes not yet confirmed by the server: pending outbox rows, records not stored yet, and
-   * records written while the step runs.
+   * records written while the step runs. The outbox is read from `tables` when given (the transaction
+   * about to store a page, which no write can pass).
    */
-  async localChanges(): Promise<LocalChangeCheck> {
+  async localChanges(tables?: DatabaseTables): Promise<LocalChangeCheck> {
     const sales = this.store.get(salesProvider);
     const clients = this.store.get(clientsProvider);
     // Marks first: a write that lands after them is seen by `changedSince`, before them by the outbox.
@@ -265,7 +267,7 @@ export class PullService {
     const avoirsMark = avoirs.writeMark();
     const stock = this.store.get(stockProvider);
     const stockMarks = stock.writeMarks();
-    const pending = await this.store.get(localStoreProvider).pendingMutations();
+    const pending = await this.store.get(localStoreProvider).pendingKeys(tables);
     const keys = new Set(pending.map((row) => `${row.entite}\u0000${row.localId}`));
     return (entite, localId) =>
       keys.has(`${entite}\u0000${localId}`) ||

@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Sale } from '../../domain/models';
+import { aClient, aLine, aSale } from '../../../test-support/builders';
+import { saleSearchRow, type AppDatabase } from './appDatabase';
+import { buildDeferredIndexes, deferIndexes, indexesDeferred } from './deferredIndexes';
+import { LocalStore } from './localStore';
+import { createNodeDatabase } from './nodeDatabase';
+import { SaleQueries } from './saleQueries';
+
+let dir: string;
+let db: AppDatabase;
+let store: LocalStore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-deferred-'));
+  db = createNodeDatabase(path.join(dir, 'kesu.sqlite'));
+  store = new LocalStore(db);
+});
+afterEach(async () => {
+  await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function schemaNames(): Promise<string[]> {
+  const rows = await db.kysely
+    .selectFrom('sqlite_master' as never)
+    .select(['name' as never])
+    .where('type' as never, 'in', ['index', 'trigger'] as never)
+    .execute();
+  return (rows as { name: string }[]).map((r) => r.name);
+}
+
+const waiting = ['sale_lines_sale', 'sale_lines_imei'];
+const triggers = ['sale_search_ai', 'sale_search_ad', 'sale_search_au'];
+
+/** The sales list's text search over the sales themselves: number, client (both lowered) or an IMEI holding it. */
+function reference(sales: readonly Sale[], text: string): string[] {
+  return sales
+    .filter(
+      (s) =>
+        s.numeroFacture.toLowerCase().includes(text) ||
+        s.clientName.toLowerCase().includes(text) ||
+        s.lines.some((l) => (l.imei ?? '').includes(text)),
+    )
+    .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime() || (a.localId < b.localId ? 1 : -1))
+    .map((s) => s.localId);
+}
+
+const pulled = Array.from({ length: 30 }, (_, i) =>
+  aSale({
+    localId: `p${String(i).padStart(2, '0')}`,
+    numeroFacture: `FAC-${String(i + 1).padStart(5, '0')}`,
+    clientName: i % 7 === 0 ? 'ÉLODIE Faye' : 'Awa Ndiaye',
+    createdAt: new Date(2025, 2, 2, 8, i),
+    lines: [aLine({ imei: `3520000000000${String(i).padStart(2, '0')}` }), aLine({ imei: null })],
+  }),
+);
+
+describe('indexes left to the end of a first pull', () => {
+  it.each([
+    ['a phone holding nothing', async () => undefined, true],
+    ['a phone holding a sale', () => store.insertSale(aSale(), false), false],
+    ['a phone with a client waiting to be sent', () => store.insertClient(aClient()), false],
+  ])('wait on %s: %s', async (_, given, defers) => {
+    await given();
+    expect(await deferIndexes(db)).toBe(defers);
+    expect(await indexesDeferred(db)).toBe(defers);
+    const names = await schemaNames();
+    for (const name of waiting) expect(names.includes(name)).toBe(!defers);
+  });
+
+  it('stores pages and answers the search while they wait, then builds the same search rows the app writes', async () => {
+    expect(await deferIndexes(db)).toBe(true);
+    await store.storePulled({ sales: pulled.slice(0, 20) }, undefined, { deferred: true });
+    // The next page brings some of the same sales again, changed: their lines are replaced, not doubled.
+    const changed = pulled.slice(15, 20).map((s) => aSale({ ...s, clientName: 'Élodie Diop', lines: [aLine({ imei: '359999999999999' })] }));
+    await store.storePulled({ sales: [...changed, ...pulled.slice(20)] }, undefined, { deferred: true });
+    // The seller sells meanwhile.
+    const mine = aSale({
+      localId: 'mine',
+      numeroFacture: 'FAC-KDPAMB-0001',
+      clientName: 'Ousmane Ndiaye',
+      createdAt: new Date(2025, 2, 3, 9, 0),
+      lines: [aLine({ imei: '352000000000099' })],
+    });
+    await store.insertSale(mine);
+    const all = [...pulled.slice(0, 15), ...changed, ...pulled.slice(20), mine];
+
+    const queries = new SaleQueries(db);
+    const texts = ['élodie', 'fac-0001', '35200000000000', '9999', 'kdpamb', 'nd', 'zzz'];
+    const searched = async () =>
+      Promise.all(texts.map(async (text) => (await queries.page({ text })).map((s) => s.localId)));
+    const expected = texts.map((text) => reference(all, text));
+    expect(await searched()).toEqual(expected);
+    expect((await queries.newest(1))[0]?.localId).toBe('mine');
+    expect(await db.saleLines.select()).toHaveLength(15 * 2 + 5 + 10 * 2 + 1);
+
+    await buildDeferredIndexes(db);
+    expect(await indexesDeferred(db)).toBe(false);
+    expect(await schemaNames()).toEqual(expect.arrayContaining([...waiting, ...triggers]));
+    const rows = await db.kysely
+      .selectFrom('sale_search')
+      .select(['local_id', 'numero', 'client', 'imeis'])
+      .orderBy('local_id')
+      .execute();
+    expect(rows).toEqual(
+      [...all]
+        .sort((a, b) => (a.localId < b.localId ? -1 : 1))
+        .map((s) => saleSearchRow(s.localId, s.numeroFacture, s.clientName, s.lines.map((l) => l.imei))),
+    );
+    // The trigram index answers, and keeps following the rows from now on.
+    expect(await searched()).toEqual(expected);
+    await store.insertSale(aSale({ ...mine, clientName: 'Élodie Sow' }));
+    expect((await queries.page({ text: 'élodie sow' })).map((s) => s.localId)).toEqual(['mine']);
+    // Nothing waits any more: building again changes nothing.
+    await buildDeferredIndexes(db);
+    expect(await db.kysely.selectFrom('sale_search').select('id').execute()).toHaveLength(all.length);
+  });
+});

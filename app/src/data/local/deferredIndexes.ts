@@ -1,0 +1,70 @@
+// A new phone's first pull of a long history stores tens of thousands of sales. Kept up to date page by
+// page, the line indexes and the search rows (with their trigram index) cost more with every page, as
+// each page writes into them at random places; built once at the end they cost a fraction. While they
+// wait the index of the lines by sale is missing, which is the mark itself (it stands or falls with the
+// rest, in the same transactions): the pull stores pages without them, the reads that would use them
+// read the tables instead, and a pull that ends (this one, or the next after a crash) builds them.
+import { sql } from 'kysely';
+import {
+  saleLinesImeiIndexSql,
+  saleLinesSaleIndexSql,
+  saleSearchTriggersSql,
+  type AppDatabase,
+  type DatabaseTables,
+} from './appDatabase';
+import { APP_LOWER } from './sqlFunctions';
+
+/** True while the indexes wait: the sales' search rows and their lines' indexes may be missing. */
+export async function indexesDeferred(tables: DatabaseTables): Promise<boolean> {
+  const { rows } = await sql<{ present: number }>`
+    SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'sale_lines_sale') AS present`.execute(
+    tables.kysely,
+  );
+  return Number(rows[0]?.present ?? 0) !== 1;
+}
+
+/**
+ * Leaves the indexes to the end of the pull when the phone holds no sale and no change waiting to be
+ * sent (a new phone, or one just signed in to a shop); resolves whether they wait.
+ */
+export function deferIndexes(db: AppDatabase): Promise<boolean> {
+  return db.backgroundTransaction(async (tx) => {
+    if (await indexesDeferred(tx)) return true;
+    const { rows } = await sql<{ empty: number }>`
+      SELECT NOT EXISTS (SELECT 1 FROM sales) AND NOT EXISTS (SELECT 1 FROM outbox WHERE done = 0) AS empty`.execute(
+      tx.kysely,
+    );
+    if (Number(rows[0]?.empty ?? 0) !== 1) return false;
+    await sql`DROP INDEX IF EXISTS "sale_lines_sale"`.execute(tx.kysely);
+    await sql`DROP INDEX IF EXISTS "sale_lines_imei"`.execute(tx.kysely);
+    return true;
+  });
+}
+
+/**
+ * Builds what waited, in one transaction: the line indexes, every sale's search row from what is
+ * stored (lowered as the app lowers), and the trigram index read once over those rows. Does nothing
+ * when nothing waits.
+ */
+export function buildDeferredIndexes(db: AppDatabase): Promise<void> {
+  return db.backgroundTransaction(async (tx) => {
+    if (!(await indexesDeferred(tx))) return;
+    const run = (q: string) => sql.raw(q).execute(tx.kysely);
+    // First: the search rows below read each sale's lines through it.
+    await run(saleLinesSaleIndexSql);
+    await run(saleLinesImeiIndexSql);
+    // The trigram index is made once from the rows below rather than row by row.
+    for (const name of ['sale_search_ai', 'sale_search_ad', 'sale_search_au']) await run(`DROP TRIGGER IF EXISTS "${name}"`);
+    await sql`
+      INSERT INTO sale_search (local_id, numero, client, imeis)
+      SELECT s.local_id, ${sql.raw(APP_LOWER)}(s.numero_facture), ${sql.raw(APP_LOWER)}(s.client_name),
+             coalesce((SELECT group_concat(l.imei, char(10) ORDER BY l.id) FROM sale_lines l
+                        WHERE l.sale_local_id = s.local_id AND l.imei IS NOT NULL AND l.imei <> ''), '')
+        FROM sales s WHERE true ORDER BY s.local_id
+      ON CONFLICT (local_id) DO UPDATE SET numero = excluded.numero, client = excluded.client, imeis = excluded.imeis`.execute(
+      tx.kysely,
+    );
+    await run(`INSERT INTO "sale_search_fts" ("sale_search_fts") VALUES ('rebuild')`);
+    for (const q of saleSearchTriggersSql) await run(q);
+  });
+}
