@@ -394,10 +394,20 @@ function sqlFigure<T>(place: string, empty: T, read: (get: Getter) => Promise<T>
 
 const emptyReport: ReportData = computeReportData([], 'semaine', new Date());
 
-export const reportDataProvider: Atom<ReportData> = sqlFigure('rapport.chiffres', emptyReport, (get) => {
-  get(storedSalesAtom);
-  return queryReportData(get(saleQueriesAtom), get(reportPeriodProvider), new Date(), get(refundsAtom));
-});
+/** The report's figures with the window they are of: "Encaissé" of the period comes from the same read. */
+const reportReadAtom: Atom<{ data: ReportData; window: PeriodWindow } | null> = sqlFigure(
+  'rapport.chiffres',
+  null,
+  async (get) => {
+    get(storedSalesAtom);
+    const period = get(reportPeriodProvider);
+    const now = new Date();
+    const data = await queryReportData(get(saleQueriesAtom), period, now, get(refundsAtom));
+    return { data, window: periodWindow(period, now) };
+  },
+);
+
+export const reportDataProvider: Atom<ReportData> = atom((get) => get(reportReadAtom)?.data ?? emptyReport);
 
 export const dashboardSummaryProvider: Atom<DashboardSummary> = sqlFigure(
   'accueil.chiffres',
@@ -443,11 +453,16 @@ export const encaisseAujourdhuiProvider: Atom<number> = sqlFigure('accueil.encai
   return queryEncaisseBetween(get(saleQueriesAtom), get(contratsListAtom), w.start, w.end, get(refundsAtom));
 });
 
-/** Money received in the report's period ("Encaissé"), less its refunds. */
-export const encaissePeriodeProvider: Atom<number> = sqlFigure('rapport.encaisse', 0, (get) => {
-  get(storedSalesAtom);
-  const w = periodWindow(get(reportPeriodProvider), new Date());
-  return queryEncaisseBetween(get(saleQueriesAtom), get(contratsListAtom), w.start, w.end, get(refundsAtom));
+/**
+ * Money received in the report's period ("Encaissé"), less its refunds: the report's revenue (the
+ * period's sales paid less its refunds, the same sums `queryEncaisseBetween` reads) and the credit
+ * money received in its window. One read for both figures, so a change of period asks the worker once.
+ */
+export const encaissePeriodeProvider: Atom<number> = atom((get) => {
+  const read = get(reportReadAtom);
+  if (read === null) return 0;
+  const { start, end } = read.window;
+  return read.data.chiffreAffaires + encaisseBetween([], get(contratsListAtom), start, end);
 });
 
 // Figures per seller: "Tous", then one chip per person who made sales.
