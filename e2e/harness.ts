@@ -223,5 +223,24 @@ export const phoneOptions = {
 
 /** A phone-sized context: 360 × 800, touch, French. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({ baseURL, ...phoneOptions });
+  const context = await browser.newContext({ baseURL, ...phoneOptions });
+  await context.addInitScript(noteAnnouncedTexts);
+  return context;
+}
+
+/**
+ * Notes every text a status or alert region of the page ever said (`window.kesuAnnounced`), so a journey
+ * can see a message shown for a moment (a success that closes itself) even when the page was too busy to
+ * be looked at while it showed.
+ */
+function noteAnnouncedTexts(): void {
+  const w = window as unknown as { kesuAnnounced?: string[] };
+  const said = (w.kesuAnnounced = [] as string[]);
+  const note = () => {
+    document.querySelectorAll('[role="status"], [role="alert"], [role="alertdialog"]').forEach((el) => {
+      const text = (el.textContent ?? '').trim();
+      if (text !== '' && !said.includes(text)) said.push(text);
+    });
+  };
+  new MutationObserver(note).observe(document, { childList: true, subtree: true, characterData: true });
 }

@@ -136,6 +136,26 @@ export async function snackTexts(page: Page): Promise<string[]> {
   return page.locator('[role="status"], [role="alert"]').allInnerTexts();
 }
 
+/**
+ * Waits until the page has announced `text` at some moment since it loaded (see `phoneContext`): for a
+ * message that goes away by itself, such as the success shown after a save.
+ */
+export async function expectAnnounced(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (t) =>
+            ((window as unknown as { kesuAnnounced?: string[] }).kesuAnnounced ?? []).some((s) =>
+              s.includes(t),
+            ),
+          text,
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 export async function expectSnack(page: Page, text: string): Promise<void> {
   await expect
     .poll(async () => (await snackTexts(page)).some((t) => t.includes(text)), { timeout: 15_000 })

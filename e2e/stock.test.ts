@@ -4,7 +4,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fakeCameraArgs, writeBarcodesVideo } from './fixtures/barcodeVideo';
 import { describeBrowser, launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
-import { expectPath, expectSnack, signIn, signedInPhone, type Account } from './shellFixtures';
+import {
+  expectAnnounced,
+  expectPath,
+  expectSnack,
+  signIn,
+  signedInPhone,
+  type Account,
+} from './shellFixtures';
 import { cardText, openWizard, path as pathOf, primary, validateSale } from './saleHelpers';
 
 const IMEIS = ['356789012345678', '356789012345679', '356789012345670'] as const;
@@ -94,7 +101,7 @@ describeBrowser('stock by IMEI', () => {
     await expectSnack(page, 'IMEI déjà dans la liste');
     await page.getByRole('button', { name: 'Arrêter le scan' }).click();
     await primary(page, 'Enregistrer').click();
-    await page.getByText('3 appareils réceptionnés').waitFor();
+    await expectAnnounced(page, '3 appareils réceptionnés');
     await expect.poll(() => pathOf(page), { timeout: 10_000 }).toBe('/stock');
     expect(await enStock(page)).toBe('3');
     expect(text(await page.getByTestId('valeur-stock').innerText())).toBe('285 000 FCFA');
@@ -186,7 +193,7 @@ describeBrowser('stock by IMEI', () => {
     await page.getByText('IMEI déjà dans la liste').waitFor();
     expect(await page.getByTestId('imei-count').innerText()).toBe('2 IMEI ajoutés');
     await primary(page, 'Enregistrer').click();
-    await page.getByText('2 appareils réceptionnés').waitFor();
+    await expectAnnounced(page, '2 appareils réceptionnés');
     await expectPath(page, '/stock');
 
     await page.getByRole('button', { name: 'Réceptionner des accessoires' }).click();

@@ -6,6 +6,7 @@ import { fakeCameraArgs, writeBarcodeVideo } from './fixtures/barcodeVideo';
 import { describeBrowser, launchBrowser, phoneContext, type RunningServer } from './harness';
 import { path as pathOf, primary } from './saleHelpers';
 import {
+  expectAnnounced,
   expectPath,
   expectSnack,
   installedForOffline,
@@ -79,7 +80,7 @@ describeBrowser('a contract takes a handset of the stock', () => {
     await page.getByLabel('Saisie manuelle').fill(IMEI);
     await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
     await primary(page, 'Enregistrer').click();
-    await page.getByText('1 appareil réceptionné').waitFor();
+    await expectAnnounced(page, '1 appareil réceptionné');
     await expectPath(page, '/stock');
     await page.goBack();
     await expectPath(page, '/home');
