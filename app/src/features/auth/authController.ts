@@ -34,7 +34,6 @@ async function dataSide() {
     localStoreProvider: local.localStoreProvider,
     pendingSyncCountProvider: sales.pendingSyncCountProvider,
     shopProvider: sales.shopProvider,
-    salesProvider: sales.salesProvider,
     vendorNameProvider: sales.vendorNameProvider,
     pullServiceProvider: pull.pullServiceProvider,
   };
@@ -236,9 +235,9 @@ export class AuthController extends StateHolder<AuthState> {
       void this.adoptOutboxIfUnowned().catch(() => undefined);
       void dataSide()
         .then((data) => {
-          // The sales holder opens the database and reads the sales now, while the home screen's
-          // code is still loading: the worker's start is the longest step of a signed-in start.
-          this.store.get(data.salesProvider);
+          // The pull's first read opens the database now. The holders are made by the home screen,
+          // whose code came with the start: its figures are then asked for beside the holders' own
+          // first reads (all the sales' invoice numbers), not behind them.
           this.startPull(data);
         })
         .catch(() => undefined);
