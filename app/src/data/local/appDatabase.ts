@@ -526,16 +526,22 @@ const version10Sql = [
 /**
  * Version 11: each brand and model's totals over every stored line, kept by triggers in the transaction
  * that writes the line, so "Produits vendus" reads a row per model, not every line ever sold. The credit
- * notes are taken off when read. An avoir's date bounds the windows of refunds.
+ * notes are taken off when read. An avoir's date bounds the windows of refunds. A first pull leaves the
+ * triggers out and fills the totals once at its end, as it does the line indexes (`deferredIndexes.ts`).
  */
 const lineTotals = (l: string) =>
   `${l}.quantite, ${l}.quantite * ${l}.prix, ${l}.prix_achat IS NOT NULL, coalesce(${l}.quantite * (${l}.prix - ${l}.prix_achat), 0)`;
-const version11Sql = [
-  'CREATE TABLE IF NOT EXISTS "product_totals" ("marque" TEXT NOT NULL, "modele" TEXT NOT NULL, ' +
-    '"lignes" INTEGER NOT NULL, "quantite" INTEGER NOT NULL, "montant" INTEGER NOT NULL, ' +
-    '"avec_cout" INTEGER NOT NULL, "marge" INTEGER NOT NULL, PRIMARY KEY ("marque", "modele")) WITHOUT ROWID;',
-  'INSERT INTO "product_totals" SELECT marque, modele, count(*), sum(quantite), sum(quantite * prix), ' +
-    'count(prix_achat), coalesce(sum(quantite * (prix - prix_achat)), 0) FROM sale_lines WHERE true GROUP BY marque, modele;',
+/** Each brand and model's totals over the stored lines, in the columns of `product_totals`. */
+export function productTotalsOfLinesSql(from = 'sale_lines', where = 'true'): string {
+  return (
+    'SELECT marque, modele, count(*) AS lignes, sum(quantite) AS quantite, sum(quantite * prix) AS montant, ' +
+    `count(prix_achat) AS avec_cout, coalesce(sum(quantite * (prix - prix_achat)), 0) AS marge FROM ${from} ` +
+    `WHERE ${where} GROUP BY marque, modele`
+  );
+}
+export const productTotalsFillSql = `INSERT INTO "product_totals" ${productTotalsOfLinesSql()};`;
+export const productTotalsTriggers = ['product_totals_ai', 'product_totals_ad', 'product_totals_au'] as const;
+export const productTotalsTriggersSql: readonly string[] = [
   'CREATE TRIGGER IF NOT EXISTS "product_totals_ai" AFTER INSERT ON "sale_lines" BEGIN ' +
     `INSERT INTO "product_totals" VALUES (new.marque, new.modele, 1, ${lineTotals('new')}) ` +
     'ON CONFLICT ("marque", "modele") DO UPDATE SET lignes = lignes + 1, quantite = quantite + excluded.quantite, ' +
@@ -556,6 +562,13 @@ const version11Sql = [
     `INSERT INTO "product_totals" VALUES (new.marque, new.modele, 1, ${lineTotals('new')}) ` +
     'ON CONFLICT ("marque", "modele") DO UPDATE SET lignes = lignes + 1, quantite = quantite + excluded.quantite, ' +
     'montant = montant + excluded.montant, avec_cout = avec_cout + excluded.avec_cout, marge = marge + excluded.marge; END;',
+];
+const version11Sql = [
+  'CREATE TABLE IF NOT EXISTS "product_totals" ("marque" TEXT NOT NULL, "modele" TEXT NOT NULL, ' +
+    '"lignes" INTEGER NOT NULL, "quantite" INTEGER NOT NULL, "montant" INTEGER NOT NULL, ' +
+    '"avec_cout" INTEGER NOT NULL, "marge" INTEGER NOT NULL, PRIMARY KEY ("marque", "modele")) WITHOUT ROWID;',
+  productTotalsFillSql,
+  ...productTotalsTriggersSql,
   'CREATE INDEX IF NOT EXISTS "avoirs_cree" ON "avoirs" ("cree_le");',
 ];
 

@@ -34,7 +34,31 @@ async function schemaNames(): Promise<string[]> {
 }
 
 const waiting = ['sale_lines_sale', 'sale_lines_imei'];
-const triggers = ['sale_search_ai', 'sale_search_ad', 'sale_search_au'];
+const triggers = [
+  'sale_search_ai',
+  'sale_search_ad',
+  'sale_search_au',
+  'product_totals_ai',
+  'product_totals_ad',
+  'product_totals_au',
+];
+
+/** Units and amount of each brand and model over the sales' lines (no credit note here). */
+function totalsOf(sales: readonly Sale[]): { marque: string; modele: string; quantite: number; montant: number }[] {
+  const byModel = new Map<string, { marque: string; modele: string; quantite: number; montant: number }>();
+  for (const l of sales.flatMap((s) => s.lines)) {
+    const key = `${l.marque}\u0000${l.modele}`;
+    const t = byModel.get(key) ?? { marque: l.marque, modele: l.modele, quantite: 0, montant: 0 };
+    byModel.set(key, { ...t, quantite: t.quantite + l.quantite, montant: t.montant + l.quantite * l.prix });
+  }
+  return [...byModel.values()].sort((a, b) => (a.modele < b.modele ? -1 : a.modele > b.modele ? 1 : 0));
+}
+
+async function productTotals(queries: SaleQueries) {
+  return (await queries.productTotals())
+    .map(({ marque, modele, quantite, montant }) => ({ marque, modele, quantite, montant }))
+    .sort((a, b) => (a.modele < b.modele ? -1 : a.modele > b.modele ? 1 : 0));
+}
 
 /** The sales list's text search over the sales themselves: number, client (both lowered) or an IMEI holding it. */
 function reference(sales: readonly Sale[], text: string): string[] {
@@ -76,7 +100,11 @@ describe('indexes left to the end of a first pull', () => {
     expect(await deferIndexes(db)).toBe(true);
     await store.storePulled({ sales: pulled.slice(0, 20) }, undefined, { deferred: true });
     // The next page brings some of the same sales again, changed: their lines are replaced, not doubled.
-    const changed = pulled.slice(15, 20).map((s) => aSale({ ...s, clientName: 'Élodie Diop', lines: [aLine({ imei: '359999999999999' })] }));
+    const changed = pulled
+      .slice(15, 20)
+      .map((s) =>
+        aSale({ ...s, clientName: 'Élodie Diop', lines: [aLine({ imei: '359999999999999', modele: 'Camon 30', quantite: 2 })] }),
+      );
     await store.storePulled({ sales: [...changed, ...pulled.slice(20)] }, undefined, { deferred: true });
     // The seller sells meanwhile.
     const mine = aSale({
@@ -97,6 +125,8 @@ describe('indexes left to the end of a first pull', () => {
     expect(await searched()).toEqual(expected);
     expect((await queries.newest(1))[0]?.localId).toBe('mine');
     expect(await db.saleLines.select()).toHaveLength(15 * 2 + 5 + 10 * 2 + 1);
+    // The products are summed over the lines meanwhile.
+    expect(await productTotals(queries)).toEqual(totalsOf(all));
 
     await buildDeferredIndexes(db);
     expect(await indexesDeferred(db)).toBe(false);
@@ -113,8 +143,12 @@ describe('indexes left to the end of a first pull', () => {
     );
     // The trigram index answers, and keeps following the rows from now on.
     expect(await searched()).toEqual(expected);
-    await store.insertSale(aSale({ ...mine, clientName: 'Élodie Sow' }));
+    expect(await productTotals(queries)).toEqual(totalsOf(all));
+    const sold = aSale({ ...mine, clientName: 'Élodie Sow', lines: [aLine({ modele: 'Camon 30', quantite: 3 })] });
+    await store.insertSale(sold);
     expect((await queries.page({ text: 'élodie sow' })).map((s) => s.localId)).toEqual(['mine']);
+    // The totals follow the lines again.
+    expect(await productTotals(queries)).toEqual(totalsOf([...all.filter((s) => s !== mine), sold]));
     // Nothing waits any more: building again changes nothing.
     await buildDeferredIndexes(db);
     expect(await db.kysely.selectFrom('sale_search').select('id').execute()).toHaveLength(all.length);

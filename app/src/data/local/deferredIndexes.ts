@@ -2,10 +2,13 @@
 // page, the line indexes and the search rows (with their trigram index) cost more with every page, as
 // each page writes into them at random places; built once at the end they cost a fraction. While they
 // wait the index of the lines by sale is missing, which is the mark itself (it stands or falls with the
-// rest, in the same transactions): the pull stores pages without them, the reads that would use them
+// rest, in the same transactions); so do the triggers that keep each model's totals, which are filled once: the pull stores pages without them, the reads that would use them
 // read the tables instead, and a pull that ends (this one, or the next after a crash) builds them.
 import { sql } from 'kysely';
 import {
+  productTotalsFillSql,
+  productTotalsTriggers,
+  productTotalsTriggersSql,
   saleLinesImeiIndexSql,
   saleLinesSaleIndexSql,
   saleSearchTriggersSql,
@@ -37,6 +40,8 @@ export function deferIndexes(db: AppDatabase): Promise<boolean> {
     if (Number(rows[0]?.empty ?? 0) !== 1) return false;
     await sql`DROP INDEX IF EXISTS "sale_lines_sale"`.execute(tx.kysely);
     await sql`DROP INDEX IF EXISTS "sale_lines_imei"`.execute(tx.kysely);
+    for (const name of productTotalsTriggers) await sql`DROP TRIGGER IF EXISTS ${sql.id(name)}`.execute(tx.kysely);
+    await sql`DELETE FROM product_totals`.execute(tx.kysely);
     return true;
   });
 }
@@ -66,5 +71,9 @@ export function buildDeferredIndexes(db: AppDatabase): Promise<void> {
     );
     await run(`INSERT INTO "sale_search_fts" ("sale_search_fts") VALUES ('rebuild')`);
     for (const q of saleSearchTriggersSql) await run(q);
+    // Each model's totals from every stored line, then kept line by line again.
+    await run('DELETE FROM product_totals');
+    await run(productTotalsFillSql);
+    for (const q of productTotalsTriggersSql) await run(q);
   });
 }

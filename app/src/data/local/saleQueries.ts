@@ -4,7 +4,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
 import type { MargeResume } from '../../domain/marges';
 import { IssuedNumbers } from '../../domain/issuedNumbers';
-import type { AppDatabase } from './appDatabase';
+import { productTotalsOfLinesSql, type AppDatabase } from './appDatabase';
 import { indexesDeferred } from './deferredIndexes';
 import { APP_LOWER } from './sqlFunctions';
 
@@ -328,11 +328,19 @@ export class SaleQueries {
   /**
    * Units and amount of each brand and model over every stored line less what credit notes gave back
    * (a line given back whole is left out), in no particular order. The totals of every line are kept per
-   * model as lines are written; only the lines of sales with a credit note are read, for what went back.
+   * model as lines are written (summed here while a first pull leaves them to its end); only the lines of
+   * sales with a credit note are read, for what went back.
    */
   async productTotals(): Promise<ProductTotal[]> {
     const { rows } = await sql<{ t: string | null }>`
       WITH ${givenLines},
+      deferred AS (
+        SELECT NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'sale_lines_sale') AS yes),
+      /* The lines are read only while the totals wait: the one row of deferred is the outer loop. */
+      totals AS (
+        SELECT t.* FROM deferred CROSS JOIN product_totals t WHERE NOT deferred.yes
+        UNION ALL
+        ${sql.raw(productTotalsOfLinesSql('deferred CROSS JOIN sale_lines', 'deferred.yes'))}),
       back_lines AS (
         SELECT l.marque, l.modele, l.prix, l.prix_achat, l.quantite,
                CASE WHEN coalesce(g.q, 0) = 0 THEN l.quantite
@@ -347,7 +355,7 @@ export class SaleQueries {
       SELECT json_group_array(json_array(t.marque, t.modele, t.quantite + coalesce(c.q, 0),
                                          t.montant + coalesce(c.m, 0),
                                          CASE WHEN t.avec_cout - coalesce(c.c, 0) > 0 THEN t.marge + coalesce(c.g, 0) END)) AS t
-        FROM product_totals t LEFT JOIN corrections c ON c.marque = t.marque AND c.modele = t.modele
+        FROM totals t LEFT JOIN corrections c ON c.marque = t.marque AND c.modele = t.modele
        WHERE t.lignes - coalesce(c.lignes, 0) > 0`.execute(this.db.kysely);
     const list = JSON.parse(rows[0]?.t ?? '[]') as [string, string, number, number, number | null][];
     return list.map(([marque, modele, quantite, montant, marge]) => ({ marque, modele, quantite, montant, marge }));
