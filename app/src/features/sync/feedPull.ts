@@ -190,13 +190,14 @@ async function storeRecentSales(
       changes = res.data.changes as unknown[];
     }
     const { sales } = sortPage(changes);
-    await store.get(localStoreProvider).storePulled(
-      async (tx) => {
-        const changed = await localChanges(tx);
-        return { sales: sales.filter((s) => !changed('vente', s.localId)) };
-      },
+    const local = store.get(localStoreProvider);
+    const changed = await localChanges();
+    const stored = deferred ? await local.storedSaleIds(sales) : undefined;
+    // Checked again in the transaction: a sale saved since the outbox was read keeps its version.
+    await local.storePulled(
+      async () => ({ sales: sales.filter((s) => !changed('vente', s.localId)) }),
       undefined,
-      { background: true, deferred },
+      { background: true, deferred, stored },
     );
   } catch (e) {
     // only a head start: the feed brings the same sales
@@ -214,8 +215,8 @@ interface ReadPage {
 }
 
 /**
- * Pulls every page after the stored cursor. The local changes are read anew in each page's
- * transaction, so a record saved on the phone during the pull keeps its local version. While one page
+ * Pulls every page after the stored cursor. The local changes are read anew for each page and
+ * checked in its transaction, so a record saved on the phone during the pull keeps its local version. While one page
  * is stored, the next is fetched, read and sorted. Resolves whether anything was stored.
  */
 export async function pullFeed(
@@ -245,7 +246,7 @@ export async function pullFeed(
   // A first pull cut short left its indexes waiting: the pull goes on without them and builds them at its end.
   let deferred = await indexesDeferred(local.db);
   let fait = 0;
-  let stored = false;
+  let anyStored = false;
   let restarted = false;
   const ask = (since: string, withRecent = false) => {
     const answer = api.get(feedPath(since, withRecent));
@@ -257,9 +258,13 @@ export async function pullFeed(
   /** The records and the cursor after them stand or fall together; the seller's writes go ahead. */
   const storePage = async (page: ReadPage): Promise<void> => {
     let shop: Record<string, unknown> | undefined;
+    // Read ahead, so the page's transaction is one message to the database; the check of local changes
+    // is applied in the transaction, so a record saved since the outbox was read keeps its version.
+    const changed = await localChanges();
+    const stored = deferred ? await local.storedSaleIds(page.records.sales) : undefined;
     await local.storePulled(
       async (tx) => {
-        const records = unchanged(page.records, await localChanges(tx));
+        const records = unchanged(page.records, changed);
         shop = records.shop;
         for (const c of records.contrats) await writeContrat(tx, c);
         for (const p of records.paiements) await writePaiement(tx, p);
@@ -271,9 +276,9 @@ export async function pullFeed(
         return { sales: records.sales, clients: records.clients };
       },
       undefined,
-      { background: true, deferred },
+      { background: true, deferred, stored },
     );
-    if (page.count > 0) stored = true;
+    if (page.count > 0) anyStored = true;
     // A shop edit made meanwhile keeps its values over the server's.
     if (shop) await store.get(shopProvider).setPulled(shopFromApi(shop));
     cursor = page.next;
@@ -305,7 +310,7 @@ export async function pullFeed(
       const res = await asked;
       if (res.status === 404) {
         await settled();
-        return { result: 'unsupported', stored };
+        return { result: 'unsupported', stored: anyStored };
       }
       if (res.status === 400 && isJsonObject(res.data) && 'since' in res.data && !restarted) {
         // A cursor the server no longer knows (its data was moved): everything again, from the start.
@@ -318,7 +323,7 @@ export async function pullFeed(
       }
       if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) {
         await settled();
-        return { result: 'failed', stored };
+        return { result: 'failed', stored: anyStored };
       }
       const answer: Loose<ChangesPage> = res.data;
       const changes = answer.changes as unknown[];
@@ -347,14 +352,14 @@ export async function pullFeed(
       if (!page.more) {
         await settled();
         if (deferred) await buildDeferredIndexes(local.db);
-        return { result: 'done', stored };
+        return { result: 'done', stored: anyStored };
       }
     }
   } catch (e) {
     // what was stored stays, with its cursor; the next pull goes on from there
     captureException(e, 'synchro.flux');
     await storing?.done.catch(() => undefined);
-    return { result: 'failed', stored };
+    return { result: 'failed', stored: anyStored };
   } finally {
     store.set(pullProgressProvider, null);
   }
