@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Sale } from '../../domain/models';
 import { aClient, aLine, aSale } from '../../../test-support/builders';
 import { saleSearchRow, type AppDatabase } from './appDatabase';
-import { buildDeferredIndexes, deferIndexes, indexesDeferred } from './deferredIndexes';
+import { buildDeferredIndexes, deferIndexes, holdsNothing, indexesDeferred } from './deferredIndexes';
 import { LocalStore } from './localStore';
 import { createNodeDatabase } from './nodeDatabase';
 import { SaleQueries } from './saleQueries';
@@ -90,14 +90,15 @@ describe('indexes left to the end of a first pull', () => {
     ['a phone with a client waiting to be sent', () => store.insertClient(aClient()), false],
   ])('wait on %s: %s', async (_, given, defers) => {
     await given();
-    expect(await deferIndexes(db)).toBe(defers);
+    expect(await holdsNothing(db)).toBe(defers);
+    if (defers) await deferIndexes(db);
     expect(await indexesDeferred(db)).toBe(defers);
     const names = await schemaNames();
     for (const name of waiting) expect(names.includes(name)).toBe(!defers);
   });
 
   it('stores pages and answers the search while they wait, then builds the same search rows the app writes', async () => {
-    expect(await deferIndexes(db)).toBe(true);
+    await deferIndexes(db);
     await store.storePulled({ sales: pulled.slice(0, 20) }, undefined, { deferred: true });
     // The next page brings some of the same sales again, changed: their lines are replaced, not doubled.
     const changed = pulled

@@ -26,23 +26,26 @@ export async function indexesDeferred(tables: DatabaseTables): Promise<boolean> 
   return Number(rows[0]?.present ?? 0) !== 1;
 }
 
+/** True when the phone holds no sale and no change waiting to be sent (a new phone, or one just signed in). */
+export async function holdsNothing(tables: DatabaseTables): Promise<boolean> {
+  const { rows } = await sql<{ empty: number }>`
+    SELECT NOT EXISTS (SELECT 1 FROM sales) AND NOT EXISTS (SELECT 1 FROM outbox WHERE done = 0) AS empty`.execute(
+    tables.kysely,
+  );
+  return Number(rows[0]?.empty ?? 0) === 1;
+}
+
 /**
- * Leaves the indexes to the end of the pull when the phone holds no sale and no change waiting to be
- * sent (a new phone, or one just signed in to a shop); resolves whether they wait.
+ * Leaves the indexes and the model totals to the end of the pull. Whatever is stored by then stays
+ * right: the end builds the search rows and the totals of every stored sale. A pull asks `holdsNothing`
+ * first, so only a pull into an empty phone pays for building them all.
  */
-export function deferIndexes(db: AppDatabase): Promise<boolean> {
+export function deferIndexes(db: AppDatabase): Promise<void> {
   return db.backgroundTransaction(async (tx) => {
-    if (await indexesDeferred(tx)) return true;
-    const { rows } = await sql<{ empty: number }>`
-      SELECT NOT EXISTS (SELECT 1 FROM sales) AND NOT EXISTS (SELECT 1 FROM outbox WHERE done = 0) AS empty`.execute(
-      tx.kysely,
-    );
-    if (Number(rows[0]?.empty ?? 0) !== 1) return false;
     await sql`DROP INDEX IF EXISTS "sale_lines_sale"`.execute(tx.kysely);
     await sql`DROP INDEX IF EXISTS "sale_lines_imei"`.execute(tx.kysely);
     for (const name of productTotalsTriggers) await sql`DROP TRIGGER IF EXISTS ${sql.id(name)}`.execute(tx.kysely);
     await sql`DELETE FROM product_totals`.execute(tx.kysely);
-    return true;
   });
 }
 

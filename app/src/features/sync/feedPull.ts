@@ -20,7 +20,12 @@ import {
   writeStockUnite,
 } from '../../data/local/stockStore';
 import type { StockArticle, StockMouvement, StockUnite } from '../../domain/stock';
-import { buildDeferredIndexes, deferIndexes, indexesDeferred } from '../../data/local/deferredIndexes';
+import {
+  buildDeferredIndexes,
+  deferIndexes,
+  holdsNothing,
+  indexesDeferred,
+} from '../../data/local/deferredIndexes';
 import { FEED_CURSOR, deleteSyncValue, readSyncValue, writeSyncValue } from '../../data/local/syncValues';
 import type { Store } from '../../data/providers/container';
 import { shopProvider } from '../../data/providers/salesProviders';
@@ -341,9 +346,15 @@ export async function pullFeed(
       // A first pull of a long history starts with the oldest changes: the newest sales come first,
       // on their own and ahead of that page, so the dashboard shows them while the rest comes down.
       if (firstPull && fait === 0 && page.more) {
-        if (!deferred) deferred = await deferIndexes(local.db);
+        // Into an empty phone the indexes wait for the end; they are dropped once the newest sales show
+        // (stored with their search rows, so a pull cut before the drop leaves nothing missing).
+        const defer = !deferred && (await holdsNothing(local.db));
         await storeRecentSales(store, saleChanges, recentes, deferred);
         if (onPage) await onPage('recentes');
+        if (defer) {
+          await deferIndexes(local.db);
+          deferred = true;
+        }
       }
       const done = storePage(page);
       // Waited for with the next page, or just below; a failure is caught there.
