@@ -6,6 +6,7 @@ import { saleSearchRow, type AppDatabase, type DatabaseTables, type OutboxRow } 
 import { editTimeOf } from './editTimes';
 import { writeWithOutbox, type OutboxKind } from './outboxWriter';
 import { salesFromRows, type StoredLineRow, type StoredSaleRow } from './saleQueries';
+import { FEED_CURSOR, PULLED_SHOP } from './syncValues';
 
 
 export type { OutboxRow } from './appDatabase';
@@ -438,7 +439,7 @@ export class LocalStore {
       await tx.kysely.deleteFrom('stock_articles').execute();
       await tx.kysely.deleteFrom('stock_mouvements').execute();
       // The next account pulls its shop from the start.
-      await tx.kysely.deleteFrom('sync_state').where('key', '=', 'feed_cursor').execute();
+      await tx.kysely.deleteFrom('sync_state').where('key', 'in', [FEED_CURSOR, PULLED_SHOP]).execute();
     });
   }
 }

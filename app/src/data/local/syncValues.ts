@@ -4,6 +4,8 @@ import type { DatabaseTables } from './appDatabase';
 
 export const FEED_CURSOR = 'feed_cursor';
 export const NUMBER_BLOCKS = 'number_blocks';
+/** The shop's profile as the feed last gave it, stored with the page (and the cursor) it came in. */
+export const PULLED_SHOP = 'boutique';
 
 export async function readSyncValue(tables: DatabaseTables, key: string): Promise<string | undefined> {
   const row = await tables.kysely.selectFrom('sync_state').select('value').where('key', '=', key).executeTakeFirst();

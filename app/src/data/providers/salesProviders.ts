@@ -10,6 +10,7 @@ import { authStorageProvider } from '../auth/authStorage';
 import { localDbProvider, localStoreProvider } from '../local/localProviders';
 import { clientKind, saleKind } from '../local/localStore';
 import { SaleQueries } from '../local/saleQueries';
+import { PULLED_SHOP, readSyncValue } from '../local/syncValues';
 import type { OutboxKind, OutboxWriter } from '../local/outboxWriter';
 import { boutiqueKey, pendingShopEdit, shopProfileKind, withShopEdit } from '../local/shopProfileStore';
 import { noteEdited } from '../local/editTimes';
@@ -324,7 +325,10 @@ export class ShopNotifier extends StateHolder<Shop> {
 
   private async _loadCache(): Promise<void> {
     try {
-      const text = await this.store.get(authStorageProvider).readShopJson();
+      // The cache of the last profile shown; missing, the one stored with the pulled pages.
+      const text =
+        (await this.store.get(authStorageProvider).readShopJson()) ??
+        (await readSyncValue(this.store.get(localDbProvider), PULLED_SHOP));
       if (text !== undefined) {
         const json: unknown = JSON.parse(text);
         if (isJsonObject(json) && !this.settled) this.state = shopFromApi(json);

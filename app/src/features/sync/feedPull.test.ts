@@ -16,7 +16,7 @@ import { FEED_CURSOR, readSyncValue } from '../../data/local/syncValues';
 import { indexesDeferred } from '../../data/local/deferredIndexes';
 import { SaleQueries } from '../../data/local/saleQueries';
 import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
-import { Sale } from '../../domain/models';
+import { Sale, defaultShop } from '../../domain/models';
 import { feedPageSize, pullProgressProvider, recentSalesCount, type PullProgress } from './feedPull';
 import { pullServiceProvider } from './pullService';
 
@@ -167,6 +167,23 @@ describe('pull through the change feed', () => {
     expect((await new SaleQueries(db).page({ text: 'fac-0100' })).map((s) => s.numeroFacture)).toEqual(
       Array.from({ length: 10 }, (_, i) => `FAC-0100${9 - i}`),
     );
+  });
+
+  it('keeps the pulled profile with its page: a phone closed before caching it shows it at the next start', async () => {
+    const account = await createAccount(server.url, 'Boutique Plateau');
+    const first = await phoneOf(account);
+    await first.store.get(pullServiceProvider).pullAll();
+    // Another start on the same database, whose cached profile never got written.
+    const shopAt = async (phone: Awaited<ReturnType<typeof phoneOf>>) => {
+      const shop = phone.store.get(shopProvider);
+      await shop.cacheRead;
+      return phone.store.get(shop.stateAtom).nom;
+    };
+    const restarted = await phoneOf(account, first.dbFile);
+    expect(await shopAt(restarted)).toBe('Boutique Plateau');
+    // Cleared for another account, the phone no longer names this shop.
+    await restarted.store.get(localStoreProvider).clearLocalEntities();
+    expect(await shopAt(await phoneOf(account, first.dbFile))).toBe(defaultShop.nom);
   });
 
   it('stores the payments of the shop and the edited profile, and starts again from scratch on a cursor the server refuses', async () => {

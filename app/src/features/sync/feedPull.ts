@@ -26,7 +26,13 @@ import {
   holdsNothing,
   indexesDeferred,
 } from '../../data/local/deferredIndexes';
-import { FEED_CURSOR, deleteSyncValue, readSyncValue, writeSyncValue } from '../../data/local/syncValues';
+import {
+  FEED_CURSOR,
+  PULLED_SHOP,
+  deleteSyncValue,
+  readSyncValue,
+  writeSyncValue,
+} from '../../data/local/syncValues';
 import type { Store } from '../../data/providers/container';
 import { shopProvider } from '../../data/providers/salesProviders';
 import type { Client, Sale } from '../../domain/models';
@@ -277,6 +283,9 @@ export async function pullFeed(
         for (const u of records.unites) await writeStockUnite(tx, u);
         for (const a of records.articles) await writeStockArticle(tx, a);
         for (const m of records.mouvements) await writeStockMouvement(tx, m);
+        // The profile is cached outside the database once the page is in: kept here too, the cursor
+        // never moves past a profile the phone could lose by being closed in between.
+        if (page.records.shop) await writeSyncValue(tx, PULLED_SHOP, JSON.stringify(page.records.shop));
         await writeSyncValue(tx, FEED_CURSOR, page.next);
         return { sales: records.sales, clients: records.clients };
       },
