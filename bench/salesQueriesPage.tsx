@@ -176,9 +176,8 @@ async function fromDashboard(): Promise<void> {
       />,
     ),
   );
-  // The holder's own start (its invoice numbers) has answered.
-  const holder = store.get(salesProvider);
-  while (holder.invoiceNumbers().size === 0) await new Promise((r) => setTimeout(r, 20));
+  // The holder's own start has answered.
+  await store.get(salesProvider).started;
   await settled();
 }
 
@@ -297,9 +296,8 @@ const api = {
         ),
       () => rows().length >= 40,
     );
-    // The holder's own start (its invoice numbers) has answered too.
-    const holder = store.get(salesProvider);
-    while (holder.invoiceNumbers().size === 0) await new Promise((r) => setTimeout(r, 20));
+    // The holder's own start has answered too.
+    await store.get(salesProvider).started;
     await afterPaint();
     return true;
   },

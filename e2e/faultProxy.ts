@@ -18,7 +18,9 @@ export type FaultMode =
   /** Forward, let the server handle it, then cut the connection instead of answering. */
   | 'dropAnswer'
   /** Answer `reply` without forwarding. */
-  | 'reply';
+  | 'reply'
+  /** Forward, then hold the answer until `release()`. */
+  | 'hold';
 
 export interface FaultRule {
   mode: FaultMode;
@@ -56,6 +58,8 @@ export interface FaultProxy {
   fault(rule: FaultRule): void;
   /** Removes every rule: everything passes again. */
   clear(): void;
+  /** Sends the answers held so far (mode 'hold'), to the clients still waiting for them. */
+  release(): void;
   /** Points the proxy at another upstream (a restarted server). */
   setTarget(url: string): void;
   close(): Promise<void>;
@@ -75,6 +79,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
+  const held: (() => void)[] = [];
 
   const later = (ms: number, fn: () => void) => {
     const t = setTimeout(() => {
@@ -151,6 +156,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
               res.end(Buffer.concat(upChunks));
             };
             if (mode === 'slow') later(rule?.delayMs ?? 6_000, answer);
+            else if (mode === 'hold') held.push(answer);
             else answer();
           });
         },
@@ -173,6 +179,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     fault: (rule) => rules.push({ ...rule }),
     clear: () => {
       rules.length = 0;
+    },
+    release: () => {
+      for (const answer of held.splice(0)) answer();
     },
     setTarget: (url) => {
       upstream = new URL(url);

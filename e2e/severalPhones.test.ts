@@ -214,7 +214,7 @@ describe.each(engines)('several phones of one shop on $name', ({ name: engine, e
     const sales = p.store.get(salesProvider);
     const sale = aSale({
       localId: randomUUID(),
-      numeroFacture: sales.nextInvoiceNumber(),
+      numeroFacture: await sales.nextInvoiceNumber(),
       total,
       montantPaye: paid,
       clientName: `Client de ${p.name}`,

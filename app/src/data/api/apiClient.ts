@@ -50,6 +50,8 @@ export interface RequestOptions {
    * back as it is, with no refresh: the stored credentials are not this request's.
    */
   token?: string;
+  /** Ends the request when it aborts: none goes out after it, one on its way fails as a network error. */
+  signal?: AbortSignal;
 }
 
 export interface ApiClientOptions {
@@ -80,6 +82,7 @@ interface PreparedRequest {
   token: string | undefined;
   /** The access token the last sending carried, if any. */
   sentToken?: string;
+  signal: AbortSignal | undefined;
 }
 
 const changePasswordPath = '/api/auth/change-password';
@@ -132,10 +135,11 @@ export class ApiClient {
       extra: { ...opts.extra },
       compress: opts.compress === true,
       token: opts.token,
+      signal: opts.signal,
     };
     const first = await this.send(req);
     if (first.status !== 401 || path.includes('/api/auth/') || req.extra.__retried === true) return first;
-    if (req.token !== undefined) return first;
+    if (req.token !== undefined || req.signal?.aborted === true) return first;
 
     // A 401 that comes back after another request already refreshed only needs the new token.
     const stored = await this.tokens.readAccessToken().catch(() => undefined);
@@ -212,7 +216,9 @@ export class ApiClient {
     } else {
       delete headers.Authorization;
     }
-    const res = await this.fetchWithTimeout(req.method, req.path, req.body, headers, req.compress);
+    // Stopped while the token was read: nothing goes out, whatever token is stored now.
+    if (req.signal?.aborted === true) throw new ApiError('network', 'request stopped');
+    const res = await this.fetchWithTimeout(req.method, req.path, req.body, headers, req.compress, req.signal);
     if (res.status >= 500) throw new ApiError('server', `HTTP ${res.status}`, res.status);
     return res;
   }
@@ -223,9 +229,11 @@ export class ApiClient {
     body: unknown,
     headers: Record<string, string>,
     compress = false,
+    stop?: AbortSignal,
   ): Promise<ApiResponse> {
     // Sending and receiving each get their own time-out, so the request follows one phase at a time.
     const request = new AbortController();
+    const stopped = stop ? follow(request, stop) : () => undefined;
     let phase = follow(request, AbortSignal.timeout(this.timeoutMs));
     try {
       const sent: Record<string, string> = { Accept: 'application/json', ...this.deviceHeaders, ...headers };
@@ -249,6 +257,7 @@ export class ApiClient {
       throw new ApiError('network', e instanceof Error ? e.message : 'network error');
     } finally {
       phase();
+      stopped();
     }
   }
 }

@@ -12,6 +12,7 @@ import {
   pavundaContratsTable,
   saleLinesTable,
   salesTable,
+  schemaVersion,
 } from './appDatabase';
 import { createNodeDatabase } from './nodeDatabase';
 import { StockMouvement, articleEnRayon } from '../../domain/stock';
@@ -165,7 +166,7 @@ describe('schema', () => {
       'stock_mouvements',
       'product_totals',
     ]);
-    expect(conn.pragma('user_version', { simple: true })).toBe(11);
+    expect(conn.pragma('user_version', { simple: true })).toBe(schemaVersion);
     for (const [table, cols] of Object.entries(expectedColumns)) {
       const info = conn.prepare(`PRAGMA table_info("${table}")`).all() as {
         name: string;
@@ -222,7 +223,7 @@ describe('schema', () => {
       'stock_mouvements',
       'product_totals',
     ]);
-    expect(after.pragma('user_version', { simple: true })).toBe(11);
+    expect(after.pragma('user_version', { simple: true })).toBe(schemaVersion);
   });
 
   it('upgrades a version-2 database: adds the sync values and the payments, every row kept', async () => {
@@ -240,7 +241,7 @@ describe('schema', () => {
     expect(await d.outbox.select()).toHaveLength(1);
     await d.kysely.insertInto('sync_state').values({ key: 'k', value: 'v' }).execute();
     expect(await d.kysely.selectFrom('paiements').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(11);
+    expect(raw().pragma('user_version', { simple: true })).toBe(schemaVersion);
   });
 
   it('upgrades a version-3 database: the sales get their time index, every row kept', async () => {
@@ -261,7 +262,7 @@ describe('schema', () => {
     const d = db();
     expect((await d.sales.select()).map((s) => s.numeroFacture)).toEqual(['FAC-00001']);
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(11);
+    expect(after.pragma('user_version', { simple: true })).toBe(schemaVersion);
     expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'sales_created'").pluck().get()).toBe(
       'sales_created',
     );
@@ -297,7 +298,7 @@ describe('schema', () => {
     expect((await d.clients.select()).map((c) => c.nom)).toEqual(['Moussa']);
     expect(await d.kysely.selectFrom('paiements').select('local_id').execute()).toEqual([{ local_id: 'p1' }]);
     expect(await d.kysely.selectFrom('avoirs').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(11);
+    expect(raw().pragma('user_version', { simple: true })).toBe(schemaVersion);
   });
 
   it('upgrades a version-5 database: the stored sales are found by the search, lowered as the app lowers', async () => {
@@ -328,7 +329,7 @@ describe('schema', () => {
     expect((await q.page({ text: '00000449' })).map((s) => s.localId)).toEqual(['s449']);
     expect(await q.page({})).toHaveLength(450);
     expect(await d.saleLines.select()).toHaveLength(900);
-    expect(raw().pragma('user_version', { simple: true })).toBe(11);
+    expect(raw().pragma('user_version', { simple: true })).toBe(schemaVersion);
   });
 
   it('upgrades a version-6 database: its sale lines read an unknown cost and no warranty, the stock tables come empty', async () => {
@@ -359,7 +360,7 @@ describe('schema', () => {
     ]);
     expect(await d.kysely.selectFrom('stock_unites').selectAll().execute()).toEqual([]);
     expect(await d.kysely.selectFrom('stock_articles').selectAll().execute()).toEqual([]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(11);
+    expect(raw().pragma('user_version', { simple: true })).toBe(schemaVersion);
   });
 
   it('upgrades a version-7 database: each stored sale stays, with no seller until the server says', async () => {
@@ -382,7 +383,7 @@ describe('schema', () => {
     expect(sale).toMatchObject({ localId: 's1', vendeurId: null, vendeurNom: null });
     await d.sales.insertOrUpdate({ ...sale!, vendeurId: 12, vendeurNom: 'Awa Diallo' });
     expect(await d.sales.select()).toEqual([{ ...sale, vendeurId: 12, vendeurNom: 'Awa Diallo' }]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(11);
+    expect(raw().pragma('user_version', { simple: true })).toBe(schemaVersion);
   });
 
   it('upgrades a version-8 database: its contracts, payments and credit notes stay, with no maker until the server says', async () => {
@@ -404,7 +405,7 @@ describe('schema', () => {
 
     await db().clients.select();
     const after = raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(11);
+    expect(after.pragma('user_version', { simple: true })).toBe(schemaVersion);
     for (const t of ['pavunda_contrats', 'paiements', 'avoirs']) {
       expect(after.prepare(`SELECT vendeur_id, vendeur_nom FROM "${t}"`).all(), t).toEqual([
         { vendeur_id: null, vendeur_nom: null },
@@ -452,7 +453,7 @@ describe('schema', () => {
       .prepare('EXPLAIN QUERY PLAN SELECT article_id, total(delta) FROM stock_mouvements GROUP BY article_id')
       .all() as { detail: string }[];
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/COVERING INDEX stock_mouvements_article/);
-    expect(raw().pragma('user_version', { simple: true })).toBe(11);
+    expect(raw().pragma('user_version', { simple: true })).toBe(schemaVersion);
   });
 
   it('upgrades a version-10 database: the products are totalled from every stored line', async () => {
@@ -485,7 +486,7 @@ describe('schema', () => {
       { marque: 'Tecno', modele: 'Spark 20', quantite: 3, montant: 265_000, marge: 40_000 },
     ]);
     expect(raw().prepare('SELECT count(*) FROM sale_lines').pluck().get()).toBe(4);
-    expect(raw().pragma('user_version', { simple: true })).toBe(11);
+    expect(raw().pragma('user_version', { simple: true })).toBe(schemaVersion);
   });
 
   it('runs no statement for a version above 11', async () => {

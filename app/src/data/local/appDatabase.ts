@@ -407,7 +407,7 @@ export function createTableSql(t: TableDef): string {
 
 // ---- Migration ----
 
-export const schemaVersion = 11;
+export const schemaVersion = 12;
 
 /** The index of the lines by their sale (version 3). */
 export const saleLinesSaleIndexSql = 'CREATE INDEX IF NOT EXISTS "sale_lines_sale" ON "sale_lines" ("sale_local_id");';
@@ -572,6 +572,16 @@ const version11Sql = [
   'CREATE INDEX IF NOT EXISTS "avoirs_cree" ON "avoirs" ("cree_le");',
 ];
 
+/**
+ * An invoice number read as numbering reads it: its series key, the text before its last digits
+ * ("FAC-" of "FAC-00012", "FAC-KDPAMB-" of "FAC-KDPAMB-0003"), and the value of those digits (12, 3;
+ * null when it ends otherwise). The index over both (version 12) answers the highest number of a series
+ * in a block, or of a phone's own series, without reading every sale.
+ */
+export const numeroSeriesSql = `rtrim("numero_facture", '0123456789')`;
+export const numeroValueSql = `CAST(nullif(substr("numero_facture", length(${numeroSeriesSql}) + 1), '') AS INTEGER)`;
+const version12Sql = [`CREATE INDEX IF NOT EXISTS "sales_numero" ON "sales" (${numeroSeriesSql}, ${numeroValueSql});`];
+
 /** Runs one SQL statement on the connection being migrated. */
 export type MigrationExec = (sql: string) => Promise<void>;
 
@@ -592,6 +602,7 @@ export const migration: MigrationStrategy = {
     for (const q of version9Sql) await exec(q);
     for (const q of version10Sql) await exec(q);
     for (const q of version11Sql) await exec(q);
+    for (const q of version12Sql) await exec(q);
   },
   async onUpgrade(exec, from) {
     // Version 1 had every table but the contracts.
@@ -613,6 +624,8 @@ export const migration: MigrationStrategy = {
     if (from < 10) for (const q of version10Sql) await exec(q);
     // Version 10 summed the products over the lines at each read; the totals start from every stored line.
     if (from < 11) for (const q of version11Sql) await exec(q);
+    // Version 11 had the invoice numbers read whole at each start; the index is built over every stored sale.
+    if (from < 12) for (const q of version12Sql) await exec(q);
   },
 };
 

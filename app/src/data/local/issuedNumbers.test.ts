@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aSale } from '../../../test-support/builders';
 import { IssuedNumbers } from '../../domain/issuedNumbers';
 import type { AppDatabase } from './appDatabase';
 import { LocalStore } from './localStore';
 import { createNodeDatabase } from './nodeDatabase';
-import { SaleQueries } from './saleQueries';
+import { StoredInvoiceNumbers } from './storedInvoiceNumbers';
+import { numeroSeriesSql, numeroValueSql } from './appDatabase';
 
 // The reference: every number kept as it is, each question answered by reading them all.
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -71,7 +73,7 @@ describe('numbers given, kept as runs', () => {
   });
 });
 
-describe('numbers given, read from the stored sales', () => {
+describe('numbers given, read in SQL from the stored sales', () => {
   let dir: string;
   let db: AppDatabase;
   beforeAll(() => {
@@ -85,16 +87,37 @@ describe('numbers given, read from the stored sales', () => {
 
   it('reads in SQL what the numbers themselves say', async () => {
     const local = new LocalStore(db);
-    const queries = new SaleQueries(db);
+    const stored = new StoredInvoiceNumbers(db);
     await fc.assert(
       fc.asyncProperty(fc.array(numero, { maxLength: 60 }), fc.array(question, { maxLength: 20 }), async (numbers, questions) => {
         await local.clearLocalEntities();
         await local.storePulled({
           sales: numbers.map((n, i) => aSale({ localId: `s${i}`, numeroFacture: n })),
         });
-        expectSameAnswers(await queries.issuedNumbers(), numbers, questions);
+        const ref = reference(numbers);
+        for (const series of SERIES) {
+          const ranges = questions.map(([, low, width]) => ({ debut: low, fin: low + width }));
+          const own = SERIES[(SERIES.indexOf(series) + 1) % SERIES.length]!;
+          const use = await stored.use(series, ranges, own);
+          expect(use.tops).toEqual(ranges.map((r) => ref.highestIn(series, r.debut, r.fin)));
+          expect(use.own).toBe(ref.highestIn(own, 0, Infinity) ?? 0);
+        }
+        expect(await stored.highestTrailingValue()).toBe(ref.highestTrailing());
       }),
       { numRuns: 40 },
     );
+  });
+
+  it('reads each answer from the index of the numbers, not from every sale', async () => {
+    const plans = await Promise.all(
+      [
+        sql`SELECT max(${sql.raw(numeroValueSql)}) FROM sales WHERE ${sql.raw(numeroSeriesSql)} = 'FAC-' AND ${sql.raw(numeroValueSql)} BETWEEN 1 AND 50`,
+        sql`SELECT ${sql.raw(numeroSeriesSql)} FROM sales WHERE ${sql.raw(numeroSeriesSql)} > 'FAC-' ORDER BY ${sql.raw(numeroSeriesSql)} LIMIT 1`,
+      ].map(async (q) => {
+        const { rows } = await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${q}`.execute(db.kysely);
+        return rows.map((r) => r.detail).join(' | ');
+      }),
+    );
+    for (const plan of plans) expect(plan).toContain('USING COVERING INDEX sales_numero');
   });
 });

@@ -3,7 +3,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
 import type { MargeResume } from '../../domain/marges';
-import { IssuedNumbers } from '../../domain/issuedNumbers';
 import { productTotalsOfLinesSql, type AppDatabase } from './appDatabase';
 import { indexesDeferred } from './deferredIndexes';
 import { APP_LOWER } from './sqlFunctions';
@@ -272,18 +271,6 @@ export class SaleQueries {
       JSON.parse(rows[0]?.s ?? '[]') as StoredSaleRow[],
       JSON.parse(rows[0]?.l ?? '[]') as StoredLineRow[],
     );
-  }
-
-  /**
-   * The invoice numbers of the stored sales as runs of consecutive values per series: the numbers come
-   * as one text and are gone once read, so the phone's memory keeps a few runs, not one string per sale.
-   */
-  async issuedNumbers(): Promise<IssuedNumbers> {
-    const { rows } = await sql<{ t: string | null }>`
-      SELECT json_group_array(numero_facture) AS t FROM sales WHERE numero_facture IS NOT NULL`.execute(
-      this.db.kysely,
-    );
-    return IssuedNumbers.of(JSON.parse(rows[0]?.t ?? '[]') as string[]);
   }
 
   /** How many sales are stored. */

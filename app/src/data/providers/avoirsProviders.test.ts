@@ -62,7 +62,7 @@ describe('credit notes of the shop’s phones', () => {
     const sales = p.store.get(salesProvider);
     const sale = aSale({
       localId: id,
-      numeroFacture: sales.nextInvoiceNumber(),
+      numeroFacture: await sales.nextInvoiceNumber(),
       total: 175_000,
       montantPaye: 175_000,
       lines: [
@@ -141,7 +141,7 @@ describe('credit notes of the shop’s phones', () => {
     expect(received.ok).toBe(true);
     const sales = a.store.get(salesProvider);
     const line = (imei: string) => aLine({ marque: 'Samsung', modele: 'A15', imei, prix: 120_000 });
-    const sale = aSale({ localId: 'v1', numeroFacture: sales.nextInvoiceNumber(), total: 240_000, lines: [line(imeis[0]!), line(imeis[1]!)] });
+    const sale = aSale({ localId: 'v1', numeroFacture: await sales.nextInvoiceNumber(), total: 240_000, lines: [line(imeis[0]!), line(imeis[1]!)] });
     const other = aSale({ localId: 'v2', numeroFacture: 'FAC-00777', total: 120_000, lines: [line(imeis[2]!)] });
     for (const s of [sale, other]) {
       expect(await sales.add(s)).toBe(true);

@@ -9,7 +9,11 @@ import {
   type FaultProxy,
   type RunningServer,
 } from '../../../test-support/testServer';
-import { aSale } from '../../../test-support/builders';
+import { aLine, aSale } from '../../../test-support/builders';
+import { lignesRetour } from '../../domain/avoirs';
+import { Sale } from '../../domain/models';
+import { avoirsProvider } from './avoirsProviders';
+import type { Store } from './container';
 import { pullServiceProvider, syncControllerProvider } from '../../features/sync';
 import { deviceIdProvider } from '../api/apiProviders';
 import { authStorageProvider } from '../auth/authStorage';
@@ -50,22 +54,63 @@ describe('two phones of one shop', () => {
     await server?.stop();
   });
 
-  async function phone(account: Account) {
-    const proxy = await startFaultProxy(server.url);
-    proxies.push(proxy);
-    const p = testPhone(proxy.url);
-    p.store.set(deviceIdProvider, crypto.randomUUID());
+  async function phone(account: Account, restartOf?: { proxy: FaultProxy; dbFile: string; store: Store }) {
+    const proxy = restartOf?.proxy ?? (await startFaultProxy(server.url));
+    if (!restartOf) proxies.push(proxy);
+    const p = testPhone(proxy.url, restartOf?.dbFile);
+    p.store.set(deviceIdProvider, restartOf ? restartOf.store.get(deviceIdProvider) : crypto.randomUUID());
     await p.store.get(authStorageProvider).saveTokens(account.access, account.refresh);
     await p.store.get(authStorageProvider).saveUsername(account.username);
     return { ...p, proxy };
   }
 
-  async function sell(store: ReturnType<typeof testPhone>['store'], id: string): Promise<string> {
+  async function sell(store: Store, id: string): Promise<string> {
     const sales = store.get(salesProvider);
-    const numero = sales.nextInvoiceNumber();
-    expect(await sales.add(aSale({ localId: id, numeroFacture: numero }))).toBe(true);
+    const numero = await sales.nextInvoiceNumber();
+    expect(
+      await sales.add(aSale({ localId: id, numeroFacture: numero, lines: [aLine({ marque: 'Itel', modele: 'A70' })] })),
+    ).toBe(true);
     return numero;
   }
+
+  async function giveBack(store: Store, saleId: string): Promise<string> {
+    const sale = (await store.get(salesProvider).byId(saleId))!;
+    const notes = store.get(avoirsProvider);
+    await notes.loaded;
+    const lignes = lignesRetour(sale, notes.state, [{ rang: 0, quantite: 1, defectueux: false }]);
+    if (typeof lignes === 'string') throw new Error(lignes);
+    const { avoir, stored } = await notes.creer({ sale, lignes, montantRembourse: 0, mode: 'especes' });
+    expect(stored).toBe(true);
+    return avoir.numeroAvoir;
+  }
+
+  it('go on from what the phone stored when it restarts mid-block, offline; an edited sale keeps its number', async () => {
+    const account = await createAccount(server.url);
+    const a = await phone(account);
+    await a.store.get(pullServiceProvider).pullAll();
+    expect([await sell(a.store, 'r1'), await sell(a.store, 'r2'), await sell(a.store, 'r3')]).toEqual([
+      'FAC-00001',
+      'FAC-00002',
+      'FAC-00003',
+    ]);
+    expect(await giveBack(a.store, 'r1')).toBe('AV-00001');
+    const sales = a.store.get(salesProvider);
+    const edited = (await sales.byId('r2'))!;
+    expect(await sales.update(new Sale({ ...edited, clientName: 'Moussa Diop' }))).toBe(true);
+    expect(await sales.nextInvoiceNumber()).toBe('FAC-00004');
+
+    // The same phone started again, offline: nothing of the last run is in memory, the stored rows say it all.
+    a.proxy.fault({ mode: 'down' });
+    const again = await phone(account, a);
+    expect(await sell(again.store, 'r4')).toBe('FAC-00004');
+    expect(await giveBack(again.store, 'r3')).toBe('AV-00002');
+    const kept = (await again.store.get(salesProvider).byId('r2'))!;
+    expect([kept.numeroFacture, kept.clientName]).toEqual(['FAC-00002', 'Moussa Diop']);
+    // Edited again in this run, it still holds its number, and the next one moves on.
+    expect(await again.store.get(salesProvider).update(new Sale({ ...kept, total: 2000 }))).toBe(true);
+    expect(await sell(again.store, 'r5')).toBe('FAC-00005');
+    a.proxy.clear();
+  });
 
   it('give distinct numbers online and offline, each phone in order, a lone phone without gaps', async () => {
     const account = await createAccount(server.url);

@@ -11,6 +11,7 @@ import { NUMBER_BLOCKS, readSyncValue, writeSyncValue } from '../local/syncValue
 import { provider, type Store } from './container';
 import { captureException } from '../../platform/diagnostics';
 import { IssuedNumbers } from '../../domain/issuedNumbers';
+import type { SeriesUse } from '../local/storedInvoiceNumbers';
 
 /** First and last number of a block, both included. */
 export interface NumberBlock {
@@ -58,26 +59,40 @@ function usedInSet(used: ReadonlySet<number>): UsedInSeries {
 const usedIn = (used: ReadonlySet<number> | UsedInSeries): UsedInSeries =>
   used instanceof Set ? usedInSet(used) : (used as UsedInSeries);
 
-/** The first free number of the blocks, given the numbers already used; undefined when none is left. */
-export function nextInBlocks(
-  blocks: readonly NumberBlock[],
-  used: ReadonlySet<number> | UsedInSeries,
-): number | undefined {
+const topsIn = (blocks: readonly NumberBlock[], used: ReadonlySet<number> | UsedInSeries) => {
   const u = usedIn(used);
-  for (const b of blocks) {
+  return blocks.map((b) => u.highestIn(b.debut, b.fin));
+};
+
+/** The first free number of the blocks, given the highest number used in each; undefined when none is left. */
+function firstFree(blocks: readonly NumberBlock[], tops: SeriesUse['tops']): number | undefined {
+  for (let i = 0; i < blocks.length; i++) {
+    const b = blocks[i]!;
     // Numbering goes on after the highest number used in the block: never back into a gap.
-    const top = u.highestIn(b.debut, b.fin) ?? b.debut - 1;
+    const top = tops[i] ?? b.debut - 1;
     if (top < b.fin) return top + 1;
   }
   return undefined;
 }
 
 /** How many numbers the blocks still hold after the highest used in each. */
-export function leftInBlocks(blocks: readonly NumberBlock[], used: ReadonlySet<number> | UsedInSeries): number {
-  const u = usedIn(used);
+function leftAfter(blocks: readonly NumberBlock[], tops: SeriesUse['tops']): number {
   let left = 0;
-  for (const b of blocks) left += b.fin - (u.highestIn(b.debut, b.fin) ?? b.debut - 1);
+  for (let i = 0; i < blocks.length; i++) left += blocks[i]!.fin - (tops[i] ?? blocks[i]!.debut - 1);
   return left;
+}
+
+/** The first free number of the blocks, given the numbers already used; undefined when none is left. */
+export function nextInBlocks(
+  blocks: readonly NumberBlock[],
+  used: ReadonlySet<number> | UsedInSeries,
+): number | undefined {
+  return firstFree(blocks, topsIn(blocks, used));
+}
+
+/** How many numbers the blocks still hold after the highest used in each. */
+export function leftInBlocks(blocks: readonly NumberBlock[], used: ReadonlySet<number> | UsedInSeries): number {
+  return leftAfter(blocks, topsIn(blocks, used));
 }
 
 /** Numbers given so far: a plain list (a short one), or what a holder of many keeps. */
@@ -86,9 +101,17 @@ export type GivenNumbers = readonly string[] | IssuedNumbers;
 const issuedOf = (numbers: GivenNumbers): IssuedNumbers =>
   numbers instanceof IssuedNumbers ? numbers : IssuedNumbers.of(numbers);
 
-/** The numbers of the plain series ("FAC-00012" gives 12); the phones' own series are left out. */
-function plainSeries(prefix: string, issued: IssuedNumbers): UsedInSeries {
-  return { highestIn: (low, high) => issued.highestIn(prefix, low, high) };
+/**
+ * Reads how the numbers given so far use the plain series `prefix` ("FAC-00012" is 12 of "FAC") in each
+ * block, and the highest of the phone's own series `own` ("FAC-KDPAMB"): a holder of many numbers reads
+ * them where they are stored.
+ */
+export type ReadSeriesUse = (prefix: string, blocks: readonly NumberBlock[], own: string) => Promise<SeriesUse>;
+
+/** The same answer over numbers held in memory. */
+export function seriesUseIn(numbers: GivenNumbers, prefix: string, blocks: readonly NumberBlock[], own: string): SeriesUse {
+  const issued = issuedOf(numbers);
+  return { tops: blocks.map((b) => issued.highestIn(prefix, b.debut, b.fin)), own: issued.highestOf(own) };
 }
 
 function readBlocks(value: unknown): NumberBlock[] {
@@ -147,24 +170,47 @@ export class NumberBlocks {
       void this.refill();
       return undefined;
     }
-    const issued = issuedOf(numbers);
-    const used = plainSeries(prefix, issued);
-    const code = deviceCode(this.store.get(deviceIdProvider));
-    const series = issued.highestOf(`${prefix}-${code}`);
     const blocks = this.blocks(kind);
-    if (leftInBlocks(blocks, used) <= BLOCK_SIZE[kind] / 3) void this.refill();
-    const n = nextInBlocks(blocks, used);
+    return this.pick(kind, prefix, blocks, seriesUseIn(numbers, prefix, blocks, this.ownSeries(prefix)));
+  }
+
+  /** `next`, once the blocks are loaded, over numbers that `read` reads where they are kept. */
+  async nextFrom(kind: NumberKind, prefix: string, read: ReadSeriesUse): Promise<string | undefined> {
+    await this.loaded;
+    if (!this.hasBlocks()) {
+      void this.refill();
+      return undefined;
+    }
+    const blocks = this.blocks(kind);
+    const own = this.ownSeries(prefix);
+    return this.pick(kind, prefix, blocks, await read(prefix, blocks, own));
+  }
+
+  /** The phone's own series of a prefix ("FAC-KDPAMB"), for when its blocks are used up offline. */
+  private ownSeries(prefix: string): string {
+    return `${prefix}-${deviceCode(this.store.get(deviceIdProvider))}`;
+  }
+
+  private pick(kind: NumberKind, prefix: string, blocks: readonly NumberBlock[], use: SeriesUse): string {
+    if (leftAfter(blocks, use.tops) <= BLOCK_SIZE[kind] / 3) void this.refill();
+    const n = firstFree(blocks, use.tops);
     if (n !== undefined) return `${prefix}-${pad(n, 5)}`;
-    return `${prefix}-${code}-${pad(series + 1, 4)}`;
+    return `${this.ownSeries(prefix)}-${pad(use.own + 1, 4)}`;
   }
 
   /** Tops the blocks up when a kind has a third of a block left or less (or none was ever received). */
-  async refillIfLow(kinds: readonly { kind: NumberKind; prefix: string; numbers: GivenNumbers }[]): Promise<void> {
+  async refillIfLow(
+    kinds: readonly { kind: NumberKind; prefix: string; numbers: GivenNumbers | ReadSeriesUse }[],
+  ): Promise<void> {
     await this.loaded;
-    const low = kinds.some(
-      ({ kind, prefix, numbers }) =>
-        leftInBlocks(this.blocks(kind), plainSeries(prefix, issuedOf(numbers))) <= BLOCK_SIZE[kind] / 3,
-    );
+    let low = false;
+    for (const { kind, prefix, numbers } of kinds) {
+      const blocks = this.blocks(kind);
+      const own = this.ownSeries(prefix);
+      const use =
+        typeof numbers === 'function' ? await numbers(prefix, blocks, own) : seriesUseIn(numbers, prefix, blocks, own);
+      if (leftAfter(blocks, use.tops) <= BLOCK_SIZE[kind] / 3) low = true;
+    }
     if (!this.hasBlocks() || low) await this.refill();
   }
 

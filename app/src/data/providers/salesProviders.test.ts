@@ -60,7 +60,7 @@ describe('initial load', () => {
     );
     expect(await local.pendingCount()).toBe(0);
     expect(await store.get(pendingSyncCountProvider.atom)).toBe(0);
-    expect(store.get(salesProvider).nextInvoiceNumber()).toBe('FAC-00025');
+    expect(await store.get(salesProvider).nextInvoiceNumber()).toBe('FAC-00025');
   });
 
   it('ends with an empty list when signed in on an empty store', async () => {
@@ -69,7 +69,7 @@ describe('initial load', () => {
     store.get(salesProvider);
     await loaded(store, []);
     expect(await store.get(localStoreProvider).loadSales()).toEqual([]);
-    expect(store.get(salesProvider).nextInvoiceNumber()).toBe('FAC-00025');
+    expect(await store.get(salesProvider).nextInvoiceNumber()).toBe('FAC-00025');
   });
 
   it('shows the stored sales when there are some', async () => {
@@ -95,7 +95,7 @@ describe('invoice numbering', () => {
     await loaded(store, []);
     store.get(shopProvider).setFromApi(new Shop({ ...defaultShop, compteurFacture: compteur, prefixeFacture: prefix }));
     for (const [i, n] of numbers.entries()) await sales.add(sale(`v${i}`, n));
-    expect(sales.nextInvoiceNumber()).toBe(expected);
+    expect(await sales.nextInvoiceNumber()).toBe(expected);
   });
 });
 
@@ -160,7 +160,7 @@ describe('a local write that fails', () => {
     // A reload (the end of a pull) does not hide it, nor give its number again.
     await sales.reloadFromLocal();
     expect(ids(store)).toEqual(['perdue?']);
-    expect(sales.nextInvoiceNumber()).toBe('FAC-00032');
+    expect(await sales.nextInvoiceNumber()).toBe('FAC-00032');
 
     db.exec('DROP TRIGGER refuse');
     db.close();

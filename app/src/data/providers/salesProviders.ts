@@ -10,6 +10,7 @@ import { authStorageProvider } from '../auth/authStorage';
 import { localDbProvider, localStoreProvider } from '../local/localProviders';
 import { clientKind, saleKind } from '../local/localStore';
 import { SaleQueries } from '../local/saleQueries';
+import { StoredInvoiceNumbers } from '../local/storedInvoiceNumbers';
 import { PULLED_SHOP, readSyncValue } from '../local/syncValues';
 import type { OutboxKind, OutboxWriter } from '../local/outboxWriter';
 import { boutiqueKey, pendingShopEdit, shopProfileKind, withShopEdit } from '../local/shopProfileStore';
@@ -17,7 +18,7 @@ import { noteEdited } from '../local/editTimes';
 import { salesRepositoryProvider, sampleClients } from '../repositories/salesRepository';
 import { accountProvider } from './accountProvider';
 import { StateHolder, provider, type Store } from './container';
-import { numberBlocksProvider } from './numberBlocks';
+import { numberBlocksProvider, seriesUseIn, type ReadSeriesUse } from './numberBlocks';
 import { outboxWriterFor, pendingSyncCountProvider } from './writePath';
 
 export { clientNotStoredMessage, saleNotStoredMessage } from '../local/localStore';
@@ -33,6 +34,9 @@ async function isAuthenticated(store: Store): Promise<boolean> {
 }
 
 type Keyed = { readonly localId: string };
+
+const higher = (a: number | undefined, b: number | undefined) =>
+  a === undefined ? b : b === undefined ? a : Math.max(a, b);
 
 /**
  * Write-through list of records: shown at once, stored through the write path. Records whose
@@ -133,14 +137,14 @@ abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T
  * at once. `storedAtom` changes once what is stored changed.
  */
 export class SalesNotifier extends LocalListNotifier<Sale> {
-  /** Invoice numbers of the stored sales and of those written since: what the numbering goes past. */
-  private numbers = new IssuedNumbers();
+  /** Resolves once the start's own reads are done (the sample sales seeded into an unused phone). */
+  readonly started: Promise<void>;
 
   constructor(store: Store) {
     super(store, [], saleKind);
     // Read from the credential store now, so the first sale of the run already knows who makes it.
     store.get(accountProvider);
-    void this._init();
+    this.started = this._init();
   }
 
   protected load(): Promise<Sale[]> {
@@ -153,36 +157,36 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
   }
 
   private async _init(): Promise<void> {
-    const reloads = this.reloads;
     try {
       const local = this.store.get(localStoreProvider);
       if (!(await this.queries.hasSales()) && !(await isAuthenticated(this.store)) && !this.writtenSinceCreation) {
         for (const s of this.store.get(salesRepositoryProvider).sales) await local.insertSale(s, false);
+        this.markStored();
       }
-      const numbers = await this.queries.issuedNumbers();
-      if (this.reloads === reloads) this.numbers = this.withWrittenNumbers(numbers);
-      this.markStored();
     } catch (e) {
       captureException(e, 'vente.chargement');
     }
   }
 
   /**
-   * After a pull: the numbers are read again, and the figures and lists hear that the rows changed. The
-   * sales written in this run are shown as stored now: the server may have kept another version than
-   * this phone's (one older than its own, or an invoice locked by a credit note).
+   * After a pull: the figures and lists hear that the rows changed. The sales written in this run are
+   * shown as stored now: the server may have kept another version than this phone's (one older than its
+   * own, or an invoice locked by a credit note). One neither stored nor waiting went with the shop
+   * cleared for another account.
    */
   override async reloadFromLocal(): Promise<void> {
     this.reloads++;
     try {
-      this.numbers = this.withWrittenNumbers(await this.queries.issuedNumbers());
       const before = this.state;
       const reread = await Promise.all(
-        before.map((s) => (this.writer.waiting(s.localId) ? undefined : this.queries.byId(s.localId))),
+        before.map((s) => (this.writer.waiting(s.localId) ? s : this.queries.byId(s.localId))),
       );
       // A sale written again while they were read keeps its new version.
       const stored = new Map(before.map((s, i) => [s, reread[i]]));
-      this.state = this.state.map((s) => this.writer.waiting(s.localId) ?? stored.get(s) ?? s);
+      this.state = this.state.flatMap((s) => {
+        const kept = this.writer.waiting(s.localId) ?? (stored.has(s) ? stored.get(s) : s);
+        return kept ? [kept] : [];
+      });
       this.markStored();
     } catch (e) {
       captureException(e, 'vente.relecture');
@@ -198,7 +202,6 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     const made = this.stampedBySignedIn(sale);
     noteEdited(made);
     this.state = [made, ...this.state.filter((s) => s.localId !== made.localId)];
-    this.numbers.add(made.numeroFacture);
     return this.persist(made);
   }
 
@@ -209,7 +212,6 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     this.state = this.state.some((s) => s.localId === kept.localId)
       ? this.state.map((s) => (s.localId === kept.localId ? kept : s))
       : [kept, ...this.state];
-    this.numbers.add(kept.numeroFacture);
     return this.persist(kept);
   }
 
@@ -221,16 +223,23 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     return new Sale({ ...sale, vendeurId: account.id, vendeurNom: account.nom });
   }
 
-  /** The stored numbers with those of this run's writes, whose rows may not be in yet. */
-  private withWrittenNumbers(stored: IssuedNumbers): IssuedNumbers {
-    for (const s of this.state) stored.add(s.numeroFacture);
-    return stored;
+  /** The numbers of this run's writes, whose rows may not be in yet: a few, never the history. */
+  private writtenNumbers(): IssuedNumbers {
+    return IssuedNumbers.of(this.state.map((s) => s.numeroFacture));
   }
 
-  /** Invoice numbers given so far on this phone (stored, and written in this run). */
-  invoiceNumbers(): IssuedNumbers {
-    return this.numbers;
-  }
+  /**
+   * How the invoice numbers given so far (stored, and written in this run) use a series in each block
+   * and the phone's own series: read in SQL when a number is needed, not held.
+   */
+  readonly invoiceNumbersUse: ReadSeriesUse = async (prefix, blocks, own) => {
+    const written = seriesUseIn(this.writtenNumbers(), prefix, blocks, own);
+    const stored = await new StoredInvoiceNumbers(this.store.get(localDbProvider)).use(prefix, blocks, own);
+    return {
+      tops: stored.tops.map((top, i) => higher(top, written.tops[i])),
+      own: Math.max(stored.own, written.own),
+    };
+  };
 
   /** The sales under exactly this client name, newest first, versions waiting to be stored over them. */
   async ofClient(nom: string): Promise<Sale[]> {
@@ -261,18 +270,16 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     return stored;
   }
 
-  nextInvoiceNumber(): string {
+  /** The number the next new sale takes; it is given only once that sale is added. */
+  async nextInvoiceNumber(): Promise<string> {
     const shop = this.store.get(this.store.get(shopProvider).stateAtom);
     // From the phone's blocks when it has some, so two phones never give one number.
-    const fromBlocks = this.store
+    const fromBlocks = await this.store
       .get(numberBlocksProvider)
-      .next(
-        'facture',
-        shop.prefixeFacture,
-        this.numbers,
-      );
+      .nextFrom('facture', shop.prefixeFacture, this.invoiceNumbersUse);
     if (fromBlocks !== undefined) return fromBlocks;
-    const n = Math.max(shop.compteurFacture, this.numbers.highestTrailingValue());
+    const stored = await new StoredInvoiceNumbers(this.store.get(localDbProvider)).highestTrailingValue();
+    const n = Math.max(shop.compteurFacture, stored, this.writtenNumbers().highestTrailingValue());
     return `${shop.prefixeFacture}-${String(n + 1).padStart(5, '0')}`;
   }
 }

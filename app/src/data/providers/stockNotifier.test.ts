@@ -164,7 +164,7 @@ describe('stock on the phone', () => {
     const sales = a.store.get(salesProvider);
     const sale = aSale({
       localId: 'v-acc',
-      numeroFacture: sales.nextInvoiceNumber(),
+      numeroFacture: await sales.nextInvoiceNumber(),
       lines: [
         aLine({ marque: 'oraimo', modele: 'chargeur 25w', imei: null, prix: 5_000, quantite: 3 }),
         aLine({ marque: 'Oraimo', modele: 'Écouteurs', imei: null, prix: 5_000, quantite: 4 }),
@@ -253,7 +253,7 @@ describe('stock on the phone', () => {
       const sales = phone.store.get(salesProvider);
       const sale = aSale({
         localId,
-        numeroFacture: sales.nextInvoiceNumber(),
+        numeroFacture: await sales.nextInvoiceNumber(),
         lines: [aLine({ marque: 'Oraimo', modele: 'Chargeur 25W', imei: null, prix: 5_000, quantite: 1 })],
       });
       expect(await sales.add(sale)).toBe(true);

@@ -21,7 +21,7 @@ import {
   vendorNameProvider,
 } from '../../data/providers/salesProviders';
 import { Sale } from '../../domain/models';
-import { syncControllerProvider } from '../sync';
+import { pullServiceProvider, syncControllerProvider } from '../sync';
 import { AuthMessages, authControllerProvider, otherAccountWaitingMessage } from './authController';
 import { aClient, aContract, aSale } from '../../../test-support/builders';
 import { PavundaStore } from '../../data/local/pavundaStore';
@@ -200,10 +200,10 @@ describe('local data at login', () => {
     expect(await photoOf()).toBeUndefined();
   });
 
-  it('a second shop on the phone: its first page, asked with its token at once, lands after the first shop is cleared', async () => {
-    const withSales = async (shopName: string, ids: string[]) => {
-      const account = await createAccount(server.url, shopName);
-      const mutations = ids.map((id) => ({
+  const withSales = async (shopName: string, ids: string[]) => {
+    const account = await createAccount(server.url, shopName);
+    for (let i = 0; i < ids.length; i += 200) {
+      const mutations = ids.slice(i, i + 200).map((id) => ({
         entite: 'vente',
         operation: 'create',
         local_id: id,
@@ -212,8 +212,11 @@ describe('local data at login', () => {
       expect((await serverCall(server.url, account.access, 'POST', '/api/sync', { mutations })).status).toBe(
         200,
       );
-      return account;
-    };
+    }
+    return account;
+  };
+
+  it('a second shop on the phone: its first page, asked with its token at once, lands after the first shop is cleared', async () => {
     const first = await withSales('Boutique Plateau', ['p1', 'p2', 'p3']);
     const second = await withSales('Boutique Pikine', ['k1', 'k2']);
     const store = phone();
@@ -240,6 +243,38 @@ describe('local data at login', () => {
     expect(firstPage?.headers.authorization).toBe(
       `Bearer ${await store.get(authStorageProvider).readAccessToken()}`,
     );
+  });
+
+  it('a pull still running at sign-out stops there: the next account pulls its own shop from its start, and only it', async () => {
+    // Two pages of the feed (500 a page).
+    const firstIds = Array.from({ length: 520 }, (_, i) => `p${i}`);
+    const first = await withSales('Boutique Plateau', firstIds);
+    const second = await withSales('Boutique Pikine', ['k1', 'k2']);
+    const store = phone();
+    const local = store.get(localStoreProvider);
+    // The first shop's second page is held on its way, across the sign-out and the next sign-in.
+    proxy.fault({ mode: 'hold', path: '/api/changes', query: /(^|&)since=[^&]/, times: 1 });
+    const auth = await controller(store);
+    expect(await auth.login(first.username, first.password)).toBe(true);
+    await eventually(
+      () => proxy.requests.some((r) => r.mode === 'hold'),
+      (held) => held,
+    );
+    await auth.logout();
+    expect(await auth.login(second.username, second.password)).toBe(true);
+    proxy.release();
+    // Whatever still runs ends before this pull does.
+    await store.get(pullServiceProvider).pullAll();
+
+    expect((await local.loadSales()).map((s) => s.localId).sort()).toEqual(['k1', 'k2']);
+    expect(store.get(store.get(shopProvider).stateAtom).nom).toBe('Boutique Pikine');
+    const token = `Bearer ${await store.get(authStorageProvider).readAccessToken()}`;
+    const since = (url: string) => new URL(url, server.url).searchParams.get('since');
+    const firstCursor = since(proxy.requests.find((r) => r.mode === 'hold')!.url);
+    const feed = proxy.requests.filter((r) => r.path === '/api/changes' && r.headers.authorization === token);
+    // From its own start: no page of the second account asked from the first one's cursor.
+    expect(since(feed[0]!.url)).toBe('');
+    expect(feed.map((r) => since(r.url))).not.toContain(firstCursor);
   });
 
   it('keeps everything when the same account still has changes waiting, and sends them', async () => {

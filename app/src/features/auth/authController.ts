@@ -19,6 +19,7 @@ import { noteSession } from '../../data/auth/sessionHint';
 import { StateHolder, provider, type Store } from '../../data/providers/container';
 import { outboxOwnerProvider, sameAccount } from '../../data/providers/outboxOwner';
 import { pushSubscriptionsProvider } from '../../data/push/pushSubscriptions';
+import { captureException } from '../../platform/diagnostics';
 
 /**
  * The database side (local store, sales state, pull), loaded on first use: the sign-in screens come
@@ -206,6 +207,7 @@ export class AuthController extends StateHolder<AuthState> {
       } catch {
         // what is left waits on the phone
       }
+      await this.stopPull();
       await this.store.get(authStorageProvider).clearTokens();
       this.store.get(accountProvider).clear();
       if (!this.disposed) {
@@ -237,7 +239,7 @@ export class AuthController extends StateHolder<AuthState> {
         .then((data) => {
           // The pull's first read opens the database now. The holders are made by the home screen,
           // whose code came with the start: its figures are then asked for beside the holders' own
-          // first reads (all the sales' invoice numbers), not behind them.
+          // first reads, not behind them.
           this.startPull(data);
         })
         .catch(() => undefined);
@@ -363,6 +365,8 @@ export class AuthController extends StateHolder<AuthState> {
 
   /** Forgets the tokens, name and cached shop; the local data, its outbox and the onboarding flag stay. */
   async logout(): Promise<void> {
+    // A pull running goes no further: its next page would go with the next account's token.
+    await this.stopPull();
     // While the token still works: a signed-out phone must not keep receiving the shop's reminders.
     await this.store
       .get(pushSubscriptionsProvider)
@@ -466,6 +470,8 @@ export class AuthController extends StateHolder<AuthState> {
     storeCredentials: () => Promise<void>,
     firstPage?: Promise<ApiResponse>,
   ): Promise<void> {
+    // A pull started while signed out (after a push answered late) ends before anything is stored or cleared.
+    await this.stopPull(data);
     const credentials = async () => {
       await storeCredentials();
       await this.store.get(authStorageProvider).saveUsername(username);
@@ -501,6 +507,16 @@ export class AuthController extends StateHolder<AuthState> {
     if ((await owner.read()) !== undefined) return;
     const username = await this.store.get(authStorageProvider).readUsername();
     if (username) await owner.save(username);
+  }
+
+  /** Ends the session's pull and waits for its end. */
+  private async stopPull(data?: DataSide): Promise<void> {
+    try {
+      const side = data ?? (await dataSide());
+      await this.store.get(side.pullServiceProvider).stop();
+    } catch (e) {
+      captureException(e, 'synchro.arret');
+    }
   }
 
   private startPull(data: DataSide, firstPage?: Promise<ApiResponse>): void {

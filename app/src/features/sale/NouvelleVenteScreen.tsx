@@ -123,7 +123,16 @@ function NouvelleVenteWizard({ editing }: { editing: Sale | null }) {
     setBusy(true);
     const s = controller.state;
     const retry = attempted.current;
-    const numero = editing ? editing.numeroFacture : (retry?.numeroFacture ?? sales.nextInvoiceNumber());
+    let numero: string;
+    try {
+      numero = editing ? editing.numeroFacture : (retry?.numeroFacture ?? (await sales.nextInvoiceNumber()));
+    } catch {
+      // The stored numbers could not be read: nothing was given, the next press asks again.
+      saving.current = false;
+      setBusy(false);
+      if (isEntryShown(nav.entryKey)) showSnackBar(saleNotStoredMessage, { durationMs: 4000 });
+      return;
+    }
     const localId = editing ? editing.localId : (retry?.localId ?? crypto.randomUUID());
     const createdAt = editing ? editing.createdAt : (retry?.createdAt ?? new Date());
     const built = buildSale(s, localId, numero, createdAt);

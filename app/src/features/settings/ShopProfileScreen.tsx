@@ -115,9 +115,20 @@ function OwnerShopForm() {
   const shop = useHolderState(shopProvider);
   const shopHolder = useHolder(shopProvider);
   const sales = useHolder(salesProvider);
-  // Re-render with the sales, so the next number follows new and pulled sales.
-  useHolderState(salesProvider);
-  useAtomValue(sales.storedAtom);
+  // Read again with the sales, so the next number follows new and pulled sales.
+  const written = useHolderState(salesProvider);
+  const stored = useAtomValue(sales.storedAtom);
+  const [prochain, setProchain] = useState('');
+  useEffect(() => {
+    let shown = true;
+    sales.nextInvoiceNumber().then(
+      (n) => shown && setProchain(n),
+      () => shown && setProchain(''),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [sales, written, stored, shop.prefixeFacture, shop.compteurFacture]);
   const nav = useNavigator();
   const form = useKesuForm();
   // The fields take the shop once; until the seller types they follow it, so a shop still loading
@@ -200,7 +211,7 @@ function OwnerShopForm() {
           />
         </KesuForm>
         <p className={styles.prefix} data-testid="prefix-line">
-          Préfixe facture : {shop.prefixeFacture} • Prochain n° : {sales.nextInvoiceNumber()}
+          Préfixe facture : {shop.prefixeFacture} • Prochain n° : {prochain}
         </p>
         <button
           type="button"

@@ -9,7 +9,7 @@ import {
   type Account,
 } from '../../../test-support/testServer';
 import { authStorageProvider } from '../../data/auth/authStorage';
-import { localStoreProvider } from '../../data/local/localProviders';
+import { localDbProvider, localStoreProvider } from '../../data/local/localProviders';
 import { saleToPayload } from '../../data/local/localStore';
 import { loadPaiements } from '../../data/local/paiementStore';
 import { FEED_CURSOR, readSyncValue } from '../../data/local/syncValues';
@@ -110,20 +110,27 @@ describe('pull through the change feed', () => {
     const { store } = await phoneOf(account);
     const sales = store.get(salesProvider);
     // What is stored each time the sales holder says the rows changed during the pull (the screens read
-    // their sales again then), and how far the pull had come; the numbers are read from the rows just before.
-    const shown: { count: number; newest: boolean; fait: number }[] = [];
+    // their sales again then, as this read does), and how far the pull had come.
+    const queries = new SaleQueries(store.get(localDbProvider));
+    const reads: Promise<{ count: number; newest: boolean; fait: number }>[] = [];
     let fait = 0;
     store.sub(pullProgressProvider, () => (fait = store.get(pullProgressProvider)?.fait ?? fait));
     store.sub(sales.storedAtom, () => {
-      const numbers = sales.invoiceNumbers();
-      shown.push({ count: numbers.size, newest: numbers.has('FAC-01500'), fait });
+      const at = fait;
+      reads.push(
+        Promise.all([queries.count(), queries.newest(1)]).then(([count, [newest]]) => ({
+          count,
+          newest: newest?.numeroFacture === 'FAC-01500',
+          fait: at,
+        })),
+      );
     });
     await store.get(pullServiceProvider).pullAll();
+    const shown = await Promise.all(reads);
     // The newest sales first, before the first page of the oldest is stored; the whole list at the end.
     expect(shown.find((s) => s.count > 0)).toEqual({ count: recentSalesCount, newest: true, fait: 0 });
     expect(shown.at(-1)).toMatchObject({ count: total, newest: true });
     expect(await store.get(localStoreProvider).loadSales()).toHaveLength(total);
-    expect(sales.invoiceNumbers().size).toBe(total);
     // They came with the first page: no round trip of their own.
     expect(proxy.requests.map((r) => r.path)).not.toContain('/api/changes/recentes');
     // A small shop's pull of one page asks for nothing more.

@@ -192,11 +192,14 @@ async function storeRecentSales(
   /** The newest sales the first page came with; asked for on their own from a server that joins none. */
   joined: unknown[] | undefined,
   deferred: boolean,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
   try {
     let changes = joined;
     if (changes === undefined) {
-      const res = await store.get(apiClientProvider).get(`/api/changes/recentes?limit=${recentSalesCount}`);
+      const res = await store
+        .get(apiClientProvider)
+        .get(`/api/changes/recentes?limit=${recentSalesCount}`, { signal });
       if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) return;
       changes = res.data.changes as unknown[];
     }
@@ -206,7 +209,10 @@ async function storeRecentSales(
     const stored = deferred ? await local.storedSaleIds(sales) : undefined;
     // Checked again in the transaction: a sale saved since the outbox was read keeps its version.
     await local.storePulled(
-      async () => ({ sales: sales.filter((s) => !changed('vente', s.localId)) }),
+      async () => {
+        signal?.throwIfAborted();
+        return { sales: sales.filter((s) => !changed('vente', s.localId)) };
+      },
       undefined,
       { background: true, deferred, stored },
     );
@@ -238,6 +244,7 @@ export async function pullFeed(
     onPage,
     firstPageAhead,
     saleChanges = localChanges,
+    signal,
   }: {
     /**
      * After the newest sales stored ahead of a first pull ('recentes'), and after each stored page that
@@ -248,6 +255,11 @@ export async function pullFeed(
     firstPageAhead?: Promise<ApiResponse>;
     /** `localChanges` for sales alone: all the newest sales stored ahead need. */
     saleChanges?: LocalChanges;
+    /**
+     * Stops the pull for good (a sign-out): no request goes out after it, and nothing more is stored,
+     * not even a page already on its way to the database.
+     */
+    signal?: AbortSignal;
   } = {},
 ): Promise<{ result: FeedPullResult; stored: boolean }> {
   const api = store.get(apiClientProvider);
@@ -260,7 +272,7 @@ export async function pullFeed(
   let anyStored = false;
   let restarted = false;
   const ask = (since: string, withRecent = false) => {
-    const answer = api.get(feedPath(since, withRecent));
+    const answer = api.get(feedPath(since, withRecent), { signal });
     // A page asked ahead and left unread when the pull stops is no failure of its own.
     answer.catch(() => undefined);
     return answer;
@@ -275,6 +287,7 @@ export async function pullFeed(
     const stored = deferred ? await local.storedSaleIds(page.records.sales) : undefined;
     await local.storePulled(
       async (tx) => {
+        signal?.throwIfAborted();
         const records = unchanged(page.records, changed);
         shop = records.shop;
         for (const c of records.contrats) await writeContrat(tx, c);
@@ -293,6 +306,7 @@ export async function pullFeed(
       { background: true, deferred, stored },
     );
     if (page.count > 0) anyStored = true;
+    signal?.throwIfAborted();
     // A shop edit made meanwhile keeps its values over the server's.
     if (shop) await store.get(shopProvider).setPulled(shopFromApi(shop));
     cursor = page.next;
@@ -309,6 +323,7 @@ export async function pullFeed(
     storing = undefined;
     await done;
     // What is stored shows while the rest comes down.
+    signal?.throwIfAborted();
     if (page.more && page.count > 0 && onPage) await onPage('page');
   };
   try {
@@ -322,6 +337,7 @@ export async function pullFeed(
         : ask(cursor, firstPull);
     for (;;) {
       const res = await asked;
+      signal?.throwIfAborted();
       if (res.status === 404) {
         await settled();
         return { result: 'unsupported', stored: anyStored };
@@ -358,7 +374,8 @@ export async function pullFeed(
         // Into an empty phone the indexes wait for the end; they are dropped once the newest sales show
         // (stored with their search rows, so a pull cut before the drop leaves nothing missing).
         const defer = !deferred && (await holdsNothing(local.db));
-        await storeRecentSales(store, saleChanges, recentes, deferred);
+        await storeRecentSales(store, saleChanges, recentes, deferred, signal);
+        signal?.throwIfAborted();
         if (onPage) await onPage('recentes');
         if (defer) {
           await deferIndexes(local.db);
@@ -377,7 +394,7 @@ export async function pullFeed(
     }
   } catch (e) {
     // what was stored stays, with its cursor; the next pull goes on from there
-    captureException(e, 'synchro.flux');
+    if (signal?.aborted !== true) captureException(e, 'synchro.flux');
     await storing?.done.catch(() => undefined);
     return { result: 'failed', stored: anyStored };
   } finally {

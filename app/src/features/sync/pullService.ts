@@ -62,6 +62,8 @@ export class PullService {
   private running: Promise<void> | null = null;
   private again = false;
   private firstPageAhead: Promise<ApiResponse> | undefined;
+  /** The signed-in session's pulls: aborted when it ends (`stop`). */
+  private session = new AbortController();
 
   /**
    * Brings the server's changes down; a call while a pull runs makes it run once more after, so a
@@ -86,12 +88,27 @@ export class PullService {
     return run;
   }
 
+  /**
+   * Ends the session's pulls (a sign-out, or another sign-in): the running pull sends no more requests
+   * and stores nothing more, a run asked for after it is dropped, and the next pull starts afresh.
+   * Resolves once the stopped pull has ended, so whatever it was writing is done before the caller
+   * clears the credentials or the shop.
+   */
+  async stop(): Promise<void> {
+    this.session.abort();
+    this.session = new AbortController();
+    this.again = false;
+    this.firstPageAhead = undefined;
+    await this.running?.catch(() => undefined);
+  }
+
   /** Asks a new session's first feed page with its token, before it is stored (see `pullAll`). */
   askFirstPage(token: string): Promise<ApiResponse> {
     return askFirstFeedPage(this.store, token);
   }
 
   private async pullOnce(): Promise<void> {
+    const signal = this.session.signal;
     const pavundaStore = this.store.get(pavundaStoreProvider);
     const firstPageAhead = this.firstPageAhead;
     this.firstPageAhead = undefined;
@@ -124,8 +141,10 @@ export class PullService {
         },
         firstPageAhead,
         saleChanges: (tables) => this.localSaleChanges(tables),
+        signal,
       },
     );
+    if (signal.aborted) return;
     if (feed.result !== 'unsupported') {
       if (feed.stored) await this.reloadHolders();
       // Online and signed in: the moment to top up the number blocks.
@@ -135,7 +154,7 @@ export class PullService {
           {
             kind: 'facture',
             prefix: shop.prefixeFacture,
-            numbers: this.store.get(salesProvider).invoiceNumbers(),
+            numbers: this.store.get(salesProvider).invoiceNumbersUse,
           },
           {
             kind: 'contrat',
@@ -151,7 +170,7 @@ export class PullService {
       }
       return;
     }
-    await this.pullLists();
+    await this.pullLists(signal);
   }
 
   private async reloadHolders(): Promise<void> {
@@ -166,13 +185,13 @@ export class PullService {
   }
 
   /** The lists of a server without the change feed: everything, each time. */
-  private async pullLists(): Promise<void> {
+  private async pullLists(signal: AbortSignal): Promise<void> {
     const api = this.store.get(apiClientProvider);
     const local = this.store.get(localStoreProvider);
 
     try {
-      const res = await api.get('/api/boutique');
-      if (res.status === 200 && isJsonObject(res.data)) {
+      const res = await api.get('/api/boutique', { signal });
+      if (res.status === 200 && isJsonObject(res.data) && !signal.aborted) {
         // A shop edit still waiting keeps its values: the server's copy is older.
         await this.store.get(shopProvider).setPulled(shopFromApi(res.data));
       }
@@ -189,6 +208,7 @@ export class PullService {
     );
     await this.pullList(
       api,
+      signal,
       '/api/clients',
       (json, changed) => {
         const client = clientFromApi(json);
@@ -206,6 +226,7 @@ export class PullService {
     );
     await this.pullList(
       api,
+      signal,
       '/api/ventes',
       (json, changed) => {
         const sale = saleFromApi(json);
@@ -219,6 +240,7 @@ export class PullService {
     const pavunda = this.store.get(pavundaStoreProvider);
     await this.pullList(
       api,
+      signal,
       '/api/contrats-pavunda',
       (json, changed) => {
         const contrat = contratPavundaFromApi(json);
@@ -232,7 +254,7 @@ export class PullService {
       },
     );
 
-    await this.reloadHolders();
+    if (!signal.aborted) await this.reloadHolders();
   }
 
   /**
@@ -285,6 +307,7 @@ export class PullService {
    */
   async pullList<T>(
     api: ApiClient,
+    signal: AbortSignal,
     path: string,
     read: (json: JsonMap, changed: LocalChangeCheck) => T | undefined,
     write: (batch: T[], changed: LocalChangeCheck) => Promise<void>,
@@ -292,8 +315,8 @@ export class PullService {
     let batch: T[] = [];
     let changed: LocalChangeCheck | undefined;
     try {
-      const res = await api.get(path);
-      if (res.status !== 200 || !Array.isArray(res.data)) return;
+      const res = await api.get(path, { signal });
+      if (res.status !== 200 || !Array.isArray(res.data) || signal.aborted) return;
       changed = await this.localChanges();
       for (const element of res.data as unknown[]) {
         if (!isJsonObject(element)) throw new TypeError(`${path}: an element is not an object`);
@@ -302,6 +325,7 @@ export class PullService {
         if (batch.length >= pullBatchSize) {
           const full = batch;
           batch = [];
+          signal.throwIfAborted();
           await write(full, changed);
         }
       }
@@ -310,7 +334,7 @@ export class PullService {
       captureException(e, `synchro.lecture ${path}`);
     }
     try {
-      if (changed && batch.length > 0) await write(batch, changed);
+      if (changed && batch.length > 0 && !signal.aborted) await write(batch, changed);
     } catch (e) {
       // what was stored stays; the next pull tries again
       captureException(e, `synchro.ecriture ${path}`);
