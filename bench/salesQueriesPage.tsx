@@ -106,10 +106,17 @@ async function mountShell(): Promise<void> {
   await afterPaint();
 }
 
-/** Runs `act`, then resolves with the time until `done()` holds, checked on every change of the DOM. */
+/**
+ * Runs `act`, then resolves with the time until `done()` holds, checked on every change of the DOM. The
+ * span is also a measure of the performance timeline ("kesu-bench"), so a trace of a run shows it.
+ */
 function timeUntil(act: () => void, done: () => boolean): Promise<number> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolveTime, reject) => {
     const t0 = performance.now();
+    const resolve = (ms: number) => {
+      performance.measure('kesu-bench', { start: t0, duration: ms });
+      resolveTime(ms);
+    };
     const timer = setTimeout(() => {
       observer.disconnect();
       reject(new Error('the screen never reached the awaited state'));

@@ -1,7 +1,6 @@
 // The credit notes table and the credit note's wire form. A credit note is written once, with its
 // outbox row; the pull stores the server's copies beside it.
 import type { CreditNoteLinePayload, CreditNotePayload, Loose, SellerStamp } from '@kesu/contract';
-import { sql } from 'kysely';
 import { Avoir, AvoirLigne } from '../../domain/avoirs';
 import { parseIsoDateTime, toIsoLocal } from '../../domain/pavunda';
 import { isJsonObject, paymentModeFromApi, sellerStampFromApi } from '../api/wireMappers';
@@ -141,25 +140,6 @@ export async function loadAvoirs(tables: DatabaseTables): Promise<Avoir[]> {
         vendeurNom: r.vendeur_nom,
       }),
   );
-}
-
-/** Money refunded by the stored credit notes made in each window [from, to), in one statement. */
-export async function refundSums(
-  tables: DatabaseTables,
-  windows: readonly (readonly [Date, Date])[],
-): Promise<number[]> {
-  if (windows.length === 0) return [];
-  const bounds = windows.map(([from, to]) => [from.getTime(), to.getTime()] as const);
-  const lo = Math.min(...bounds.map((b) => b[0]));
-  const hi = Math.max(...bounds.map((b) => b[1]));
-  const columns = bounds.map(
-    ([from, to], i) =>
-      sql`coalesce(sum(CASE WHEN cree_le >= ${from} AND cree_le < ${to} THEN montant_rembourse END), 0) AS ${sql.ref(`r${i}`)}`,
-  );
-  const { rows } = await sql<Record<string, number>>`
-    SELECT ${sql.join(columns)} FROM avoirs WHERE cree_le >= ${lo} AND cree_le < ${hi}`.execute(tables.kysely);
-  const row = rows[0] ?? {};
-  return bounds.map((_, i) => Number(row[`r${i}`] ?? 0));
 }
 
 /** A credit note goes through the write path: its row and its outbox row in one transaction. */

@@ -41,9 +41,44 @@ export function storedSecond(d: Date): number {
 
 /** Sums of one time window [from, to). */
 export interface WindowSums {
+  /** What the window's sales were paid. */
   readonly montant: number;
   readonly nombre: number;
   readonly clients: number;
+  /** What the credit notes made in the window refunded. */
+  readonly rembourse: number;
+}
+
+type Windows = readonly (readonly [Date, Date])[];
+
+/** What `SaleQueries.figures` reads, each for its own windows. */
+export interface FiguresRequest {
+  /** Sales sums and credit-note refunds. */
+  readonly sums?: Windows;
+  /** Margin of the lines sold. */
+  readonly margins?: Windows;
+  /** Figures per person. */
+  readonly sellers?: Windows;
+}
+
+export interface Figures {
+  readonly sums: WindowSums[];
+  readonly margins: MargeResume[];
+  readonly sellers: SellerSums[][];
+}
+
+/** The overall span of some windows in stored seconds and in milliseconds (credit notes keep those). */
+function spanOf(windows: Windows) {
+  const seconds = windows.map(([from, to]) => [storedSecond(from), storedSecond(to)] as const);
+  const ms = windows.map(([from, to]) => [from.getTime(), to.getTime()] as const);
+  return {
+    seconds,
+    ms,
+    lo: Math.min(...seconds.map((b) => b[0])),
+    hi: Math.max(...seconds.map((b) => b[1])),
+    loMs: Math.min(...ms.map((b) => b[0])),
+    hiMs: Math.max(...ms.map((b) => b[1])),
+  };
 }
 
 /** One brand and model with its units and amount, over every stored line. */
@@ -100,18 +135,6 @@ const givenLines = sql`back AS (
         FROM sale_lines WHERE sale_local_id IN (SELECT v FROM back)),
     given AS (
       SELECT r.id AS id, b.q AS q FROM ranked r JOIN back b ON b.v = r.sale_local_id AND b.rang = r.rang)`;
-
-/**
- * The common table `kept`: the sale lines `which` picks (over `sale_lines l`), each less the units its
- * sale's credit notes gave back.
- */
-function keptLines(which: RawBuilder<unknown>): RawBuilder<unknown> {
-  return sql`${givenLines},
-    kept AS (
-      SELECT l.marque, l.modele, l.prix, l.prix_achat, l.quantite - coalesce(g.q, 0) AS quantite
-        FROM sale_lines l LEFT JOIN given g ON g.id = l.id
-       WHERE ${which} AND (g.q IS NULL OR l.quantite - g.q > 0))`;
-}
 
 /** A place in the list of sales, newest first: the row of this second and id. */
 export interface SaleCursor {
@@ -174,49 +197,112 @@ export class SaleQueries {
    * less what their credit notes refunded; largest sold amount first. Credit receipts are added beside.
    */
   async sellerSums(from: Date, to: Date): Promise<SellerSums[]> {
-    const { rows } = await sql<{ id: number | null; nom: string; ca: number; n: number; paye: number }>`
-      SELECT id, max(nom) AS nom, sum(ca) AS ca, sum(n) AS n, sum(paye) AS paye FROM (
-        SELECT vendeur_id AS id, vendeur_nom AS nom, total AS ca, 1 AS n, montant_paye AS paye FROM sales
-         WHERE created_at >= ${storedSecond(from)} AND created_at < ${storedSecond(to)}
-        UNION ALL
-        SELECT vendeur_id, vendeur_nom, 0, 0, -montant_rembourse FROM avoirs
-         WHERE cree_le >= ${from.getTime()} AND cree_le < ${to.getTime()})
-       WHERE nom IS NOT NULL AND nom <> ''
-       GROUP BY coalesce(id, nom) ORDER BY ca DESC, nom`.execute(this.db.kysely);
-    return rows.map((r) => ({
-      vendeurId: r.id === null ? null : Number(r.id),
-      vendeurNom: r.nom,
-      chiffreAffaires: Number(r.ca),
-      nombre: Number(r.n),
-      encaisse: Number(r.paye),
-    }));
+    return (await this.figures({ sellers: [[from, to]] })).sellers[0]!;
   }
 
   /**
-   * Sums of several windows in one statement over the rows of their overall span, which the index on
-   * `created_at` bounds: a window of the week reads the week's rows, whatever the history.
+   * Sums of several windows in one statement over the rows of their overall span, which the indexes on
+   * `created_at` and `cree_le` bound: a window of the week reads the week's rows, whatever the history.
    */
-  async windowSums(windows: readonly (readonly [Date, Date])[]): Promise<WindowSums[]> {
-    if (windows.length === 0) return [];
-    const bounds = windows.map(([from, to]) => [storedSecond(from), storedSecond(to)] as const);
-    const lo = Math.min(...bounds.map((b) => b[0]));
-    const hi = Math.max(...bounds.map((b) => b[1]));
-    const columns = bounds.map(
-      ([from, to], i) =>
-        sql`coalesce(sum(CASE WHEN created_at >= ${from} AND created_at < ${to} THEN montant_paye END), 0) AS ${sql.ref(`m${i}`)},
-            count(CASE WHEN created_at >= ${from} AND created_at < ${to} THEN 1 END) AS ${sql.ref(`n${i}`)},
-            count(DISTINCT CASE WHEN created_at >= ${from} AND created_at < ${to} THEN client_name END) AS ${sql.ref(`c${i}`)}`,
-    );
-    const { rows } = await sql<Record<string, number>>`
-      SELECT ${sql.join(columns)} FROM sales WHERE created_at >= ${lo} AND created_at < ${hi}`.execute(
-      this.db.kysely,
-    );
+  async windowSums(windows: Windows): Promise<WindowSums[]> {
+    return (await this.figures({ sums: windows })).sums;
+  }
+
+  /**
+   * Sums, margins and figures per person of several windows, in one statement: a screen that shows all
+   * of them asks the worker once.
+   */
+  async figures(req: FiguresRequest): Promise<Figures> {
+    const sums = req.sums ?? [];
+    const margins = req.margins ?? [];
+    const sellers = req.sellers ?? [];
+    const ctes: RawBuilder<unknown>[] = [];
+    const columns: RawBuilder<unknown>[] = [];
+    if (sums.length > 0) {
+      const w = spanOf(sums);
+      const sales = w.seconds.map(
+        ([from, to]) =>
+          sql`coalesce(sum(CASE WHEN created_at >= ${from} AND created_at < ${to} THEN montant_paye END), 0),
+              count(CASE WHEN created_at >= ${from} AND created_at < ${to} THEN 1 END),
+              count(DISTINCT CASE WHEN created_at >= ${from} AND created_at < ${to} THEN client_name END)`,
+      );
+      const refunds = w.ms.map(
+        ([from, to]) =>
+          sql`coalesce(sum(CASE WHEN cree_le >= ${from} AND cree_le < ${to} THEN montant_rembourse END), 0)`,
+      );
+      columns.push(
+        sql`(SELECT json_array(${sql.join(sales)}) FROM sales WHERE created_at >= ${w.lo} AND created_at < ${w.hi}) AS s`,
+        sql`(SELECT json_array(${sql.join(refunds)}) FROM avoirs WHERE cree_le >= ${w.loMs} AND cree_le < ${w.hiMs}) AS r`,
+      );
+    }
+    if (margins.length > 0) {
+      const w = spanOf(margins);
+      // The lines of the span's sales, each less the units its sale's credit notes gave back.
+      ctes.push(
+        givenLines,
+        sql`kept AS (
+          SELECT s.created_at AS at, l.prix, l.prix_achat, l.quantite - coalesce(g.q, 0) AS quantite
+            FROM sales s JOIN sale_lines l ON l.sale_local_id = s.local_id LEFT JOIN given g ON g.id = l.id
+           WHERE s.created_at >= ${w.lo} AND s.created_at < ${w.hi} AND (g.q IS NULL OR l.quantite - g.q > 0))`,
+      );
+      const cells = w.seconds.map(
+        ([from, to]) =>
+          sql`sum(CASE WHEN at >= ${from} AND at < ${to} AND prix_achat IS NOT NULL THEN quantite * (prix - prix_achat) END),
+              count(CASE WHEN at >= ${from} AND at < ${to} THEN prix_achat END),
+              count(CASE WHEN at >= ${from} AND at < ${to} THEN 1 END)`,
+      );
+      columns.push(sql`(SELECT json_array(${sql.join(cells)}) FROM kept) AS m`);
+    }
+    if (sellers.length > 0) {
+      const w = spanOf(sellers);
+      const rows = w.seconds.map(
+        ([from, to], i) => sql`(${i}, ${from}, ${to}, ${w.ms[i]![0]}, ${w.ms[i]![1]})`,
+      );
+      ctes.push(sql`sw(i, f, t, fm, tm) AS (VALUES ${sql.join(rows)})`);
+      columns.push(sql`(SELECT json_group_array(json_array(w, id, nom, ca, n, paye)) FROM (
+          SELECT w, id, max(nom) AS nom, sum(ca) AS ca, sum(n) AS n, sum(paye) AS paye FROM (
+            SELECT sw.i AS w, vendeur_id AS id, vendeur_nom AS nom, total AS ca, 1 AS n, montant_paye AS paye
+              FROM sales JOIN sw ON created_at >= sw.f AND created_at < sw.t
+             WHERE created_at >= ${w.lo} AND created_at < ${w.hi}
+            UNION ALL
+            SELECT sw.i, vendeur_id, vendeur_nom, 0, 0, -montant_rembourse
+              FROM avoirs JOIN sw ON cree_le >= sw.fm AND cree_le < sw.tm
+             WHERE cree_le >= ${w.loMs} AND cree_le < ${w.hiMs})
+           WHERE nom IS NOT NULL AND nom <> ''
+           GROUP BY w, coalesce(id, nom) ORDER BY w, ca DESC, nom)) AS v`);
+    }
+    if (columns.length === 0) return { sums: [], margins: [], sellers: [] };
+    const { rows } = await sql<{ s?: string; r?: string; m?: string; v?: string }>`
+      ${ctes.length > 0 ? sql`WITH ${sql.join(ctes)}` : sql``}
+      SELECT ${sql.join(columns)}`.execute(this.db.kysely);
     const row = rows[0] ?? {};
-    return bounds.map((_, i) => ({
-      montant: Number(row[`m${i}`] ?? 0),
-      nombre: Number(row[`n${i}`] ?? 0),
-      clients: Number(row[`c${i}`] ?? 0),
-    }));
+    const s = JSON.parse(row.s ?? '[]') as number[];
+    const r = JSON.parse(row.r ?? '[]') as number[];
+    const m = JSON.parse(row.m ?? '[]') as (number | null)[];
+    const v = JSON.parse(row.v ?? '[]') as [number, number | null, string, number, number, number][];
+    const bySeller: SellerSums[][] = sellers.map(() => []);
+    for (const [i, id, nom, ca, n, paye] of v)
+      bySeller[i]!.push({
+        vendeurId: id === null ? null : Number(id),
+        vendeurNom: nom,
+        chiffreAffaires: Number(ca),
+        nombre: Number(n),
+        encaisse: Number(paye),
+      });
+    return {
+      sums: sums.map((_, i) => ({
+        montant: Number(s[3 * i] ?? 0),
+        nombre: Number(s[3 * i + 1] ?? 0),
+        clients: Number(s[3 * i + 2] ?? 0),
+        rembourse: Number(r[i] ?? 0),
+      })),
+      margins: margins.map((_, i) => ({
+        marge: Number(m[3 * i] ?? 0),
+        avecCout: Number(m[3 * i + 1] ?? 0),
+        total: Number(m[3 * i + 2] ?? 0),
+      })),
+      sellers: bySeller,
+    };
   }
 
   /** The `count` newest sales with their lines, newest first. */
@@ -353,13 +439,6 @@ export class SaleQueries {
    * back by a credit note are left out.
    */
   async margin(from: Date, to: Date): Promise<MargeResume> {
-    const { rows } = await sql<{ g: number | null; a: number; n: number }>`
-      WITH ${keptLines(sql`l.sale_local_id IN (SELECT local_id FROM sales
-                             WHERE created_at >= ${storedSecond(from)} AND created_at < ${storedSecond(to)})`)}
-      SELECT sum(CASE WHEN prix_achat IS NOT NULL THEN quantite * (prix - prix_achat) END) AS g,
-             count(prix_achat) AS a, count(*) AS n
-        FROM kept`.execute(this.db.kysely);
-    const r = rows[0];
-    return { marge: Number(r?.g ?? 0), avecCout: Number(r?.a ?? 0), total: Number(r?.n ?? 0) };
+    return (await this.figures({ margins: [[from, to]] })).margins[0]!;
   }
 }

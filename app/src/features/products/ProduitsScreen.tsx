@@ -1,11 +1,11 @@
 import { useAtomValue } from 'jotai';
 import { useNavigator } from '../../routing/navigator';
 import { Package, Smartphone } from 'lucide-react';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { KesuTopBar, KesuAmount, KesuEmptyState } from '../../core/widgets';
 import { soldProductsProvider, type SoldProduct } from '../reports';
 import { MargeMontant, useVoitLesCouts } from '../stock';
-import { unitsSold, visibleRange } from './virtualRange';
+import { unitsSold, visibleRange, type VisibleRange } from './virtualRange';
 import styles from './ProduitsScreen.module.css';
 
 // Every tile has the same height, so the rows in view follow from the scroll position alone.
@@ -20,7 +20,10 @@ export function ProduitsScreen() {
   return (
     <div className={`kesu-page ${styles.page}`}>
       <KesuTopBar title="Produits vendus" onBack={() => nav.pop()} />
-      {products.length === 0 ? (
+      {/* Until the first read answers there is nothing to say: not "none sold" while it reads. */}
+      {products === null ? (
+        <main className={styles.empty} aria-busy="true" />
+      ) : products.length === 0 ? (
         <main className={styles.empty}>
           <KesuEmptyState
             icon={Package}
@@ -35,19 +38,26 @@ export function ProduitsScreen() {
   );
 }
 
+/** Whether the rows of `inner` are all among those of `outer`. */
+function covers(outer: VisibleRange, inner: VisibleRange): boolean {
+  return outer.from <= inner.from && inner.to <= outer.to;
+}
+
 function ProductList({ products }: { products: readonly SoldProduct[] }) {
   const ref = useRef<HTMLElement>(null);
+  const voit = useVoitLesCouts();
   const count = products.length;
+  // The window's height is more than the list's: the first rows drawn cover its view before it is measured.
   const [range, setRange] = useState(() => visibleRange(0, window.innerHeight, count, PITCH));
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // Re-render only when another row enters or leaves: most scroll events change nothing.
+    // Read when the layout is done (the observer's first call, a scroll), never forcing one; draw again only
+    // when a row in view is not drawn yet.
     const measure = () => {
       const next = visibleRange(el.scrollTop, el.clientHeight, count, PITCH);
-      setRange((r) => (r.from === next.from && r.to === next.to ? r : next));
+      setRange((r) => (covers(r, next) && r.to <= count ? r : next));
     };
-    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     el.addEventListener('scroll', measure, { passive: true });
@@ -56,7 +66,7 @@ function ProductList({ products }: { products: readonly SoldProduct[] }) {
       el.removeEventListener('scroll', measure);
     };
   }, [count]);
-  // The range is measured after the render: when the list has just become shorter it still ends past it.
+  // When the list has just become shorter the range may still end past it.
   const from = Math.min(range.from, count);
   const to = Math.min(range.to, count);
   const rows = [];
@@ -67,27 +77,29 @@ function ProductList({ products }: { products: readonly SoldProduct[] }) {
         className={styles.row}
         style={{ top: i * PITCH }}
         aria-posinset={i + 1}
-        aria-setsize={products.length}
+        aria-setsize={count}
       >
-        <_ProductTile product={products[i]!} />
+        <_ProductTile product={products[i]!} voit={voit} />
       </li>,
     );
   }
   return (
     <main ref={ref} className={styles.scroller} data-testid="products-list">
-      <ul className={styles.list} style={{ height: products.length * PITCH - GAP }}>
+      <ul className={styles.list} style={{ height: count * PITCH - GAP }}>
         {rows}
       </ul>
     </main>
   );
 }
 
-const _ProductTile = memo(function ProductTile({ product }: { product: SoldProduct }) {
-  const voit = useVoitLesCouts();
+// One element for every tile: the icon never changes.
+const phoneIcon = <Smartphone size={20} />;
+
+const _ProductTile = memo(function ProductTile({ product, voit }: { product: SoldProduct; voit: boolean }) {
   return (
     <div className={styles.tile} data-testid="product-tile">
       <span className={styles.disc} aria-hidden="true">
-        <Smartphone size={20} />
+        {phoneIcon}
       </span>
       <span className={styles.text}>
         <span className={styles.name}>{product.nom}</span>

@@ -9,8 +9,11 @@ export interface LineChartProps {
   height: number;
 }
 
-/** The week's daily revenue: value axis, grid, area and line, drawn as SVG so it stays sharp at any density. */
-export function LineChart({ points, height }: LineChartProps) {
+/**
+ * The week's daily revenue: value axis, grid, area and line, drawn as SVG so it stays sharp at any density.
+ * The same points (every period shares the week's) leave it alone.
+ */
+export const LineChart = memo(function LineChart({ points, height }: LineChartProps) {
   const max = chartMaximum(points);
   return (
     <div className={styles.chart} style={{ height }} data-testid="line-chart">
@@ -25,7 +28,7 @@ export function LineChart({ points, height }: LineChartProps) {
       </div>
     </div>
   );
-}
+});
 
 function _YAxis({ max }: { max: number }) {
   return (

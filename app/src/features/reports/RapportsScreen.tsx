@@ -1,4 +1,5 @@
 import { useAtom, useAtomValue } from 'jotai';
+import { memo } from 'react';
 import { useNavigator } from '../../routing/navigator';
 import { TrendingDown, TrendingUp } from 'lucide-react';
 import { KesuTopBar, KesuAmount } from '../../core/widgets';
@@ -22,67 +23,96 @@ import { margeCouverture } from '../../domain/marges';
 import { MargeMontant, useVoitLesCouts } from '../stock';
 import styles from './RapportsScreen.module.css';
 
-/** The sales report of the chosen period; its only action is choosing the period. */
+/**
+ * The sales report of the chosen period; its only action is choosing the period. Each part reads only
+ * its own figures, so a change of period draws again what changed, not the whole screen.
+ */
 export function RapportsScreen() {
   const nav = useNavigator();
-  const [period, setPeriod] = useAtom(reportPeriodProvider);
-  const data = useAtomValue(reportDataProvider);
-  const encaisse = useAtomValue(encaissePeriodeProvider);
   return (
     <div className="kesu-page">
       <KesuTopBar title="Rapports" onBack={() => nav.pop()} />
       <main className={styles.list}>
-        <div
-          className={styles.chips}
-          role="radiogroup"
-          aria-label="Période"
-          // The radios take the focus; the group only hears their arrow keys.
-          tabIndex={-1}
-          onKeyDown={(e) => {
-            // Arrow keys move the choice, as in any group of radio buttons.
-            const step =
-              e.key === 'ArrowRight' || e.key === 'ArrowDown'
-                ? 1
-                : e.key === 'ArrowLeft' || e.key === 'ArrowUp'
-                  ? -1
-                  : 0;
-            if (step === 0) return;
-            e.preventDefault();
-            const n = reportPeriods.length;
-            const next = reportPeriods[(reportPeriods.indexOf(period) + step + n) % n]!;
-            setPeriod(next);
-            e.currentTarget.querySelector<HTMLElement>(`[data-period="${next}"]`)?.focus();
-          }}
-        >
-          {reportPeriods.map((p) => (
-            <_PeriodChip
-              key={p}
-              period={p}
-              label={reportPeriodLabel[p]}
-              selected={p === period}
-              onTap={() => setPeriod(p)}
-            />
-          ))}
-        </div>
-        <section className={styles.card} aria-label="Chiffre d'affaires">
-          <span className={styles.caption}>Chiffre d&apos;affaires</span>
-          <KesuAmount amount={data.chiffreAffaires} size={26} weight={700} />
-          <_DeltaBadge variation={data.variation} period={period} />
-          <LineChart points={data.points} height={180} />
-        </section>
-        {/* Sales paid in the period plus the credit money received in it. */}
-        <section className={styles.encaisse} aria-label="Encaissé" data-testid="encaisse-periode">
-          <span className={styles.caption}>Encaissé</span>
-          <KesuAmount amount={encaisse} size={20} weight={700} />
-        </section>
+        <PeriodChips />
+        <RevenueCard />
+        <EncaisseCard />
         <MargeSection />
-        <div className={styles.stats}>
-          <_StatTile label="Ventes" value={String(data.nombreVentes)} />
-          <_StatTile label="Panier moyen" value={Money.compact(data.panierMoyen)} />
-          <_StatTile label="Clients" value={String(data.clientsDistincts)} />
-        </div>
+        <PeriodStats />
         <SellerFigures />
       </main>
+    </div>
+  );
+}
+
+function PeriodChips() {
+  const [period, setPeriod] = useAtom(reportPeriodProvider);
+  return (
+    <div
+      className={styles.chips}
+      role="radiogroup"
+      aria-label="Période"
+      // The radios take the focus; the group only hears their arrow keys.
+      tabIndex={-1}
+      onKeyDown={(e) => {
+        // Arrow keys move the choice, as in any group of radio buttons.
+        const step =
+          e.key === 'ArrowRight' || e.key === 'ArrowDown'
+            ? 1
+            : e.key === 'ArrowLeft' || e.key === 'ArrowUp'
+              ? -1
+              : 0;
+        if (step === 0) return;
+        e.preventDefault();
+        const n = reportPeriods.length;
+        const next = reportPeriods[(reportPeriods.indexOf(period) + step + n) % n]!;
+        setPeriod(next);
+        e.currentTarget.querySelector<HTMLElement>(`[data-period="${next}"]`)?.focus();
+      }}
+    >
+      {reportPeriods.map((p) => (
+        <_PeriodChip
+          key={p}
+          period={p}
+          label={reportPeriodLabel[p]}
+          selected={p === period}
+          onTap={setPeriod}
+        />
+      ))}
+    </div>
+  );
+}
+
+function RevenueCard() {
+  const data = useAtomValue(reportDataProvider);
+  const period = useAtomValue(reportPeriodProvider);
+  return (
+    <section className={styles.card} aria-label="Chiffre d'affaires">
+      <span className={styles.caption}>Chiffre d&apos;affaires</span>
+      <KesuAmount amount={data.chiffreAffaires} size={26} weight={700} />
+      <_DeltaBadge variation={data.variation} period={period} />
+      <LineChart points={data.points} height={180} />
+    </section>
+  );
+}
+
+/** Sales paid in the period plus the credit money received in it. */
+function EncaisseCard() {
+  const encaisse = useAtomValue(encaissePeriodeProvider);
+  return (
+    <section className={styles.encaisse} aria-label="Encaissé" data-testid="encaisse-periode">
+      <span className={styles.caption}>Encaissé</span>
+      <KesuAmount amount={encaisse} size={20} weight={700} />
+    </section>
+  );
+}
+
+function PeriodStats() {
+  const data = useAtomValue(reportDataProvider);
+  return (
+    <div className={styles.stats}>
+      <_StatTile label="Ventes" value={String(data.nombreVentes)} />
+      <_StatTile label="Panier moyen" value={Money.compact(data.panierMoyen)} />
+      <_StatTile label="Clients" value={String(data.clientsDistincts)} />
     </div>
   );
 }
@@ -157,10 +187,11 @@ interface PeriodChipProps {
   period: ReportPeriod;
   label: string;
   selected: boolean;
-  onTap: () => void;
+  onTap: (period: ReportPeriod) => void;
 }
 
-function _PeriodChip({ period, label, selected, onTap }: PeriodChipProps) {
+// Only the two chips whose state changes are drawn again.
+const _PeriodChip = memo(function PeriodChip({ period, label, selected, onTap }: PeriodChipProps) {
   return (
     <button
       type="button"
@@ -169,12 +200,12 @@ function _PeriodChip({ period, label, selected, onTap }: PeriodChipProps) {
       tabIndex={selected ? 0 : -1}
       data-period={period}
       className={`${styles.chip} ${selected ? styles.chipSelected : ''}`}
-      onClick={onTap}
+      onClick={() => onTap(period)}
     >
       {label}
     </button>
   );
-}
+});
 
 function _DeltaBadge({ variation, period }: { variation: number | null; period: ReportPeriod }) {
   const view = deltaBadgeView(variation, period);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aContract, aSale, anAvoir } from '../../../test-support/builders';
 import type { AppDatabase } from '../../data/local/appDatabase';
-import { refundSums, writeAvoir } from '../../data/local/avoirStore';
+import { writeAvoir } from '../../data/local/avoirStore';
 import { LocalStore } from '../../data/local/localStore';
 import { createNodeDatabase } from '../../data/local/nodeDatabase';
 import { SaleQueries } from '../../data/local/saleQueries';
@@ -15,6 +15,7 @@ import {
   queryDashboardSummary,
   queryEncaisseBetween,
   queryReportData,
+  queryReportFigures,
   reportPeriods,
   type ReportPeriod,
 } from './reportFigures';
@@ -108,20 +109,18 @@ describe('the same net figures read with SQL over the stored sales and credit no
 
   it('equal their reference for every period, the dashboard and the money received', async () => {
     const queries = new SaleQueries(db);
-    const refunds = (windows: readonly (readonly [Date, Date])[]) => refundSums(db, windows);
     const contrats = [aContract({ id: 'PV-00010', acompte: 25_000, creeLe: at(11, 8), echeances: [] })];
+    const all = await queryReportFigures(queries, now);
     for (const period of reportPeriods) {
-      expect(await queryReportData(queries, period, now, refunds), period).toEqual(
-        computeReportData(sales, period, now, stored),
-      );
+      const reference = computeReportData(sales, period, now, stored);
+      expect(await queryReportData(queries, period, now), period).toEqual(reference);
+      expect(all[period].data, period).toEqual(reference);
       const w = periodWindow(period, now);
-      expect(await queryEncaisseBetween(queries, contrats, w.start, w.end, refunds), period).toBe(
+      expect(await queryEncaisseBetween(queries, contrats, w.start, w.end), period).toBe(
         encaisseBetween(sales, contrats, w.start, w.end, stored),
       );
     }
-    expect(await queryDashboardSummary(queries, now, refunds)).toEqual(
-      computeDashboardSummary(sales, now, stored),
-    );
-    expect(await refundSums(db, [])).toEqual([]);
+    expect(await queryDashboardSummary(queries, now)).toEqual(computeDashboardSummary(sales, now, stored));
+    expect(await queries.windowSums([])).toEqual([]);
   });
 });

@@ -5,10 +5,14 @@ import { atom, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { lignesGardees, type Avoir } from '../../domain/avoirs';
 import type { Sale } from '../../domain/models';
-import { refundSums } from '../../data/local/avoirStore';
 import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { localDbProvider } from '../../data/local/localProviders';
-import { SaleQueries, type ProductTotal, type SellerSums } from '../../data/local/saleQueries';
+import {
+  SaleQueries,
+  type ProductTotal,
+  type SellerSums,
+  type WindowSums,
+} from '../../data/local/saleQueries';
 import type { MargeResume } from '../../domain/marges';
 import { captureException } from '../../platform/diagnostics';
 import type { ContratPavunda } from '../../domain/pavunda';
@@ -266,50 +270,85 @@ function weekDays(now: Date): (readonly [Date, Date])[] {
   return weekDayLabels.map((_, i) => [addDays(monday, i), addDays(monday, i + 1)] as const);
 }
 
-/** Refunds of the stored credit notes per window, read with SQL. */
-export type RefundSums = (windows: readonly (readonly [Date, Date])[]) => Promise<number[]>;
-
-const noRefunds: RefundSums = (windows) => Promise.resolve(windows.map(() => 0));
-
-export async function queryReportData(
-  q: SaleQueries,
-  period: ReportPeriod,
-  now: Date,
-  refunds: RefundSums = noRefunds,
-): Promise<ReportData> {
-  const w = periodWindow(period, now);
-  const windows: (readonly [Date, Date])[] = [[w.start, w.end], [w.prevStart, w.start], ...weekDays(now)];
-  const [[current, previous, ...days], [given, givenBefore, ...givenDays]] = await Promise.all([
-    q.windowSums(windows),
-    refunds(windows),
-  ]);
-  const chiffreAffaires = current!.montant - given!;
-  const nombreVentes = current!.nombre;
-  const before = previous!.montant - givenBefore!;
+/** The report's figures from the sums of its window, the previous one and the week's days, net of refunds. */
+function reportDataOfSums(
+  current: WindowSums,
+  previous: WindowSums,
+  points: readonly ChartPoint[],
+): ReportData {
+  const chiffreAffaires = current.montant - current.rembourse;
+  const nombreVentes = current.nombre;
+  const before = previous.montant - previous.rembourse;
   return {
     chiffreAffaires,
     nombreVentes,
     panierMoyen: nombreVentes === 0 ? 0 : roundHalfAwayFromZero(chiffreAffaires / nombreVentes),
-    clientsDistincts: current!.clients,
-    points: weekDayLabels.map((label, i) => ({
-      label,
-      value: Math.max(0, days[i]!.montant - givenDays[i]!),
-    })),
+    clientsDistincts: current.clients,
+    points,
     variation: before <= 0 ? null : ((chiffreAffaires - before) / before) * 100,
   };
 }
 
-export async function queryDashboardSummary(
-  q: SaleQueries,
-  now: Date,
-  refunds: RefundSums = noRefunds,
-): Promise<DashboardSummary> {
-  const w = periodWindow('jour', now);
-  const [[today], [given]] = await Promise.all([
-    q.windowSums([[w.start, w.end]]),
-    refunds([[w.start, w.end]]),
+function chartPoints(days: readonly WindowSums[]): readonly ChartPoint[] {
+  return weekDayLabels.map((label, i) => ({
+    label,
+    value: Math.max(0, days[i]!.montant - days[i]!.rembourse),
+  }));
+}
+
+export async function queryReportData(q: SaleQueries, period: ReportPeriod, now: Date): Promise<ReportData> {
+  const w = periodWindow(period, now);
+  const [current, previous, ...days] = await q.windowSums([
+    [w.start, w.end],
+    [w.prevStart, w.start],
+    ...weekDays(now),
   ]);
-  return { chiffreAffaires: today!.montant - given!, nombreVentes: today!.nombre };
+  return reportDataOfSums(current!, previous!, chartPoints(days));
+}
+
+/** Everything the report shows of one period, before the credit money held in memory is added. */
+export interface PeriodFigures {
+  readonly window: PeriodWindow;
+  readonly data: ReportData;
+  readonly marge: MargeResume;
+  /** Each person's sums of the window, without the credit money they took in. */
+  readonly vendeurs: readonly SellerSums[];
+}
+
+export type ReportFigures = Readonly<Record<ReportPeriod, PeriodFigures>>;
+
+/**
+ * The figures of every period of the report at this clock, in one read: choosing another period then
+ * asks the worker nothing. The week's chart is the same for all.
+ */
+export async function queryReportFigures(q: SaleQueries, now: Date): Promise<ReportFigures> {
+  const windows = reportPeriods.map((p) => periodWindow(p, now));
+  const spans = windows.map((w) => [w.start, w.end] as const);
+  const read = await q.figures({
+    sums: [
+      ...windows.flatMap((w) => [[w.start, w.end] as const, [w.prevStart, w.start] as const]),
+      ...weekDays(now),
+    ],
+    margins: spans,
+    sellers: spans,
+  });
+  const points = chartPoints(read.sums.slice(2 * windows.length));
+  const entries = reportPeriods.map((p, i) => {
+    const figures: PeriodFigures = {
+      window: windows[i]!,
+      data: reportDataOfSums(read.sums[2 * i]!, read.sums[2 * i + 1]!, points),
+      marge: read.margins[i]!,
+      vendeurs: read.sellers[i]!,
+    };
+    return [p, figures] as const;
+  });
+  return Object.fromEntries(entries) as Record<ReportPeriod, PeriodFigures>;
+}
+
+export async function queryDashboardSummary(q: SaleQueries, now: Date): Promise<DashboardSummary> {
+  const w = periodWindow('jour', now);
+  const [today] = await q.windowSums([[w.start, w.end]]);
+  return { chiffreAffaires: today!.montant - today!.rembourse, nombreVentes: today!.nombre };
 }
 
 /** Totals per brand and model from SQL, grouped by name as `computeSoldProducts` does, contracts apart. */
@@ -345,10 +384,9 @@ export async function queryEncaisseBetween(
   contrats: readonly ContratPavunda[],
   start: Date,
   end: Date,
-  refunds: RefundSums = noRefunds,
 ): Promise<number> {
-  const [[sums], [given]] = await Promise.all([q.windowSums([[start, end]]), refunds([[start, end]])]);
-  return sums!.montant + encaisseBetween([], contrats, start, end) - given!;
+  const [sums] = await q.windowSums([[start, end]]);
+  return sums!.montant + encaisseBetween([], contrats, start, end) - sums!.rembourse;
 }
 
 // Providers. Each value is read again when the stored sales change (or, for the report, the period),
@@ -365,22 +403,21 @@ const storedSalesAtom: Atom<number> = atom((get) => get(get(salesProvider).store
 /** Changes each time what is stored of the credit notes changed: what they gave back leaves the lines. */
 const storedAvoirsAtom: Atom<number> = atom((get) => get(get(avoirsProvider).storedAtom));
 
-/** The stored credit notes' refunds; read again each time what is stored of them changed. */
-const refundsAtom: Atom<RefundSums> = atom((get) => {
-  get(get(avoirsProvider).storedAtom);
-  const db = get(localDbProvider);
-  return (windows) => refundSums(db, windows);
-});
-
 const contratsListAtom: Atom<readonly ContratPavunda[]> = atom((get) =>
   get(get(pavundaContratsProvider).stateAtom),
 );
 
 /**
- * A figure read with SQL: the last value stays shown while the next read runs. A failed read is kept
- * in the diagnostics and shows the empty figure, as a phone with no sales would.
+ * A figure read with SQL: the last value stays shown while the next read runs, `pending` before the first
+ * one answers. A failed read is kept in the diagnostics and shows the empty figure, as a phone with no
+ * sales would.
  */
-function sqlFigure<T>(place: string, empty: T, read: (get: Getter) => Promise<T>): Atom<T> {
+function sqlFigure<T>(
+  place: string,
+  empty: T,
+  read: (get: Getter) => Promise<T>,
+  pending: T = empty,
+): Atom<T> {
   const loading = atom(async (get) => {
     try {
       return await read(get);
@@ -389,32 +426,45 @@ function sqlFigure<T>(place: string, empty: T, read: (get: Getter) => Promise<T>
       return empty;
     }
   });
-  return unwrap(loading, (prev) => prev ?? empty);
+  return unwrap(loading, (prev) => prev ?? pending);
 }
 
 const emptyReport: ReportData = computeReportData([], 'semaine', new Date());
+const emptyMarge: MargeResume = { marge: 0, avecCout: 0, total: 0 };
 
-/** The report's figures with the window they are of: "Encaissé" of the period comes from the same read. */
-const reportReadAtom: Atom<{ data: ReportData; window: PeriodWindow } | null> = sqlFigure(
-  'rapport.chiffres',
-  null,
-  async (get) => {
-    get(storedSalesAtom);
-    const period = get(reportPeriodProvider);
-    const now = new Date();
-    const data = await queryReportData(get(saleQueriesAtom), period, now, get(refundsAtom));
-    return { data, window: periodWindow(period, now) };
-  },
+/**
+ * The day the report's figures are of, looked at again at each change of period: the same day keeps the
+ * read (its value is unchanged, so nothing depending on it is read again), a new day reads the figures again.
+ */
+const reportDayAtom: Atom<number> = atom((get) => {
+  get(reportPeriodProvider);
+  return dayStart(new Date()).getTime();
+});
+
+/** Every period's figures, read again when the stored sales or credit notes change, or the day. */
+const reportReadAtom: Atom<ReportFigures | null> = sqlFigure('rapport.chiffres', null, (get) => {
+  get(storedSalesAtom);
+  get(storedAvoirsAtom);
+  get(reportDayAtom);
+  return queryReportFigures(get(saleQueriesAtom), new Date());
+});
+
+/** The chosen period's figures from the last read. */
+const periodFiguresAtom: Atom<PeriodFigures | null> = atom(
+  (get) => get(reportReadAtom)?.[get(reportPeriodProvider)] ?? null,
 );
 
-export const reportDataProvider: Atom<ReportData> = atom((get) => get(reportReadAtom)?.data ?? emptyReport);
+export const reportDataProvider: Atom<ReportData> = atom(
+  (get) => get(periodFiguresAtom)?.data ?? emptyReport,
+);
 
 export const dashboardSummaryProvider: Atom<DashboardSummary> = sqlFigure(
   'accueil.chiffres',
   { chiffreAffaires: 0, nombreVentes: 0 },
   (get) => {
     get(storedSalesAtom);
-    return queryDashboardSummary(get(saleQueriesAtom), new Date(), get(refundsAtom));
+    get(storedAvoirsAtom);
+    return queryDashboardSummary(get(saleQueriesAtom), new Date());
   },
 );
 
@@ -423,7 +473,10 @@ export const recentSalesProvider: Atom<readonly Sale[]> = sqlFigure('accueil.ven
   return get(saleQueriesAtom).newest(3);
 });
 
-export const soldProductsProvider: Atom<readonly SoldProduct[]> = sqlFigure(
+/** Every product sold; null until the first read has answered. */
+export const soldProductsProvider: Atom<readonly SoldProduct[] | null> = sqlFigure<
+  readonly SoldProduct[] | null
+>(
   'produits.liste',
   [],
   async (get) => {
@@ -432,25 +485,20 @@ export const soldProductsProvider: Atom<readonly SoldProduct[]> = sqlFigure(
     const contrats = get(contratsListAtom);
     return soldProductsFromTotals(await get(saleQueriesAtom).productTotals(), contrats);
   },
+  null,
 );
 
 /** "Marge" of the report's period: over the lines whose unit had a known cost. */
-export const margePeriodeProvider: Atom<MargeResume> = sqlFigure(
-  'rapport.marge',
-  { marge: 0, avecCout: 0, total: 0 },
-  (get) => {
-    get(storedSalesAtom);
-    get(storedAvoirsAtom);
-    const w = periodWindow(get(reportPeriodProvider), new Date());
-    return get(saleQueriesAtom).margin(w.start, w.end);
-  },
+export const margePeriodeProvider: Atom<MargeResume> = atom(
+  (get) => get(periodFiguresAtom)?.marge ?? emptyMarge,
 );
 
 /** Money received today: sales, down payments and instalments (the dashboard's "Encaissé aujourd'hui"). */
 export const encaisseAujourdhuiProvider: Atom<number> = sqlFigure('accueil.encaisse', 0, (get) => {
   get(storedSalesAtom);
+  get(storedAvoirsAtom);
   const w = periodWindow('jour', new Date());
-  return queryEncaisseBetween(get(saleQueriesAtom), get(contratsListAtom), w.start, w.end, get(refundsAtom));
+  return queryEncaisseBetween(get(saleQueriesAtom), get(contratsListAtom), w.start, w.end);
 });
 
 /**
@@ -459,7 +507,7 @@ export const encaisseAujourdhuiProvider: Atom<number> = sqlFigure('accueil.encai
  * money received in its window. One read for both figures, so a change of period asks the worker once.
  */
 export const encaissePeriodeProvider: Atom<number> = atom((get) => {
-  const read = get(reportReadAtom);
+  const read = get(periodFiguresAtom);
   if (read === null) return 0;
   const { start, end } = read.window;
   return read.data.chiffreAffaires + encaisseBetween([], get(contratsListAtom), start, end);
@@ -537,19 +585,9 @@ export function withCreditReceipts(
 }
 
 /** Each person's figures over the report's period. */
-export const sellerFiguresProvider: Atom<readonly SellerSums[]> = sqlFigure(
-  'rapport.par-vendeur',
-  [],
-  async (get) => {
-    get(storedSalesAtom);
-    get(storedAvoirsAtom);
-    const receipts = get(creditReceiptsAtom);
-    const w = periodWindow(get(reportPeriodProvider), new Date());
-    return withCreditReceipts(
-      await get(saleQueriesAtom).sellerSums(w.start, w.end),
-      receipts,
-      w.start,
-      w.end,
-    );
-  },
-);
+export const sellerFiguresProvider: Atom<readonly SellerSums[]> = atom((get) => {
+  const read = get(periodFiguresAtom);
+  if (read === null) return [];
+  const { start, end } = read.window;
+  return withCreditReceipts(read.vendeurs, get(creditReceiptsAtom), start, end);
+});

@@ -67,7 +67,8 @@ describe('figures providers over the sales holder', () => {
     });
     expect(store.get(dashboardSummaryProvider)).toEqual({ chiffreAffaires: 0, nombreVentes: 0 });
     expect(store.get(recentSalesProvider)).toEqual([]);
-    expect(store.get(soldProductsProvider)).toEqual([]);
+    // Not read yet: neither a list nor "none sold".
+    expect(store.get(soldProductsProvider)).toBeNull();
   });
 
   it('follow a sale added through the holder, and the report follows the period', async () => {
@@ -116,6 +117,35 @@ describe('figures providers over the sales holder', () => {
     // The chart is the week's whatever the period.
     expect(month.points).toEqual(week.points);
     unsub();
+  });
+
+  it('show another period of the same day at once, and read again once the day has turned', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // Wednesday 16 December: today, Monday of the same week, and the 2nd of the month.
+      vi.setSystemTime(new Date(2026, 11, 16, 12));
+      await sales.add(sale(new Date(2026, 11, 16, 9), 50_000, 50_000));
+      await sales.add(sale(new Date(2026, 11, 14, 9), 20_000, 20_000));
+      await sales.add(sale(new Date(2026, 11, 2, 9), 7_000, 7_000));
+      const unsub = store.sub(reportDataProvider, () => {});
+      await vi.waitFor(() => expect(store.get(reportDataProvider).nombreVentes).toBe(2));
+      const figures = () => [
+        store.get(reportDataProvider).chiffreAffaires,
+        store.get(reportDataProvider).nombreVentes,
+      ];
+      // No read in between: the three periods came with the one read.
+      store.set(reportPeriodProvider, 'jour');
+      expect(figures()).toEqual([50_000, 1]);
+      store.set(reportPeriodProvider, 'mois');
+      expect(figures()).toEqual([77_000, 3]);
+
+      vi.setSystemTime(new Date(2026, 11, 17, 8));
+      store.set(reportPeriodProvider, 'jour');
+      await vi.waitFor(() => expect(figures()).toEqual([0, 0]));
+      unsub();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('are read again when a credit note is stored, net of its refund', async () => {

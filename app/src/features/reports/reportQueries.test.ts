@@ -18,6 +18,7 @@ import {
   queryDashboardSummary,
   queryEncaisseBetween,
   queryReportData,
+  queryReportFigures,
   reportPeriods,
   soldProductsFromTotals,
   type SoldProduct,
@@ -63,11 +64,17 @@ const byAmountThenName = (list: readonly SoldProduct[]) =>
 
 /** Every figure read with SQL equals its reference computed over the same sales at the same clock. */
 async function expectSameFigures(sales: readonly Sale[], now: Date): Promise<void> {
+  const all = await queryReportFigures(queries, now);
   for (const period of reportPeriods) {
-    expect(await queryReportData(queries, period, now), period).toEqual(
-      computeReportData(sales, period, now),
-    );
+    const reference = computeReportData(sales, period, now);
+    expect(await queryReportData(queries, period, now), period).toEqual(reference);
     const w = periodWindow(period, now);
+    // The report's one read of every period gives each the same figures.
+    expect(all[period].data, period).toEqual(reference);
+    expect(all[period].window).toEqual(w);
+    expect(all[period].marge, period).toEqual(
+      margeDesVentes(sales.filter((s) => s.createdAt >= w.start && s.createdAt < w.end)),
+    );
     expect(await queryEncaisseBetween(queries, [], w.start, w.end)).toBe(
       encaisseBetween(sales, [], w.start, w.end),
     );
@@ -343,6 +350,7 @@ describe('what credit notes gave back leaves the sold products and the margin', 
     await storeOnly([sale, other], avoirs);
     expect(await queries.margin(month.start, month.end)).toEqual(marge);
     expect(margeDesVentes([sale, other], avoirs)).toEqual(marge);
+    expect((await queryReportFigures(queries, at(2026, 12, 20))).mois.marge).toEqual(marge);
     const products = byAmountThenName(soldProductsFromTotals(await queries.productTotals()));
     expect(products).toEqual(byAmountThenName(computeSoldProducts([sale, other], [], avoirs)));
     expect(products.map((p) => [p.nom, p.quantite])).toEqual(units);

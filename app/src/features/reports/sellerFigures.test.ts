@@ -9,11 +9,11 @@ import { SaleQueries } from '../../data/local/saleQueries';
 import { saleFromApi } from '../../data/api/wireMappers';
 import { saleToPayload } from '../../data/local/localStore';
 import { aContract, aSale, anAvoir } from '../../../test-support/builders';
-import { avoirFromApi, loadAvoirs, refundSums, writeAvoir } from '../../data/local/avoirStore';
+import { avoirFromApi, loadAvoirs, writeAvoir } from '../../data/local/avoirStore';
 import { loadPaiements, paiementFromApi, writePaiement } from '../../data/local/paiementStore';
 import { PavundaStore, contratPavundaFromApi, syncPayload } from '../../data/local/pavundaStore';
 import { Paiement, avecPaiements, paiementsDuContrat } from '../../domain/paiements';
-import { queryEncaisseBetween, sellerKey, withCreditReceipts } from './reportFigures';
+import { queryEncaisseBetween, queryReportFigures, sellerKey, withCreditReceipts } from './reportFigures';
 import { creditReceiptsByMaker } from './takings';
 
 let dir: string;
@@ -66,6 +66,15 @@ describe('figures per seller', () => {
       [12, 'Awa', 180_000, 2, 130_000],
       [13, 'Modou', 50_000, 1, 50_000],
       [14, 'Awa', 10_000, 1, 10_000],
+    ]);
+    // The report reads every period at once: each window keeps its own people and sums.
+    const all = await queryReportFigures(queries, day(16));
+    expect(all.semaine.vendeurs).toEqual(sums);
+    expect(all.jour.vendeurs).toEqual([]);
+    expect(all.mois.vendeurs.map((s) => [s.vendeurId, s.chiffreAffaires, s.nombre])).toEqual([
+      [12, 1_179_000, 3],
+      [13, 50_000, 1],
+      [14, 10_000, 1],
     ]);
     const sellers = await queries.sellers();
     expect(new Set(sellers.map(sellerKey)).size).toBe(3);
@@ -156,10 +165,14 @@ describe('figures per seller', () => {
       ['Awa', 100_000, 1, 100_000 + 30_000],
       ['Modou', 60_000, 1, 40_000 - 15_000 + 10_000],
     ]);
+    // The week of these sales in the report's one read: the refund stays with who gave it.
+    const week = (await queryReportFigures(queries, late(3))).semaine.vendeurs;
+    expect(week.map((f) => [f.vendeurNom, f.chiffreAffaires, f.nombre, f.encaisse])).toEqual([
+      ['Awa', 100_000, 1, 100_000],
+      ['Modou', 60_000, 1, 40_000 - 15_000],
+    ]);
     // Everyone's takings add up to the shop's.
-    const shop = await queryEncaisseBetween(queries, [avecPaiements(contrat, paiements)], start, end, (w) =>
-      refundSums(db, w),
-    );
+    const shop = await queryEncaisseBetween(queries, [avecPaiements(contrat, paiements)], start, end);
     expect(figures.reduce((sum, f) => sum + f.encaisse, 0)).toBe(shop);
     // A person who only collected has a row and a chip.
     const collector = withCreditReceipts(
