@@ -1,5 +1,5 @@
 // A journey that fails on a busy CI machine is rarely replayed as it failed: what each open page showed
-// at that moment (its address and its text) goes to the log with the failure.
+// at that moment (its address, its text, and its last focus moves and typing) goes to the log with the failure.
 import { afterEach } from 'vitest';
 import { launchedBrowsers } from './harness';
 
@@ -13,7 +13,12 @@ afterEach(async (ctx) => {
         const text = await page
           .evaluate(() => (document.body?.innerText ?? '').replace(/\s+/g, ' ').trim())
           .catch((e: unknown) => `(unreadable: ${e instanceof Error ? e.message : String(e)})`);
-        console.log(`[page at failure] ${page.url()}\n${text.slice(0, MAX_TEXT)}`);
+        const trail = await page
+          .evaluate(() => (window as unknown as { kesuFocusTrail?: string[] }).kesuFocusTrail ?? [])
+          .catch(() => []);
+        console.log(
+          `[page at failure] ${page.url()}\n${text.slice(0, MAX_TEXT)}\n[focus and typing] ${trail.join(' | ')}`,
+        );
       }
     }
   }

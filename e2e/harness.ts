@@ -225,7 +225,36 @@ export const phoneOptions = {
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL, ...phoneOptions });
   await context.addInitScript(noteAnnouncedTexts);
+  await context.addInitScript(noteFocusTrail);
   return context;
+}
+
+/**
+ * Keeps the page's last focus moves and typed values (`window.kesuFocusTrail`), printed with a failed
+ * journey: a filled field found empty later tells whether its text went to another element.
+ */
+function noteFocusTrail(): void {
+  const w = window as unknown as { kesuFocusTrail?: string[] };
+  const trail = (w.kesuFocusTrail = [] as string[]);
+  const name = (el: EventTarget | null) => {
+    if (!(el instanceof Element)) return String(el);
+    const label =
+      el.getAttribute('aria-label') ??
+      (el.id ? document.querySelector(`label[for="${el.id}"]`)?.textContent : null);
+    return `${el.tagName.toLowerCase()}${label ? ` "${label}"` : ''}`;
+  };
+  const note = (what: string) => {
+    trail.push(`${Math.round(performance.now())} ms ${what}`);
+    if (trail.length > 40) trail.shift();
+  };
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  note(`document (${nav?.type ?? '?'}) ${location.pathname}`);
+  document.addEventListener('focusin', (e) => note(`focus ${name(e.target)}`), true);
+  document.addEventListener(
+    'input',
+    (e) => note(`input ${name(e.target)}: ${(e.target as HTMLInputElement).value?.length ?? 0} characters`),
+    true,
+  );
 }
 
 /**
