@@ -548,7 +548,8 @@ describeBrowser('crashes while offline', () => {
     for (const s of schedules) expect(s.paid, s.id).toEqual(s.confirmed);
     expect(lies).toEqual([]);
     expect(row.onServer).toBeGreaterThanOrEqual(row.saved);
-  }, 900_000);
+    // 180 actions through the screens take 12–13 minutes on a busy CI machine: room for twice that.
+  }, 1_800_000);
 });
 
 interface ServerSale {
