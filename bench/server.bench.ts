@@ -12,7 +12,9 @@ import pg from 'pg';
 // SQLite is measured with synchronous=FULL (the server's mode) and NORMAL, to say what FULL costs;
 // PostgreSQL (when KESU_BENCH_DATABASE_URL or KESU_TEST_DATABASE_URL is set) with one instance and
 // with two on the same database. KESU_BENCH_SECONDS changes the 20 s of each run; KESU_BENCH_ENGINE
-// (sqlite or postgres) measures one engine only.
+// (sqlite or postgres) measures one engine only. KESU_BENCH_BASELINE_DIR names the root of another
+// checkout (its node_modules installed): each setup is then measured on that build too, turn for
+// turn with this one, so a change is seen under the same load.
 
 const pgUrl =
   (process.env.KESU_BENCH_DATABASE_URL ?? process.env.KESU_TEST_DATABASE_URL)?.trim() || undefined;
@@ -23,6 +25,7 @@ const MUTATIONS = 10;
 /** Turns of each route within a setup's time. */
 const ROUNDS = Number(process.env.KESU_BENCH_ROUNDS ?? 2);
 const here = path.dirname(fileURLToPath(import.meta.url));
+const baselineDir = process.env.KESU_BENCH_BASELINE_DIR?.trim() || undefined;
 
 interface Figures {
   requests: number;
@@ -55,7 +58,16 @@ interface ServerOptions {
   synchronous?: 'FULL' | 'NORMAL';
 }
 
-function startServer(opts: ServerOptions): Promise<{ url: string; child: ChildProcess }> {
+/** The server process of this build, or of the baseline checkout. */
+type Build = 'this' | 'baseline';
+
+function serverEntry(build: Build): string {
+  return build === 'baseline' && baselineDir
+    ? path.join(path.resolve(baselineDir), 'bench', 'serverProcess.ts')
+    : path.join(here, 'serverProcess.ts');
+}
+
+function startServer(opts: ServerOptions, build: Build): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
     [
@@ -65,7 +77,7 @@ function startServer(opts: ServerOptions): Promise<{ url: string; child: ChildPr
         : []),
       '--import',
       'tsx',
-      path.join(here, 'serverProcess.ts'),
+      serverEntry(build),
       JSON.stringify(opts),
     ],
     {
@@ -164,20 +176,27 @@ function figuresOf(runs: Run[]): Figures {
   };
 }
 
+/** One route of one setup (a build's servers and their shops). */
+interface Target {
+  setup: string;
+  urls: string[];
+  tokens: string[];
+  route: 'sync' | 'bare';
+}
+
 /**
- * The bare route and the push in turns, ROUNDS times each for SECONDS in all: on a machine shared
- * with other work, both then meet the same spells of load, and the ratio holds.
+ * The routes (and builds) in turns, ROUNDS times each for SECONDS in all: on a machine shared with
+ * other work, each then meets the same spells of load, and the ratios hold.
  */
-async function loadInTurns(
-  urls: string[],
-  tokens: string[],
-  routes: ('sync' | 'bare')[],
-): Promise<Map<'sync' | 'bare', Figures>> {
-  const runs = new Map<'sync' | 'bare', Run[]>(routes.map((r) => [r, []]));
+async function loadInTurns(targets: Target[]): Promise<void> {
+  const runs = targets.map(() => [] as Run[]);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const route of routes) runs.get(route)?.push(await loadOnce(urls, tokens, route, SECONDS / ROUNDS));
+    for (const [i, t] of targets.entries())
+      runs[i]?.push(await loadOnce(t.urls, t.tokens, t.route, SECONDS / ROUNDS));
   }
-  return new Map([...runs].map(([route, r]) => [route, figuresOf(r)]));
+  targets.forEach((t, i) =>
+    rows.push({ setup: t.setup, route: ROUTE_NAMES[t.route], figures: figuresOf(runs[i] ?? []) }),
+  );
 }
 
 async function register(url: string, count: number): Promise<string[]> {
@@ -212,6 +231,7 @@ interface Row {
 async function withServers<T>(
   count: number,
   base: Omit<ServerOptions, 'dataDir'>,
+  build: Build,
   work: (urls: string[]) => Promise<T>,
 ): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-'));
@@ -220,7 +240,7 @@ async function withServers<T>(
     const urls: string[] = [];
     // One after the other: the first runs the migrations.
     for (let i = 0; i < count; i++) {
-      const s = await startServer({ ...base, dataDir });
+      const s = await startServer({ ...base, dataDir }, build);
       started.push(s.child);
       urls.push(s.url);
     }
@@ -231,59 +251,109 @@ async function withServers<T>(
   }
 }
 
+/** This build's servers, and the baseline build's beside them when one is given. */
+async function withBuilds<T>(
+  count: number,
+  base: (build: Build) => Omit<ServerOptions, 'dataDir'>,
+  work: (servers: { build: Build; urls: string[] }[]) => Promise<T>,
+): Promise<T> {
+  const builds: Build[] = baselineDir ? ['this', 'baseline'] : ['this'];
+  const open = async (i: number, servers: { build: Build; urls: string[] }[]): Promise<T> => {
+    const build = builds[i];
+    if (build === undefined) return work(servers);
+    return withServers(count, base(build), build, (urls) => open(i + 1, [...servers, { build, urls }]));
+  };
+  return open(0, []);
+}
+
+const named = (setup: string, build: Build) => (build === 'baseline' ? `${setup} · baseline` : setup);
+
 const rows: Row[] = [];
 const ROUTE_NAMES = { bare: 'bare insert', sync: '/api/sync' } as const;
-
-function addRows(setup: string, figures: Map<'sync' | 'bare', Figures>): void {
-  for (const [route, f] of figures) rows.push({ setup, route: ROUTE_NAMES[route], figures: f });
-}
 
 /**
  * 200 connections that each send again as soon as answered keep about 200 requests in the server at
  * every instant, so a latency there is 200 ÷ the throughput whatever the code does. The push is also
- * measured as an open load at half the rate it just sustained, the latency a shop sees when the
- * server is not saturated.
+ * measured as an open load at half the rate it just sustained (the slower build's, when two are
+ * measured, so both meet the same load), the latency a shop sees when the server is not saturated.
  */
-async function openLoad(urls: string[], tokens: string[], setup: string): Promise<void> {
-  const closed = rows.find((r) => r.setup === setup && r.route === ROUTE_NAMES.sync)?.figures.perSecond;
-  if (closed === undefined) return;
-  const rate = Math.max(1, Math.round(closed / 2));
-  const figures = figuresOf([await loadOnce(urls, tokens, 'sync', SECONDS, rate)]);
-  rows.push({ setup, route: `/api/sync, open load at ${rate} req/s`, figures });
+async function openLoad(targets: { setup: string; urls: string[]; tokens: string[] }[]): Promise<void> {
+  const closed = targets.map(
+    (t) => rows.find((r) => r.setup === t.setup && r.route === ROUTE_NAMES.sync)?.figures.perSecond ?? NaN,
+  );
+  const slowest = Math.min(...closed);
+  if (!Number.isFinite(slowest)) return;
+  const rate = Math.max(1, Math.round(slowest / 2));
+  const runs = targets.map(() => [] as Run[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, t] of targets.entries())
+      runs[i]?.push(await loadOnce(t.urls, t.tokens, 'sync', SECONDS / ROUNDS, rate));
+  }
+  targets.forEach((t, i) =>
+    rows.push({
+      setup: t.setup,
+      route: `/api/sync, open load at ${rate} req/s`,
+      figures: figuresOf(runs[i] ?? []),
+    }),
+  );
 }
 const jwtSecret = crypto.randomBytes(32).toString('hex');
 
 for (const synchronous of ENGINE === 'postgres' ? [] : (['FULL', 'NORMAL'] as const)) {
-  await withServers(1, { jwtSecret, synchronous }, async ([url]) => {
-    const tokens = await register(url as string, SHOPS);
-    const setup = `SQLite, synchronous=${synchronous}`;
-    const figures = await loadInTurns(
-      [url as string],
-      tokens,
-      synchronous === 'FULL' ? ['bare', 'sync'] : ['sync'],
-    );
-    addRows(setup, figures);
-    if (synchronous === 'FULL') await openLoad([url as string], tokens, setup);
-  });
+  await withBuilds(
+    1,
+    () => ({ jwtSecret, synchronous }),
+    async (servers) => {
+      const setups = await Promise.all(
+        servers.map(async ({ build, urls }) => ({
+          setup: named(`SQLite, synchronous=${synchronous}`, build),
+          urls,
+          tokens: await register(urls[0] as string, SHOPS),
+        })),
+      );
+      const routes = synchronous === 'FULL' ? (['bare', 'sync'] as const) : (['sync'] as const);
+      await loadInTurns(setups.flatMap((t) => routes.map((route) => ({ ...t, route }))));
+      if (synchronous === 'FULL') await openLoad(setups);
+    },
+  );
 }
 
 if (pgUrl && ENGINE !== 'sqlite') {
   const schema = `bench_${crypto.randomBytes(5).toString('hex')}`;
+  // Each build in a schema of its own.
+  const schemaOf = (build: Build) => (build === 'baseline' ? `${schema}_base` : schema);
   try {
-    const base = { jwtSecret, databaseUrl: pgUrl, databaseSchema: schema };
-    const tokens = await withServers(1, base, async ([url]) => {
-      const t = await register(url as string, SHOPS);
-      addRows('PostgreSQL, 1 instance', await loadInTurns([url as string], t, ['bare', 'sync']));
-      await openLoad([url as string], t, 'PostgreSQL, 1 instance');
-      return t;
+    const base = (build: Build) => ({ jwtSecret, databaseUrl: pgUrl, databaseSchema: schemaOf(build) });
+    const tokens = await withBuilds(1, base, async (servers) => {
+      const setups = await Promise.all(
+        servers.map(async ({ build, urls }) => ({
+          build,
+          setup: named('PostgreSQL, 1 instance', build),
+          urls,
+          tokens: await register(urls[0] as string, SHOPS),
+        })),
+      );
+      await loadInTurns(setups.flatMap((t) => (['bare', 'sync'] as const).map((route) => ({ ...t, route }))));
+      await openLoad(setups);
+      return new Map(setups.map((t) => [t.build, t.tokens]));
     });
-    await withServers(2, base, async (urls) => {
-      addRows('PostgreSQL, 2 instances', await loadInTurns(urls, tokens, ['bare', 'sync']));
+    await withBuilds(2, base, async (servers) => {
+      await loadInTurns(
+        servers.flatMap(({ build, urls }) =>
+          (['bare', 'sync'] as const).map((route) => ({
+            setup: named('PostgreSQL, 2 instances', build),
+            urls,
+            tokens: tokens.get(build) ?? [],
+            route,
+          })),
+        ),
+      );
     });
   } finally {
     const c = new pg.Client({ connectionString: pgUrl });
     await c.connect();
-    await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    for (const build of ['this', 'baseline'] as const)
+      await c.query(`DROP SCHEMA IF EXISTS "${schemaOf(build)}" CASCADE`);
     await c.end();
   }
 } else {
@@ -337,6 +407,17 @@ ratio(
   rate('SQLite, synchronous=FULL', '/api/sync'),
   rate('SQLite, synchronous=NORMAL', '/api/sync'),
 );
+if (baselineDir) {
+  // Below 1 for a latency, above 1 for a rate: this build does better.
+  for (const r of rows.filter((x) => x.setup.endsWith(' · baseline'))) {
+    const mine = rows.find((x) => x.setup === r.setup.replace(' · baseline', '') && x.route === r.route);
+    if (!mine) continue;
+    const name = r.route.startsWith('/api/sync, open load') ? 'p99' : 'req/s';
+    const [a, b] =
+      name === 'p99' ? [mine.figures.p99, r.figures.p99] : [mine.figures.perSecond, r.figures.perSecond];
+    ratio(`${mine.setup}, ${r.route}: ${name}, this build ÷ baseline`, a, b);
+  }
+}
 if (pgUrl) {
   ratio(
     'PostgreSQL: sync ÷ bare insert',
