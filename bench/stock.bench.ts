@@ -105,7 +105,7 @@ async function watchFilledLine(page: Page, modele: string): Promise<void> {
       const watch = new MutationObserver(() => {
         // A sheet mounted ahead of time is inert until shown: only a shown one counts.
         const dialog = Array.from(document.querySelectorAll('[role="dialog"]')).find(
-          (d) => !d.closest('[inert]'),
+          (d) => !d.closest('[inert], [data-hidden]'),
         );
         if (!dialog?.querySelector('[data-testid="stock-note"]')) return;
         const values = Array.from(dialog.querySelectorAll('input')).map((i) => i.value);

@@ -223,11 +223,26 @@ describeBrowser('a sale with a scanned IMEI', () => {
 
     // A code comes: the same sheet is shown with it, focused, and Back closes it as before.
     await scanAndWaitForHiddenSheet();
+    // The scanner leaves the drawing as it hands the code: the sheet is never shown over the camera.
+    await page.evaluate(() => {
+      const w = window as unknown as { kesuSheetOverCamera?: boolean };
+      const watch = new MutationObserver(() => {
+        const shown = document.querySelector('[data-kind="sheet"]:not([data-hidden])');
+        if (!shown) return;
+        const video = document.querySelector('[data-testid="scan-video"]');
+        w.kesuSheetOverCamera = !!video && video.getClientRects().length > 0;
+        watch.disconnect();
+      });
+      watch.observe(document, { subtree: true, childList: true, attributes: true });
+    });
     await page.evaluate((code) => ((window as unknown as { kesuCode?: string }).kesuCode = code), IMEI);
     const sheet = page.getByRole('dialog');
     await expect
       .poll(() => sheet.getByLabel('IMEI (optionnel)').inputValue(), { timeout: 20_000 })
       .toBe(IMEI);
+    expect(
+      await page.evaluate(() => (window as unknown as { kesuSheetOverCamera?: boolean }).kesuSheetOverCamera),
+    ).toBe(false);
     expect(await anySheet.count()).toBe(1);
     await expect.poll(focusedLabel).toContain('Marque');
     expect(await sheet.getByLabel('Marque').inputValue()).toBe('');

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { handedOver } from './handedOver';
 import { currentHistoryIdx, navigationResults } from './resultRegistry';
 import { Routes } from './routes';
 import { overlayHistory } from '../core/widgets/overlayHistory';
@@ -57,7 +58,10 @@ export function useNavigator(): Navigator {
         return;
       }
       const handOver = navigationResults.setResult(idx, result);
-      if (handOver) overlayHistory.goingBack();
+      if (handOver) {
+        overlayHistory.goingBack();
+        handedOver.note(key);
+      }
       void navigate(-1);
       handOver?.();
     };

@@ -1,5 +1,13 @@
-import { useContext, useLayoutEffect, useRef, type ContextType, type ReactNode } from 'react';
+import {
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ContextType,
+  type ReactNode,
+} from 'react';
 import { UNSAFE_LocationContext as LocationContext } from 'react-router';
+import { handedOver } from './handedOver';
 import { currentHistoryIdx } from './resultRegistry';
 import styles from './screensOverOpener.module.css';
 
@@ -15,7 +23,8 @@ interface Drawn {
  * Draws the screen of the current route. A screen `over` its opener (the scanner) is drawn as a layer
  * over the screen it was pushed from, which stays mounted and laid out under it, inert and with its own
  * location: the way back neither mounts nor lays out that screen again. Reached any other way (a link, a
- * reload, a screen further down), it is drawn alone.
+ * reload, a screen further down), it is drawn alone. Once it has handed its result at once, its layer is
+ * no longer displayed: the opener's answer to it is styled and laid out without the leaving screen.
  */
 export function ScreensOverOpener({ screen, over }: { screen: ReactNode; over: boolean }) {
   const where = useContext(LocationContext);
@@ -25,6 +34,7 @@ export function ScreensOverOpener({ screen, over }: { screen: ReactNode; over: b
     if (!over) last.current = { where, idx, screen };
   });
   const opener = over ? openerOf(last.current, idx) : null;
+  const leaving = useSyncExternalStore(handedOver.subscribe, handedOver.snapshot) === where.location.key;
   return (
     <>
       <div
@@ -40,7 +50,7 @@ export function ScreensOverOpener({ screen, over }: { screen: ReactNode; over: b
         )}
       </div>
       {opener && (
-        <div key="layer" className={styles.layer}>
+        <div key="layer" className={styles.layer} data-leaving={leaving || undefined}>
           {screen}
         </div>
       )}

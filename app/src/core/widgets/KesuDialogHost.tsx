@@ -132,8 +132,9 @@ function Layer({
       className={`${styles.layer} ${styles[entry.kind]}`}
       data-state={state}
       data-kind={entry.kind}
+      // Hidden, its `visibility` alone keeps it out of focus, taps and the accessibility tree: no `inert`
+      // to take off the whole sheet as it is shown.
       data-hidden={hidden || undefined}
-      inert={hidden}
       aria-hidden={entry.closing || !isTop ? true : undefined}
       style={entry.kind === 'sheet' ? { paddingBottom: keyboardInset } : undefined}
     >

@@ -22,7 +22,7 @@ export function showBottomSheet<T>(
 }
 
 /**
- * Mounts the sheet ahead of time, hidden and inert, off the history: `reveal` shows it (with new props
+ * Mounts the sheet ahead of time, hidden (out of focus and taps), off the history: `reveal` shows it (with new props
  * for its content, which keeps its state), `discard` takes it away unseen.
  */
 export function prepareBottomSheet<T>(

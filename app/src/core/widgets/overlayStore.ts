@@ -19,7 +19,7 @@ export interface OverlayEntry {
   readonly label?: string;
   /** Set once closed; the host keeps it a moment for the exit animation. */
   readonly closing: boolean;
-  /** Mounted ahead of time: laid out but unseen, inert, off the history and the accessibility tree. */
+  /** Mounted ahead of time: laid out but unseen, out of focus and taps, off the history and the accessibility tree. */
   readonly hidden: boolean;
   close(result?: unknown): void;
 }
