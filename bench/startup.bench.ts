@@ -241,9 +241,13 @@ async function main(): Promise<void> {
       }
       for (let run = 0; run < RUNS; run++) {
         for (const b of builds) {
-          await coldStart(b.startPhones.small!, SMALL, b.starts.small);
-          await coldStart(b.startPhones.mid!, MID, b.starts.mid);
-          await coldStart(b.startPhones.large!, LARGE, b.starts.large);
+          const sizes = [
+            () => coldStart(b.startPhones.small!, SMALL, b.starts.small),
+            () => coldStart(b.startPhones.mid!, MID, b.starts.mid),
+            () => coldStart(b.startPhones.large!, LARGE, b.starts.large),
+          ];
+          // Each size in turn comes first: the first start of a round pays for what the machine left cold.
+          for (let i = 0; i < sizes.length; i++) await sizes[(run + i) % sizes.length]!();
         }
       }
     }
