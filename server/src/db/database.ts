@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
-import { SqliteThread } from './sqliteWorker';
+import Database from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { withStatementCache } from './statementCache';
 import pg from 'pg';
 import type { DB } from './schema';
 import { migrate } from './migrations';
@@ -88,19 +89,13 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
   // same mode.
   fs.closeSync(fs.openSync(name, 'a', 0o600));
   fs.chmodSync(name, 0o600);
-  // The connection lives in a thread of its own (db/sqliteWorker.ts), so neither a statement nor a
-  // commit's wait for the disk holds up the requests. Each acknowledged push is on disk before the
-  // answer leaves (synchronous=FULL): a power cut cannot undo it.
-  const thread = await SqliteThread.start({
-    file: name,
-    pragmas: ['journal_mode = WAL', 'busy_timeout = 5000', 'foreign_keys = ON', 'synchronous = FULL'],
-  });
-  const db = new Kysely<DB>({ dialect: thread.dialect() });
-  try {
-    await migrate(db, 'sqlite');
-  } catch (e) {
-    await db.destroy();
-    throw e;
-  }
+  const file = new Database(name);
+  file.pragma('journal_mode = WAL');
+  file.pragma('busy_timeout = 5000');
+  file.pragma('foreign_keys = ON');
+  // Each acknowledged push is on disk before the answer leaves: a power cut cannot undo it.
+  file.pragma('synchronous = FULL');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  await migrate(db, 'sqlite');
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
