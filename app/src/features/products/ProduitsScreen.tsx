@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { useNavigator } from '../../routing/navigator';
-import { Package, Smartphone } from 'lucide-react';
+import { Package } from 'lucide-react';
 import { memo, useEffect, useRef, useState } from 'react';
 import { KesuTopBar, KesuAmount, KesuEmptyState } from '../../core/widgets';
 import { soldProductsProvider, type SoldProduct } from '../reports';
@@ -47,17 +47,19 @@ function ProductList({ products }: { products: readonly SoldProduct[] }) {
   const ref = useRef<HTMLElement>(null);
   const voit = useVoitLesCouts();
   const count = products.length;
-  // The window's height is more than the list's: the first rows drawn cover its view before it is measured.
-  const [range, setRange] = useState(() => visibleRange(0, window.innerHeight, count, PITCH));
+  // The first draw holds the rows the window's height can show (more than the list's view), no more: the
+  // rows around the view come once it is painted, and with each scroll.
+  const [range, setRange] = useState(() => visibleRange(0, window.innerHeight, count, PITCH, 0));
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // Read when the layout is done (the observer's first call, a scroll), never forcing one; draw again only
-    // when a row in view is not drawn yet.
+    // Read after the layout (after the paint, the observer's calls, a scroll), never forcing one; draw
+    // again only when a row to show is not drawn yet.
     const measure = () => {
       const next = visibleRange(el.scrollTop, el.clientHeight, count, PITCH);
       setRange((r) => (covers(r, next) && r.to <= count ? r : next));
     };
+    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     el.addEventListener('scroll', measure, { passive: true });
@@ -92,15 +94,11 @@ function ProductList({ products }: { products: readonly SoldProduct[] }) {
   );
 }
 
-// One element for every tile: the icon never changes.
-const phoneIcon = <Smartphone size={20} />;
-
 const _ProductTile = memo(function ProductTile({ product, voit }: { product: SoldProduct; voit: boolean }) {
   return (
     <div className={styles.tile} data-testid="product-tile">
-      <span className={styles.disc} aria-hidden="true">
-        {phoneIcon}
-      </span>
+      {/* The phone is drawn by the style sheet: no nodes of its own in each tile. */}
+      <span className={styles.disc} aria-hidden="true" />
       <span className={styles.text}>
         <span className={styles.name}>{product.nom}</span>
         <span className={styles.units}>
