@@ -11,7 +11,8 @@
 //   KESU_BENCH_APP_DIR            measure this built app instead of building the worktree's
 //   KESU_BENCH_BASELINE_APP_DIR   also measure this build, run for run with the first one (its own server
 //                                 and phones), and print the first one's figures as ratios of its
-//   UNITS, SMALL_UNITS, RUNS      the two stocks (10 000 and 10) and the runs (7); figures are medians
+//   UNITS, SMALL_UNITS, RUNS      the two stocks (10 000 and 10) and the runs (7); figures are medians,
+//                                 with the middle half of the runs beside them
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -258,12 +259,19 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++)
       for (const b of builds) for (const p of b.phones) await measureOnce(p, run);
 
+    // The middle half of the runs, so a loaded machine's spread is seen beside the median.
+    const spread = (xs: number[]) => {
+      const sorted = [...xs].sort((a, b) => a - b);
+      const at = (q: number) => sorted[Math.floor(q * (sorted.length - 1))]!.toFixed(0);
+      return `${at(0.25)}–${at(0.75)}`;
+    };
     const row = (figure: string, xs: number[], base: number[] | null, target: string) => {
       const ms = median(xs);
       const ratio = base ? ms / median(base) : 1;
       return {
         figure,
         ms: ms.toFixed(1),
+        spread: spread(xs),
         ratio: ratio.toFixed(2),
         target,
         met: base ? (ratio <= 1.2 && ms <= 50 ? 'yes' : 'no') : '',
@@ -300,6 +308,7 @@ async function main(): Promise<void> {
       const versus = (figure: string, xs: number[], ys: number[]) => ({
         figure,
         ms: median(xs).toFixed(1),
+        spread: spread(xs),
         ratio: (median(xs) / median(ys)).toFixed(2),
         target: 'of the baseline build',
         met: '',
