@@ -255,9 +255,11 @@ async function main(): Promise<void> {
   try {
     builds.push(await prepare('', appDir));
     if (baselineDir) builds.push(await prepare('baseline build: ', baselineDir));
-    // Run for run, each build and each stock in turn, so a busy moment of the machine falls on all.
+    // Run for run, each build and each stock in turn, so a busy moment of the machine falls on all; each
+    // round starts with the next one, so the round's first launch does not always fall on the same phone.
+    const turns = builds.flatMap((b) => b.phones);
     for (let run = 0; run < RUNS; run++)
-      for (const b of builds) for (const p of b.phones) await measureOnce(p, run);
+      for (let k = 0; k < turns.length; k++) await measureOnce(turns[(run + k) % turns.length]!, run);
 
     // The middle half of the runs, so a loaded machine's spread is seen beside the median.
     const spread = (xs: number[]) => {
