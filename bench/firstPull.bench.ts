@@ -3,8 +3,9 @@
 // - the whole pull from the tap on "Se connecter" to the end of the progress notice, against inserting
 //   the same rows in one transaction in the same worker and profile (measured right after, same run);
 // - the newest sales on the dashboard after the tap;
-// - the cost of one page of 500 stored at 10 000 and at 50 000 stored sales: the time between two
-//   progress texts ("Récupération des données… 10 000 / 50 000"), seen by a DOM observer.
+// - the cost of one page (the feed's page size) stored at 10 000 and at 50 000 stored sales: the time
+//   between two progress texts ("Récupération des données… 10 000 / 50 000"), seen by a DOM observer,
+//   per sale told times the page size.
 //
 // Settings:
 //   SALES                         the shop's sales (50 000)
@@ -15,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../e2e/harness';
+import { feedPageSize } from '../app/src/features/sync/feedPaging';
 import { seedAccount, startBenchServer } from './benchShop';
 import {
   InstalledPhone,
@@ -28,7 +30,7 @@ import {
 } from './installedPhone';
 
 const SALES = Number(process.env.SALES ?? 50_000);
-const PAGE = 500;
+const PAGE = feedPageSize;
 
 interface Progress {
   fait: number;
@@ -99,13 +101,17 @@ async function measure(label: string, appDir: string): Promise<Figures> {
   }
 }
 
-/** Median time of one page stored around `stored` sales: the gaps between the progress texts near it. */
+/**
+ * Median time of one page of the feed (its size today) stored around `stored` sales: the gaps between
+ * the progress texts near it, each per sale it told times the page size (the pages that came down during
+ * a transaction are stored together; another build may ask for pages of another size).
+ */
 function pageCost(progress: readonly Progress[], stored: number): number | undefined {
   const gaps: number[] = [];
   for (let i = 1; i < progress.length; i++) {
     const [a, b] = [progress[i - 1]!, progress[i]!];
-    if (b.fait - a.fait !== PAGE) continue;
-    if (Math.abs(b.fait - stored) <= 5 * PAGE) gaps.push(b.at - a.at);
+    if (b.fait <= a.fait || Math.abs(b.fait - stored) > 5 * PAGE) continue;
+    gaps.push(((b.at - a.at) * PAGE) / (b.fait - a.fait));
   }
   return gaps.length > 0 ? median(gaps) : undefined;
 }
@@ -136,7 +142,7 @@ function rows(f: Figures) {
       met: f.newestMs <= 3000 ? 'yes' : 'no',
     },
     ...[10_000, Math.min(50_000, SALES - PAGE)].map((stored) => ({
-      figure: `${f.label}one page of ${PAGE} stored at ${stored} sales`,
+      figure: `${f.label}${PAGE} sales stored at ${stored} sales`,
       value: ms(pageCost(f.progress, stored)),
       ratio: '',
       target: '',

@@ -14,9 +14,10 @@ import {
   type RunningServer,
 } from './harness';
 import { registerAccount, signIn, startAppServer, type Account } from './shellFixtures';
+import { feedPageSize } from '../app/src/features/sync/feedPaging';
 
-// Three pages of the feed (500 changes each) and the shop profile.
-const SALES = 1_300;
+// Three pages of the feed, the shop profile in the first.
+const SALES = 2 * feedPageSize + 300;
 
 async function seedSales(serverUrl: string, account: Account): Promise<void> {
   // Today, so the dashboard counts them all.

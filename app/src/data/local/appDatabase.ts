@@ -659,15 +659,16 @@ async function fillSaleSearch(conn: DatabaseConnection): Promise<void> {
   }
 }
 
-async function migrate(conn: DatabaseConnection): Promise<void> {
+async function migrate(driver: Driver, conn: DatabaseConnection): Promise<void> {
   const exec: MigrationExec = async (q) => {
     await conn.executeQuery(CompiledQuery.raw(q));
   };
   const res = await conn.executeQuery<{ user_version: number }>(CompiledQuery.raw('PRAGMA user_version'));
   const stored = Number(res.rows[0]?.user_version ?? 0);
   if (stored === schemaVersion) return;
-  // One transaction, so a failure half-way leaves the file as it was and the next open tries again.
-  await exec('BEGIN');
+  // One transaction, so a failure half-way leaves the file as it was and the next open tries again. The
+  // driver's own, so the worker gets a new phone's whole schema in one message.
+  await driver.beginTransaction(conn, {});
   try {
     if (stored === 0) await migration.onCreate(exec);
     else {
@@ -675,9 +676,9 @@ async function migrate(conn: DatabaseConnection): Promise<void> {
       if (stored < 6) await fillSaleSearch(conn);
     }
     await exec(`PRAGMA user_version = ${schemaVersion}`);
-    await exec('COMMIT');
+    await driver.commitTransaction(conn);
   } catch (e) {
-    await exec('ROLLBACK').catch(() => {});
+    await driver.rollbackTransaction(conn).catch(() => {});
     throw e;
   }
 }
@@ -689,7 +690,7 @@ class MigratingDriver implements Driver {
     await this.inner.init();
     const conn = await this.inner.acquireConnection();
     try {
-      await migrate(conn);
+      await migrate(this.inner, conn);
     } finally {
       await this.inner.releaseConnection(conn);
     }

@@ -50,7 +50,18 @@ export function deferIndexes(db: AppDatabase): Promise<void> {
 }
 
 /**
- * Builds what waited, in one transaction: the line indexes, every sale's search row from what is
+ * `column` lowered as the app lowers: by SQLite's own lower() when the text is ASCII alone (one byte a
+ * character), where both agree, and by the app's function only otherwise; calling into JavaScript for
+ * each of tens of thousands of rows is most of what the search rows cost.
+ */
+function lowered(column: string) {
+  return sql.raw(
+    `CASE WHEN length(${column}) = length(CAST(${column} AS BLOB)) THEN lower(${column}) ELSE ${APP_LOWER}(${column}) END`,
+  );
+}
+
+/**
+ * Builds what waited, in one transaction (one message to the worker once the check is read): the line indexes, every sale's search row from what is
  * stored (lowered as the app lowers), and the trigram index read once over those rows. Does nothing
  * when nothing waits.
  */
@@ -65,7 +76,7 @@ export function buildDeferredIndexes(db: AppDatabase): Promise<void> {
     for (const name of ['sale_search_ai', 'sale_search_ad', 'sale_search_au']) await run(`DROP TRIGGER IF EXISTS "${name}"`);
     await sql`
       INSERT INTO sale_search (local_id, numero, client, imeis)
-      SELECT s.local_id, ${sql.raw(APP_LOWER)}(s.numero_facture), ${sql.raw(APP_LOWER)}(s.client_name),
+      SELECT s.local_id, ${lowered('s.numero_facture')}, ${lowered('s.client_name')},
              coalesce((SELECT group_concat(l.imei, char(10) ORDER BY l.id) FROM sale_lines l
                         WHERE l.sale_local_id = s.local_id AND l.imei IS NOT NULL AND l.imei <> ''), '')
         FROM sales s WHERE true ORDER BY s.local_id

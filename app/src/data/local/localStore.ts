@@ -195,37 +195,24 @@ export interface PulledRecords {
   readonly clients?: readonly Client[];
 }
 
-/** The ids of these sales that are stored, read where the primary key answers each. */
-async function storedAmong(tables: DatabaseTables, ids: readonly string[]): Promise<Set<string>> {
-  const stored = new Set<string>();
-  for (const part of chunks(ids, IDS_PER_STATEMENT)) {
-    const { rows } = await tables.kysely.executeQuery<{ local_id: string }>(
-      CompiledQuery.raw(`select "local_id" from "sales" where "local_id" in (${part.map(() => '?').join(', ')})`, [
-        ...part,
-      ]),
-    );
-    for (const r of rows) stored.add(r.local_id);
-  }
-  return stored;
-}
-
 /**
  * Many sales at once, as `writeSale` writes one: each replaces the stored sale and its lines. While
- * the indexes wait (`deferred`), the lines are found by a reading of the whole table, so only those of
- * sales already stored are looked for, and the search rows are left to the end of the pull.
+ * the indexes wait (`deferred`) the lines have no index by sale, so the sales already stored are found
+ * first by their key and only their lines looked for: with none stored (most of a first pull), no line is
+ * read; the search rows are left to the end of the pull.
  */
-async function writeSales(
-  tx: DatabaseTables,
-  sales: readonly Sale[],
-  deferred: boolean,
-  stored: ReadonlySet<string> | undefined,
-): Promise<void> {
-  const known = deferred ? (stored ?? (await storedAmong(tx, sales.map((s) => s.localId)))) : undefined;
-  const replaced = known ? sales.filter((s) => known.has(s.localId)) : sales;
-  for (const part of chunks(replaced, IDS_PER_STATEMENT)) {
+async function writeSales(tx: DatabaseTables, sales: readonly Sale[], deferred: boolean): Promise<void> {
+  for (const part of chunks(sales, IDS_PER_STATEMENT)) {
+    const ids = part.map(() => '?').join(', ');
+    // Sales first, so the lines are searched (through an index made for the statement) only when
+    // one of the sales is stored.
+    const text = deferred
+      ? `delete from "sale_lines" where "id" in (select l."id" from "sales" s cross join "sale_lines" l ` +
+        `where s."local_id" in (${ids}) and l."sale_local_id" = s."local_id")`
+      : `delete from "sale_lines" where "sale_local_id" in (${ids})`;
     await tx.kysely.executeQuery(
       CompiledQuery.raw(
-        `delete from "sale_lines" where "sale_local_id" in (${part.map(() => '?').join(', ')})`,
+        text,
         part.map((s) => s.localId),
       ),
     );
@@ -359,17 +346,11 @@ export class LocalStore {
     {
       background = false,
       deferred = false,
-      stored,
     }: {
       /** The seller's writes go first: the page waits while one waits or runs. */
       background?: boolean;
       /** The line indexes and search rows wait for the end of a first pull (`deferIndexes`). */
       deferred?: boolean;
-      /**
-       * While they wait: which of the sales were stored before (`storedSaleIds`, read ahead so the
-       * transaction goes to the database in one message); read in the transaction when not given.
-       */
-      stored?: ReadonlySet<string>;
     } = {},
   ): Promise<void> {
     if (typeof records !== 'function' && !records.sales?.length && !records.clients?.length && !alongside) return;
@@ -379,7 +360,7 @@ export class LocalStore {
       const sales = lastOfEach(picked.sales ?? [], (s) => s.localId);
       const clients = lastOfEach(picked.clients ?? [], (c) => c.localId);
       await writeClients(tx, clients);
-      await writeSales(tx, sales, deferred, stored);
+      await writeSales(tx, sales, deferred);
       if (sales.length > 0 || clients.length > 0) tx.noteWrite();
       if (alongside) await alongside(tx);
     });
@@ -389,11 +370,6 @@ export class LocalStore {
   async insertClient(client: Client, enqueue = true): Promise<void> {
     if (enqueue) await writeWithOutbox(this.db, clientKind, client);
     else await writeClient(this.db, client);
-  }
-
-  /** Which of these sales are stored. */
-  storedSaleIds(sales: readonly Sale[]): Promise<Set<string>> {
-    return storedAmong(this.db, sales.map((s) => s.localId));
   }
 
   /** Which records have a mutation waiting, read from `tables` (an open transaction, say). */

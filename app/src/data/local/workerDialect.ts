@@ -62,10 +62,19 @@ class WorkerChannel {
   }
 }
 
-/** True for an INSERT, UPDATE or DELETE whose caller reads no rows back. */
+/**
+ * True for an INSERT, UPDATE or DELETE whose caller reads no rows back, and for a change of the schema
+ * (CREATE, DROP, ALTER, the schema version), which answers none: a migration or an index rebuild is
+ * then one message too.
+ */
 function isPlainWrite(q: CompiledQuery): boolean {
   const node = q.query as { kind: string; returning?: unknown };
-  if (node.kind === 'RawNode') return /^\s*(INSERT|REPLACE|UPDATE|DELETE)\b/i.test(q.sql) && !/\bRETURNING\b/i.test(q.sql);
+  if (node.kind === 'RawNode') {
+    return (
+      /^\s*((INSERT|REPLACE|UPDATE|DELETE|CREATE|DROP|ALTER)\b|PRAGMA\s+user_version\s*=)/i.test(q.sql) &&
+      !/\bRETURNING\b/i.test(q.sql)
+    );
+  }
   return (
     (node.kind === 'InsertQueryNode' || node.kind === 'UpdateQueryNode' || node.kind === 'DeleteQueryNode') &&
     node.returning === undefined

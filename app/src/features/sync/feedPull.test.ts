@@ -17,7 +17,15 @@ import { indexesDeferred } from '../../data/local/deferredIndexes';
 import { SaleQueries } from '../../data/local/saleQueries';
 import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { Sale, defaultShop } from '../../domain/models';
-import { feedPageSize, pullProgressProvider, recentSalesCount, type PullProgress } from './feedPull';
+import { pavundaStoreProvider } from '../pavunda';
+import {
+  changesPerTransaction,
+  feedPageSize,
+  pullFeed,
+  pullProgressProvider,
+  recentSalesCount,
+  type PullProgress,
+} from './feedPull';
 import { pullServiceProvider } from './pullService';
 
 let server: RunningServer;
@@ -38,10 +46,12 @@ beforeEach(() => {
   proxy.requests.length = 0;
 });
 
+const invoiceOf = (n: number) => `FAC-${String(n).padStart(5, '0')}`;
+
 function sale(localId: string, n: number): Sale {
   return new Sale({
     localId,
-    numeroFacture: `FAC-${String(n).padStart(5, '0')}`,
+    numeroFacture: invoiceOf(n),
     clientName: 'Awa Ndiaye',
     total: 10000,
     montantPaye: 10000,
@@ -89,13 +99,15 @@ describe('pull through the change feed', () => {
     const seen: (PullProgress | null)[] = [];
     store.sub(pullProgressProvider, () => seen.push(store.get(pullProgressProvider)));
     await store.get(pullServiceProvider).pullAll();
-    // The shop profile is a change too; the notice stays while what a first pull leaves to its end is built.
-    expect(seen).toEqual([
-      { fait: feedPageSize, total: total + 1 },
-      { fait: 2 * feedPageSize, total: total + 1 },
-      { fait: total + 1, total: total + 1 },
-      null,
-    ]);
+    // The shop profile is a change too; the notice stays while what a first pull leaves to its end is
+    // built. The first page is told alone; the pages that come down while one is stored may be told
+    // together, so each text counts whole pages.
+    expect(seen[0]).toEqual({ fait: feedPageSize, total: total + 1 });
+    expect(seen.slice(-2)).toEqual([{ fait: total + 1, total: total + 1 }, null]);
+    const told = seen.slice(0, -1).map((p) => p?.fait ?? 0);
+    expect(told).toEqual([...new Set(told)].sort((a, b) => a - b));
+    for (const fait of told) expect(fait === total + 1 || fait % feedPageSize === 0).toBe(true);
+    expect(seen.slice(0, -1).every((p) => p?.total === total + 1)).toBe(true);
     expect(await store.get(localStoreProvider).loadSales()).toHaveLength(total);
     expect(store.get(store.get(shopProvider).stateAtom).nom).toBe('Boutique Médina');
 
@@ -120,7 +132,7 @@ describe('pull through the change feed', () => {
       reads.push(
         Promise.all([queries.count(), queries.newest(1)]).then(([count, [newest]]) => ({
           count,
-          newest: newest?.numeroFacture === 'FAC-01500',
+          newest: newest?.numeroFacture === invoiceOf(total),
           fait: at,
         })),
       );
@@ -140,6 +152,45 @@ describe('pull through the change feed', () => {
     expect(proxy.requests.map((r) => r.path)).not.toContain('/api/changes/recentes');
   });
 
+  it('stores together, in order and with the last cursor, the pages that came down while one was stored', async () => {
+    const total = 5 * feedPageSize;
+    const account = await shopWithSales(total);
+    const { store } = await phoneOf(account);
+    const service = store.get(pullServiceProvider);
+    const told: number[] = [];
+    store.sub(pullProgressProvider, () => told.push(store.get(pullProgressProvider)?.fait ?? -1));
+    let held = false;
+    const { result } = await pullFeed(
+      store,
+      (tables) => service.localChanges(tables),
+      (tx, c) => store.get(pavundaStoreProvider).writeRow(tx, c),
+      {
+        // The first page's transaction is not over until every page was asked for.
+        onPage: async (stored) => {
+          if (stored !== 'page' || held) return;
+          held = true;
+          await expect.poll(feedCalls, { timeout: 30_000 }).toBe(Math.ceil((total + 1) / feedPageSize));
+        },
+      },
+    );
+    expect(result).toBe('done');
+    // The first page alone, then the four read meanwhile in one transaction (within its bound).
+    expect(told[0]).toBe(feedPageSize);
+    expect(told[1]).toBeGreaterThanOrEqual(5 * feedPageSize);
+    expect(told[1]! - told[0]!).toBeLessThanOrEqual(changesPerTransaction);
+    expect(told.slice(-2)).toEqual([total + 1, -1]);
+    const local = store.get(localStoreProvider);
+    const sales = await local.loadSales();
+    expect(new Set(sales.map((s) => s.localId)).size).toBe(total);
+    expect(sales).toHaveLength(total);
+    expect(await indexesDeferred(local.db)).toBe(false);
+    // The cursor stored is the last page's: nothing new comes down again.
+    proxy.requests.length = 0;
+    await service.pullAll();
+    expect(feedCalls()).toBe(1);
+    expect(await local.loadSales()).toHaveLength(total);
+  });
+
   it('after a crash between two pages, the next start goes on from the stored cursor, nothing doubled', async () => {
     const total = 3 * feedPageSize;
     const account = await shopWithSales(total);
@@ -156,7 +207,11 @@ describe('pull through the change feed', () => {
     // What a first pull leaves to its end still waits; the search reads the sales meanwhile.
     expect(await indexesDeferred(local.db)).toBe(true);
     const queries = new SaleQueries(local.db);
-    expect((await queries.page({ text: 'fac-01450' })).map((s) => s.numeroFacture)).toEqual(['FAC-01450']);
+    // One of the newest sales, stored ahead of the first page.
+    const recent = invoiceOf(total - 50);
+    expect((await queries.page({ text: recent.toLowerCase() })).map((s) => s.numeroFacture)).toEqual([
+      recent,
+    ]);
 
     proxy.clear();
     proxy.requests.length = 0;
@@ -171,9 +226,11 @@ describe('pull through the change feed', () => {
     const db = restarted.store.get(localStoreProvider).db;
     expect(await indexesDeferred(db)).toBe(false);
     expect(await db.kysely.selectFrom('sale_search').select('local_id').execute()).toHaveLength(total);
-    expect((await new SaleQueries(db).page({ text: 'fac-0100' })).map((s) => s.numeroFacture)).toEqual(
-      Array.from({ length: 10 }, (_, i) => `FAC-0100${9 - i}`),
-    );
+    // A fragment that ten invoice numbers hold, pulled after the restart.
+    const tens = invoiceOf(feedPageSize).slice(0, -1);
+    expect(
+      (await new SaleQueries(db).page({ text: tens.toLowerCase() })).map((s) => s.numeroFacture),
+    ).toEqual(Array.from({ length: 10 }, (_, i) => `${tens}${9 - i}`));
   });
 
   it('keeps the pulled profile with its page: a phone closed before caching it shows it at the next start', async () => {

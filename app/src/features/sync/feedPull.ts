@@ -41,9 +41,9 @@ import type { Paiement } from '../../domain/paiements';
 import type { ContratPavunda } from '../../domain/pavunda';
 import type { LocalChangeCheck } from './pullService';
 import { captureException } from '../../platform/diagnostics';
+import { changesPerTransaction, feedPageSize } from './feedPaging';
 
-/** Changes asked for per page. */
-export const feedPageSize = 500;
+export { changesPerTransaction, feedPageSize } from './feedPaging';
 
 /** How far a pull of several pages has come: shown as "Récupération des données… 1 200 / 5 000". */
 export interface PullProgress {
@@ -146,6 +146,22 @@ function sortPage(changes: unknown[]): PageRecords {
   return out;
 }
 
+/** The records of several pages in their order; the last profile among them. */
+function joined(pages: readonly PageRecords[]): PageRecords {
+  if (pages.length === 1) return pages[0]!;
+  return {
+    clients: pages.flatMap((p) => p.clients),
+    sales: pages.flatMap((p) => p.sales),
+    contrats: pages.flatMap((p) => p.contrats),
+    paiements: pages.flatMap((p) => p.paiements),
+    avoirs: pages.flatMap((p) => p.avoirs),
+    unites: pages.flatMap((p) => p.unites),
+    articles: pages.flatMap((p) => p.articles),
+    mouvements: pages.flatMap((p) => p.mouvements),
+    shop: pages.reduce<Record<string, unknown> | undefined>((shop, p) => p.shop ?? shop, undefined),
+  };
+}
+
 /** The records of the page without those changed on the phone, the newest there. */
 function unchanged(records: PageRecords, changed: LocalChangeCheck): PageRecords {
   return {
@@ -206,7 +222,6 @@ async function storeRecentSales(
     const { sales } = sortPage(changes);
     const local = store.get(localStoreProvider);
     const changed = await localChanges();
-    const stored = deferred ? await local.storedSaleIds(sales) : undefined;
     // Checked again in the transaction: a sale saved since the outbox was read keeps its version.
     await local.storePulled(
       async () => {
@@ -214,7 +229,7 @@ async function storeRecentSales(
         return { sales: sales.filter((s) => !changed('vente', s.localId)) };
       },
       undefined,
-      { background: true, deferred, stored },
+      { background: true, deferred },
     );
   } catch (e) {
     // only a head start: the feed brings the same sales
@@ -278,17 +293,21 @@ export async function pullFeed(
     return answer;
   };
 
-  /** The records and the cursor after them stand or fall together; the seller's writes go ahead. */
-  const storePage = async (page: ReadPage): Promise<void> => {
+  /**
+   * The pages' records and the cursor after the last of them stand or fall together; the seller's writes
+   * go ahead. The screens are told once they are in, before the next transaction.
+   */
+  const storePages = async (pages: readonly ReadPage[]): Promise<void> => {
+    const last = pages[pages.length - 1]!;
+    const pulled = joined(pages.map((p) => p.records));
     let shop: Record<string, unknown> | undefined;
-    // Read ahead, so the page's transaction is one message to the database; the check of local changes
-    // is applied in the transaction, so a record saved since the outbox was read keeps its version.
+    // Read ahead, so the transaction is one message to the database; the check of local changes is
+    // applied in the transaction, so a record saved since the outbox was read keeps its version.
     const changed = await localChanges();
-    const stored = deferred ? await local.storedSaleIds(page.records.sales) : undefined;
     await local.storePulled(
       async (tx) => {
         signal?.throwIfAborted();
-        const records = unchanged(page.records, changed);
+        const records = unchanged(pulled, changed);
         shop = records.shop;
         for (const c of records.contrats) await writeContrat(tx, c);
         for (const p of records.paiements) await writePaiement(tx, p);
@@ -298,34 +317,58 @@ export async function pullFeed(
         for (const m of records.mouvements) await writeStockMouvement(tx, m);
         // The profile is cached outside the database once the page is in: kept here too, the cursor
         // never moves past a profile the phone could lose by being closed in between.
-        if (page.records.shop) await writeSyncValue(tx, PULLED_SHOP, JSON.stringify(page.records.shop));
-        await writeSyncValue(tx, FEED_CURSOR, page.next);
+        if (pulled.shop) await writeSyncValue(tx, PULLED_SHOP, JSON.stringify(pulled.shop));
+        await writeSyncValue(tx, FEED_CURSOR, last.next);
         return { sales: records.sales, clients: records.clients };
       },
       undefined,
-      { background: true, deferred, stored },
+      { background: true, deferred },
     );
-    if (page.count > 0) anyStored = true;
+    const count = pages.reduce((n, p) => n + p.count, 0);
+    if (count > 0) anyStored = true;
     signal?.throwIfAborted();
     // A shop edit made meanwhile keeps its values over the server's.
     if (shop) await store.get(shopProvider).setPulled(shopFromApi(shop));
-    cursor = page.next;
-    fait += page.count;
+    cursor = last.next;
+    fait += count;
     // The indexes left to the end are built with the notice still shown.
-    store.set(pullProgressProvider, page.more || deferred ? { fait, total: fait + page.left } : null);
-  };
-
-  // The page being stored, and what is done once it is (the screens told, the pull's end).
-  let storing: { page: ReadPage; done: Promise<void> } | undefined;
-  const settled = async (): Promise<void> => {
-    if (!storing) return;
-    const { page, done } = storing;
-    storing = undefined;
-    await done;
+    store.set(pullProgressProvider, last.more || deferred ? { fait, total: fait + last.left } : null);
     // What is stored shows while the rest comes down.
     signal?.throwIfAborted();
-    if (page.more && page.count > 0 && onPage) await onPage('page');
+    if (last.more && count > 0 && onPage) await onPage('page');
   };
+
+  // Pages read and sorted, waiting for their transaction, in order; the transaction running.
+  const ready: ReadPage[] = [];
+  let storing: Promise<void> | undefined;
+  const settled = async (): Promise<void> => {
+    const running = storing;
+    storing = undefined;
+    await running;
+  };
+  const readyChanges = () => ready.reduce((n, p) => n + p.count, 0);
+  /** Starts the next transaction: every page ready while the indexes wait (up to the bound), else one. */
+  const storeReady = (): void => {
+    let taken = 1;
+    let changes = ready[0]!.count;
+    while (deferred && taken < ready.length && changes + ready[taken]!.count <= changesPerTransaction) {
+      changes += ready[taken]!.count;
+      taken++;
+    }
+    const done = storePages(ready.splice(0, taken));
+    // Waited for before the next one, or at the end; a failure is caught there.
+    done.catch(() => undefined);
+    storing = done;
+  };
+  /** Stores every page read, in order. */
+  const flush = async (): Promise<void> => {
+    await settled();
+    while (ready.length > 0) {
+      storeReady();
+      await settled();
+    }
+  };
+  let firstPage = true;
   try {
     // A page the sign-in asked ahead that did not come is asked again, with the stored token.
     let asked =
@@ -336,15 +379,30 @@ export async function pullFeed(
           )
         : ask(cursor, firstPull);
     for (;;) {
+      // A transaction that ends before the next page comes is followed at once by the pages ready.
+      if (storing && ready.length > 0) {
+        const first = await Promise.race([
+          asked.then(
+            () => 'page' as const,
+            () => 'page' as const,
+          ),
+          storing.then(() => 'stored' as const),
+        ]);
+        if (first === 'stored') {
+          await settled();
+          storeReady();
+          continue;
+        }
+      }
       const res = await asked;
       signal?.throwIfAborted();
       if (res.status === 404) {
-        await settled();
+        await flush();
         return { result: 'unsupported', stored: anyStored };
       }
       if (res.status === 400 && isJsonObject(res.data) && 'since' in res.data && !restarted) {
         // A cursor the server no longer knows (its data was moved): everything again, from the start.
-        await settled();
+        await flush();
         restarted = true;
         cursor = '';
         await deleteSyncValue(local.db, FEED_CURSOR);
@@ -352,7 +410,7 @@ export async function pullFeed(
         continue;
       }
       if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) {
-        await settled();
+        await flush();
         return { result: 'failed', stored: anyStored };
       }
       const answer: Loose<ChangesPage> = res.data;
@@ -365,12 +423,11 @@ export async function pullFeed(
         count: changes.length,
         records: sortPage(changes),
       };
-      // The next page comes down while this one is stored.
+      // The next page comes down while this one waits or is stored.
       if (page.more) asked = ask(page.next);
-      await settled();
       // A first pull of a long history starts with the oldest changes: the newest sales come first,
       // on their own and ahead of that page, so the dashboard shows them while the rest comes down.
-      if (firstPull && fait === 0 && page.more) {
+      if (firstPull && firstPage && page.more) {
         // Into an empty phone the indexes wait for the end; they are dropped once the newest sales show
         // (stored with their search rows, so a pull cut before the drop leaves nothing missing).
         const defer = !deferred && (await holdsNothing(local.db));
@@ -382,20 +439,22 @@ export async function pullFeed(
           deferred = true;
         }
       }
-      const done = storePage(page);
-      // Waited for with the next page, or just below; a failure is caught there.
-      done.catch(() => undefined);
-      storing = { page, done };
+      firstPage = false;
+      ready.push(page);
       if (!page.more) {
-        await settled();
+        await flush();
         if (deferred) await buildDeferredIndexes(local.db);
         return { result: 'done', stored: anyStored };
       }
+      // While a transaction runs, the pages that come down wait to go together in the next one.
+      if (storing && deferred && readyChanges() < changesPerTransaction) continue;
+      await settled();
+      storeReady();
     }
   } catch (e) {
     // what was stored stays, with its cursor; the next pull goes on from there
     if (signal?.aborted !== true) captureException(e, 'synchro.flux');
-    await storing?.done.catch(() => undefined);
+    await storing?.catch(() => undefined);
     return { result: 'failed', stored: anyStored };
   } finally {
     store.set(pullProgressProvider, null);

@@ -291,8 +291,9 @@ export class PullService {
     const stockMarks = stock.writeMarks();
     const pending = await this.store.get(localStoreProvider).pendingKeys(tables);
     const keys = new Set(pending.map((row) => `${row.entite}\u0000${row.localId}`));
+    // Asked of every pulled record: with nothing waiting (a new phone's pull) no key is made for it.
     return (entite, localId) =>
-      keys.has(`${entite}\u0000${localId}`) ||
+      (keys.size > 0 && keys.has(`${entite}\u0000${localId}`)) ||
       (entite === 'vente' && sales.changedSince(salesMark, localId)) ||
       (entite === 'client' && clients.changedSince(clientsMark, localId)) ||
       (entite === 'contrat_pavunda' && contrats.changedSince(contratsMark, localId)) ||
