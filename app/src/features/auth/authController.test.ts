@@ -21,7 +21,7 @@ import {
   vendorNameProvider,
 } from '../../data/providers/salesProviders';
 import { Sale } from '../../domain/models';
-import { pullServiceProvider, syncControllerProvider } from '../sync';
+import { feedPageSize, pullServiceProvider, syncControllerProvider } from '../sync';
 import { AuthMessages, authControllerProvider, otherAccountWaitingMessage } from './authController';
 import { aClient, aContract, aSale } from '../../../test-support/builders';
 import { PavundaStore } from '../../data/local/pavundaStore';
@@ -246,8 +246,8 @@ describe('local data at login', () => {
   });
 
   it('a pull still running at sign-out stops there: the next account pulls its own shop from its start, and only it', async () => {
-    // Two pages of the feed (500 a page).
-    const firstIds = Array.from({ length: 520 }, (_, i) => `p${i}`);
+    // Two pages of the feed.
+    const firstIds = Array.from({ length: feedPageSize + 20 }, (_, i) => `p${i}`);
     const first = await withSales('Boutique Plateau', firstIds);
     const second = await withSales('Boutique Pikine', ['k1', 'k2']);
     const store = phone();
