@@ -32,6 +32,12 @@ export interface StorageOptions {
 
 export const SQLITE_FILE = 'kesu-server.sqlite';
 
+/**
+ * Connections of one instance's PostgreSQL pool: with 10, pushes waited for a connection under
+ * load while the database had room; two instances stay well under PostgreSQL's 100.
+ */
+export const PG_POOL_SIZE = 16;
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 // int8 columns (ids, instants, counts) come back as numbers, not texts: they stay far below 2^53.
@@ -49,7 +55,7 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name ${schema}`);
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: PG_POOL_SIZE,
       types: pgTypes,
       application_name: schema === undefined ? 'kesu' : `kesu-${schema}`,
     });

@@ -5,6 +5,7 @@ import { ENTITY_PAYLOADS, PushBody, PushResult, type Entity } from '@kesu/contra
 import { SYNC_BODY_LIMIT } from '../http/bodyLimits';
 import { SqliteAdapter } from 'kysely';
 import { CommitBatcher } from '../db/commitBatcher';
+import { PG_POOL_SIZE } from '../db/database';
 import { displayName, requireAuth, authOf } from '../http/authGuard';
 import { appVersion, requestDevice } from '../http/devices';
 import { MESSAGES, badRequest, detail } from '../http/errors';
@@ -21,8 +22,8 @@ const LISTS: [string, Entity, string][] = [
   ['/api/contrats-pavunda', 'contrat_pavunda', 'Les contrats de la boutique'],
 ];
 
-/** Pushes applied at once by one server; the PostgreSQL pool holds 10 connections. */
-const PUSHES_AT_ONCE = 6;
+/** Pushes applied at once by one server: fewer than the pool's connections, so others find one. */
+const PUSHES_AT_ONCE = PG_POOL_SIZE - 4;
 /** SQLite has one connection and commits the pushes waiting together: more may wait for it. */
 const PUSHES_AT_ONCE_EMBEDDED = 64;
 
