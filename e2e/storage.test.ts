@@ -122,6 +122,15 @@ describeBrowser('on-device storage in Chromium', () => {
     expect(await withKesu(page, (k) => k.messagesFor('sale'), 0)).toBe(1);
     expect(await withKesu(page, (k) => k.messagesFor('page'), 0)).toBe(1);
     expect(await withKesu(page, (k) => k.loadSales(), 0)).toHaveLength(501);
+    // A first pull's indexes dropped, then built again with every search row: one message each once
+    // the check is read, and the search finds the same sales meanwhile and after.
+    const imei = '6938035';
+    const { found } = await withKesu(page, (k, t) => k.searchState(t), imei);
+    expect(found).toBeGreaterThan(0);
+    expect(await withKesu(page, (k) => k.messagesFor('defer'), 0)).toBe(1);
+    expect(await withKesu(page, (k, t) => k.searchState(t), imei)).toEqual({ deferred: true, found });
+    expect(await withKesu(page, (k) => k.messagesFor('build'), 0)).toBe(2);
+    expect(await withKesu(page, (k, t) => k.searchState(t), imei)).toEqual({ deferred: false, found });
     expect(await withKesu(page, (k) => k.readThenFail(), 0)).toEqual({ seen: ['Aïssatou'], kept: [] });
     await ctx.close();
   });
