@@ -236,9 +236,17 @@ async function spawnServer(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu
     output += d.toString();
     port ??= Number(/^KESU_LISTENING port=(\d+)$/m.exec(output)?.[1]) || undefined;
   });
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null || child.signalCode !== null || i > 600)
-      throw new Error('server did not start');
+  // A start through tsx took over 30 s on a machine at load 70: the limit is a time, under the tests' own.
+  const deadline = Date.now() + 75_000;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(
+        `server exited before it answered (code ${child.exitCode}, signal ${child.signalCode})`,
+      );
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not answer within 75 s; its output: ${output.slice(-500)}`);
+    }
     if (port !== undefined) {
       try {
         if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) break;
@@ -268,7 +276,7 @@ async function spawnServer(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu
 }
 
 // Each of these starts whole server processes, which can be slow on a busy machine.
-describe('server process', { timeout: 90_000 }, () => {
+describe('server process', { timeout: 180_000 }, () => {
   it('keeps accounts, tokens and records across an abrupt end and a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-proc-'));
     const first = await spawnServer(dataDir);
