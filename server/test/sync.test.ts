@@ -180,7 +180,8 @@ describe.each(engines)('sync on %s', (engine) => {
       ),
       { numRuns: 40 },
     );
-  });
+    // Forty shops each pushed to through the real server: past 30 s on a machine at load 70.
+  }, 120_000);
 
   describe('quarantine', () => {
     const cases: [string, unknown, string | null][] = [
