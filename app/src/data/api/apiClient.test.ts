@@ -173,6 +173,21 @@ describe('refresh on 401', () => {
     expect(res).toEqual({ status: 401, data: { detail: 'expiré' } });
   });
 
+  it.each([
+    ['a sign-out', () => storage.clearTokens(), undefined, undefined],
+    ['another account’s sign-in', () => storage.saveTokens('b-access', 'b-refresh'), 'b-access', 'b-refresh'],
+  ])('keeps what %s stored while a refresh was on its way', async (_what, meanwhile, access, refresh) => {
+    await storage.saveTokens('expired');
+    proxy.fault({ mode: 'slow', path: '/api/auth/refresh', delayMs: 1_000 });
+    const answer = client.get('/api/clients');
+    await expect.poll(() => seen('/api/auth/refresh').length).toBe(1);
+    await meanwhile();
+    expect((await answer).status).toBe(401);
+    expect(await storage.readAccessToken()).toBe(access);
+    expect(await storage.readRefreshToken()).toBe(refresh);
+    expect(seen('/api/clients')).toHaveLength(1);
+  });
+
   it('gives up a refresh that does not answer, so waiting requests are not held forever', async () => {
     await storage.saveTokens('expired');
     proxy.fault({ mode: 'slow', path: '/api/auth/refresh', delayMs: 8_000 });

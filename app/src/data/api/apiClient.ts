@@ -143,11 +143,14 @@ export class ApiClient {
 
     // A 401 that comes back after another request already refreshed only needs the new token.
     const stored = await this.tokens.readAccessToken().catch(() => undefined);
+    const refreshBefore = await this.tokens.readRefreshToken().catch(() => undefined);
     const token =
       stored !== null && stored !== undefined && stored !== req.sentToken ? stored : await this.refreshAccess();
     if (token === undefined) {
       const refresh = await this.tokens.readRefreshToken().catch(() => undefined);
       if (refresh !== null && refresh !== undefined && refresh === this.handledRefresh) return first;
+      // Signed out, or signed in again, while the refresh travelled: what is stored now is not this one's.
+      if (refresh !== refreshBefore) return first;
       try {
         await this.tokens.clearTokens();
       } catch {
@@ -199,6 +202,8 @@ export class ApiClient {
       const access = answer.access;
       if (access === null || access === undefined) return undefined;
       const token = typeof access === 'string' ? access : JSON.stringify(access);
+      // A sign-out or another sign-in while it travelled: the token goes with the session it was asked for.
+      if ((await this.tokens.readRefreshToken()) !== refresh) return undefined;
       await this.tokens.saveTokens(token);
       return token;
     } catch (e) {
