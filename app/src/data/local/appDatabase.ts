@@ -580,7 +580,9 @@ const version11Sql = [
  */
 export const numeroSeriesSql = `rtrim("numero_facture", '0123456789')`;
 export const numeroValueSql = `CAST(nullif(substr("numero_facture", length(${numeroSeriesSql}) + 1), '') AS INTEGER)`;
-const version12Sql = [`CREATE INDEX IF NOT EXISTS "sales_numero" ON "sales" (${numeroSeriesSql}, ${numeroValueSql});`];
+/** The index of the invoice numbers by series and value (version 12). */
+export const salesNumeroIndexSql = `CREATE INDEX IF NOT EXISTS "sales_numero" ON "sales" (${numeroSeriesSql}, ${numeroValueSql});`;
+const version12Sql = [salesNumeroIndexSql];
 
 /** Runs one SQL statement on the connection being migrated. */
 export type MigrationExec = (sql: string) => Promise<void>;

@@ -9,6 +9,7 @@ import { buildDeferredIndexes, deferIndexes, holdsNothing, indexesDeferred } fro
 import { LocalStore } from './localStore';
 import { createNodeDatabase } from './nodeDatabase';
 import { SaleQueries } from './saleQueries';
+import { StoredInvoiceNumbers } from './storedInvoiceNumbers';
 
 let dir: string;
 let db: AppDatabase;
@@ -33,7 +34,7 @@ async function schemaNames(): Promise<string[]> {
   return (rows as { name: string }[]).map((r) => r.name);
 }
 
-const waiting = ['sale_lines_sale', 'sale_lines_imei'];
+const waiting = ['sale_lines_sale', 'sale_lines_imei', 'sales_numero'];
 const triggers = [
   'sale_search_ai',
   'sale_search_ad',
@@ -128,6 +129,14 @@ describe('indexes left to the end of a first pull', () => {
     expect(await db.saleLines.select()).toHaveLength(15 * 2 + 5 + 10 * 2 + 1);
     // The products are summed over the lines meanwhile.
     expect(await productTotals(queries)).toEqual(totalsOf(all));
+    // A sale made now is numbered from what is stored, as with the index of the numbers.
+    const numbers = new StoredInvoiceNumbers(db);
+    const numbering = async () => [
+      await numbers.use('FAC', [{ debut: 1, fin: 25 }, { debut: 31, fin: 80 }], 'FAC-KDPAMB'),
+      await numbers.highestTrailingValue(),
+    ];
+    const numbered = [{ tops: [25, undefined], own: 1 }, 30];
+    expect(await numbering()).toEqual(numbered);
 
     await buildDeferredIndexes(db);
     expect(await indexesDeferred(db)).toBe(false);
@@ -145,6 +154,7 @@ describe('indexes left to the end of a first pull', () => {
     // The trigram index answers, and keeps following the rows from now on.
     expect(await searched()).toEqual(expected);
     expect(await productTotals(queries)).toEqual(totalsOf(all));
+    expect(await numbering()).toEqual(numbered);
     const sold = aSale({ ...mine, clientName: 'Élodie Sow', lines: [aLine({ modele: 'Camon 30', quantite: 3 })] });
     await store.insertSale(sold);
     expect((await queries.page({ text: 'élodie sow' })).map((s) => s.localId)).toEqual(['mine']);

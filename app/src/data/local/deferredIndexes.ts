@@ -12,6 +12,7 @@ import {
   saleLinesImeiIndexSql,
   saleLinesSaleIndexSql,
   saleSearchTriggersSql,
+  salesNumeroIndexSql,
   type AppDatabase,
   type DatabaseTables,
 } from './appDatabase';
@@ -44,6 +45,8 @@ export function deferIndexes(db: AppDatabase): Promise<void> {
   return db.backgroundTransaction(async (tx) => {
     await sql`DROP INDEX IF EXISTS "sale_lines_sale"`.execute(tx.kysely);
     await sql`DROP INDEX IF EXISTS "sale_lines_imei"`.execute(tx.kysely);
+    // Numbering reads the sales themselves meanwhile (a sale made during the pull).
+    await sql`DROP INDEX IF EXISTS "sales_numero"`.execute(tx.kysely);
     for (const name of productTotalsTriggers) await sql`DROP TRIGGER IF EXISTS ${sql.id(name)}`.execute(tx.kysely);
     await sql`DELETE FROM product_totals`.execute(tx.kysely);
   });
@@ -72,6 +75,7 @@ export function buildDeferredIndexes(db: AppDatabase): Promise<void> {
     // First: the search rows below read each sale's lines through it.
     await run(saleLinesSaleIndexSql);
     await run(saleLinesImeiIndexSql);
+    await run(salesNumeroIndexSql);
     // The trigram index is made once from the rows below rather than row by row.
     for (const name of ['sale_search_ai', 'sale_search_ad', 'sale_search_au']) await run(`DROP TRIGGER IF EXISTS "${name}"`);
     await sql`
