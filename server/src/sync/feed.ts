@@ -150,7 +150,9 @@ export async function changesPage(
     since === 0 && hasMore && recent > 0
       ? `,"recentes":[${(await recentSaleParts(db, shopId, recent, reader)).join(',')}]`
       : '';
-  return `{"changes":[${parts.join(',')}],"cursor":${cursor},"has_more":${hasMore},"restant":${left}${newest}}`;
+  // Where the next page starts comes first: the phone reads it from the answer's first bytes and leaves
+  // the rest to be parsed where it is stored.
+  return `{"cursor":${cursor},"has_more":${hasMore},"restant":${left},"changes":[${parts.join(',')}]${newest}}`;
 }
 
 /**

@@ -35,6 +35,8 @@ export interface ApiResponse {
   readonly status: number;
   /** Decoded JSON (object, array, text, number, boolean, null) when the answer is JSON, else the text. */
   readonly data: unknown;
+  /** A 200 answer asked for as bytes (`RequestOptions.bytes`), undecoded; `data` is then undefined. */
+  readonly bytes?: ArrayBuffer;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -52,6 +54,8 @@ export interface RequestOptions {
   token?: string;
   /** Ends the request when it aborts: none goes out after it, one on its way fails as a network error. */
   signal?: AbortSignal;
+  /** A 200 answer is kept as its bytes (a feed page, parsed where it is stored); other answers are decoded. */
+  bytes?: boolean;
 }
 
 export interface ApiClientOptions {
@@ -83,6 +87,7 @@ interface PreparedRequest {
   /** The access token the last sending carried, if any. */
   sentToken?: string;
   signal: AbortSignal | undefined;
+  bytes: boolean;
 }
 
 const changePasswordPath = '/api/auth/change-password';
@@ -136,6 +141,7 @@ export class ApiClient {
       compress: opts.compress === true,
       token: opts.token,
       signal: opts.signal,
+      bytes: opts.bytes === true,
     };
     const first = await this.send(req);
     if (first.status !== 401 || path.includes('/api/auth/') || req.extra.__retried === true) return first;
@@ -223,7 +229,15 @@ export class ApiClient {
     }
     // Stopped while the token was read: nothing goes out, whatever token is stored now.
     if (req.signal?.aborted === true) throw new ApiError('network', 'request stopped');
-    const res = await this.fetchWithTimeout(req.method, req.path, req.body, headers, req.compress, req.signal);
+    const res = await this.fetchWithTimeout(
+      req.method,
+      req.path,
+      req.body,
+      headers,
+      req.compress,
+      req.signal,
+      req.bytes,
+    );
     if (res.status >= 500) throw new ApiError('server', `HTTP ${res.status}`, res.status);
     return res;
   }
@@ -235,6 +249,7 @@ export class ApiClient {
     headers: Record<string, string>,
     compress = false,
     stop?: AbortSignal,
+    bytes = false,
   ): Promise<ApiResponse> {
     // Sending and receiving each get their own time-out, so the request follows one phase at a time.
     const request = new AbortController();
@@ -254,6 +269,7 @@ export class ApiClient {
       const res = await this.fetchImpl(this.baseUrl + path, init);
       phase();
       phase = follow(request, AbortSignal.timeout(this.timeoutMs));
+      if (bytes && res.status === 200) return { status: res.status, data: undefined, bytes: await res.arrayBuffer() };
       const text = await res.text();
       return { status: res.status, data: decodeBody(text, res.headers.get('content-type')) };
     } catch (e) {

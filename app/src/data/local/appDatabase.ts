@@ -5,8 +5,11 @@ import {
   type Dialect,
   type Driver,
   type Generated,
+  type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import { saleSearchRow } from './saleSearchRow';
+import { PULLED_PAGES_SQL, readPulledPages, type PulledPagesStep } from './pulledRows';
 
 // The on-device database: five tables, their typed rows, the schema version and its migration.
 // Every query goes through Kysely; the dialect (worker in the browser, better-sqlite3 in Node) is
@@ -480,20 +483,7 @@ const version9Sql = ['pavunda_contrats', 'paiements', 'avoirs'].flatMap((t) => [
   `ALTER TABLE "${t}" ADD COLUMN "vendeur_nom" TEXT NULL;`,
 ]);
 
-/** The search row of one sale, from what the sale holds. */
-export function saleSearchRow(
-  localId: string,
-  numeroFacture: string,
-  clientName: string,
-  imeis: readonly (string | null)[],
-): { local_id: string; numero: string; client: string; imeis: string } {
-  return {
-    local_id: localId,
-    numero: numeroFacture.toLowerCase(),
-    client: clientName.toLowerCase(),
-    imeis: imeis.filter((i) => i !== null && i !== '').join('\n'),
-  };
-}
+export { saleSearchRow } from './saleSearchRow';
 
 /** Version 7: the stock (units by IMEI, accessories by quantity). */
 const version7StockSql = [
@@ -685,6 +675,25 @@ async function migrate(driver: Driver, conn: DatabaseConnection): Promise<void> 
   }
 }
 
+/**
+ * A connection that stores feed answers (`PULLED_PAGES_SQL`) on the calling thread, statement by
+ * statement, for a driver whose connection does not read them itself (the worker's does).
+ */
+class PulledPagesHere implements DatabaseConnection {
+  constructor(readonly inner: DatabaseConnection) {}
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    if (q.sql !== PULLED_PAGES_SQL) return this.inner.executeQuery<R>(q);
+    const { statements, answer } = readPulledPages(q.parameters[0] as PulledPagesStep);
+    for (const st of statements) await this.inner.executeQuery(CompiledQuery.raw(st.sql, [...st.params]));
+    return { rows: [answer as R] };
+  }
+  streamQuery<R>(q: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(q, chunkSize);
+  }
+}
+
+const innerOf = (c: DatabaseConnection): DatabaseConnection => (c instanceof PulledPagesHere ? c.inner : c);
+
 /** Wraps a dialect's driver so the migration runs on the connection right after it is opened. */
 class MigratingDriver implements Driver {
   constructor(private readonly inner: Driver) {}
@@ -697,20 +706,21 @@ class MigratingDriver implements Driver {
       await this.inner.releaseConnection(conn);
     }
   }
-  acquireConnection(): Promise<DatabaseConnection> {
-    return this.inner.acquireConnection();
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const c = await this.inner.acquireConnection();
+    return 'readsPulledPages' in c ? c : new PulledPagesHere(c);
   }
   beginTransaction(c: DatabaseConnection, s: TransactionSettings): Promise<void> {
-    return this.inner.beginTransaction(c, s);
+    return this.inner.beginTransaction(innerOf(c), s);
   }
   commitTransaction(c: DatabaseConnection): Promise<void> {
-    return this.inner.commitTransaction(c);
+    return this.inner.commitTransaction(innerOf(c));
   }
   rollbackTransaction(c: DatabaseConnection): Promise<void> {
-    return this.inner.rollbackTransaction(c);
+    return this.inner.rollbackTransaction(innerOf(c));
   }
   releaseConnection(c: DatabaseConnection): Promise<void> {
-    return this.inner.releaseConnection(c);
+    return this.inner.releaseConnection(innerOf(c));
   }
   destroy(): Promise<void> {
     return this.inner.destroy();

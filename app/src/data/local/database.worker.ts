@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { DATABASE_FILE, type WorkerRequest, type WorkerResponse } from './workerProtocol';
+import { DATABASE_FILE, type WorkerRequest, type WorkerResponse, type WorkerStatement } from './workerProtocol';
+import { readPulledPages } from './pulledRows';
 import { APP_LOWER, CACHE_KIB, appLower } from './sqlFunctions';
 
 // The database worker: SQLite on the opfs-sahpool VFS, one connection, opened at the first request.
@@ -93,15 +94,24 @@ async function handle(req: WorkerRequest): Promise<WorkerResponse> {
     if (capi!.sqlite3_get_autocommit(db.pointer!) === 0) db.exec('ROLLBACK');
     return emptyAnswer(req.id);
   }
+  const run = (st: WorkerStatement) =>
+    db.exec({
+      sql: st.sql,
+      bind: st.params.length ? (st.params as never) : undefined,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as Record<string, unknown>[];
   let rows: Record<string, unknown>[] = [];
   req.statements.forEach((st, index) => {
     try {
-      rows = db.exec({
-        sql: st.sql,
-        bind: st.params.length ? (st.params as never) : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }) as Record<string, unknown>[];
+      if ('pulled' in st) {
+        // Feed answers: parsed and turned into rows here, off the page's thread.
+        const { statements, answer } = readPulledPages(st.pulled);
+        for (const s of statements) run(s);
+        rows = [answer as unknown as Record<string, unknown>];
+      } else {
+        rows = run(st);
+      }
     } catch (e) {
       throw new StatementError(e, index);
     }

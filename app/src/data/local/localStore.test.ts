@@ -10,6 +10,7 @@ import type { AppDatabase, OutboxRow } from './appDatabase';
 import { LocalStore, isoLocalDateTime } from './localStore';
 import { saleFromApi } from '../api/wireMappers';
 import { createNodeDatabase } from './nodeDatabase';
+import { feedPageHead } from './pulledRows';
 import { aClient, aLine, aSale } from '../../../test-support/builders';
 
 const mutationCheck = Compile(Mutation);
@@ -335,5 +336,90 @@ describe('storing a pulled page', () => {
     const loaded = await store.loadSales();
     expect(loaded.map((s) => [s.localId, s.lines.map((l) => l.marque)])).toEqual([['p1', ['Kept']]]);
     expect(await db.kysely.selectFrom('sync_state').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('storing feed answers handed over as bytes', () => {
+  const bytes = (answer: unknown) => new TextEncoder().encode(JSON.stringify(answer)).buffer;
+  const venteChange = (id: string, numero: string, lignes: unknown = []) => ({
+    entite: 'vente',
+    local_id: id,
+    payload: { local_id: id, numero_facture: numero, client_name: 'Awa', total: 5000, created_at: '2025-03-02T10:15:00', lignes },
+  });
+  const clientChange = (id: string, nom: string) => ({ entite: 'client', local_id: id, payload: { local_id: id, nom } });
+  const contrat = { entite: 'contrat_pavunda', local_id: 'PV-00001', payload: { id: 'PV-00001' } };
+  const line1 = { marque: 'Tecno', modele: 'Spark 20', imei: '350000000000001', prix: 5000, quantite: 1 };
+
+  it('stores their sales and clients, the last version of each, keeps the local ones, and answers the rest', async () => {
+    await store.insertSale(sale('mine', new Date(2025, 2, 1), [], { numeroFacture: 'FAC-LOCAL' }), false);
+    const pages = [
+      bytes({
+        cursor: 'c1',
+        has_more: true,
+        restant: 3,
+        changes: [venteChange('s1', 'FAC-00001', [line1]), clientChange('c1', 'Awa'), contrat, 'odd', venteChange('mine', 'FAC-SERVER')],
+      }),
+      bytes({
+        cursor: 'c2',
+        has_more: false,
+        restant: 0,
+        changes: [venteChange('bad', 'FAC-00003', 'not a list'), venteChange('s1', 'FAC-00002'), clientChange('c2', 'Binta')],
+      }),
+    ];
+    const answer = await store.storePulledPages(pages, {
+      skipped: () => ({ vente: ['mine'], client: ['c2'] }),
+      alongside: async (tx) => {
+        await tx.kysely.insertInto('sync_state').values({ key: 'feed_cursor', value: 'c2' }).execute();
+      },
+    });
+    expect(answer).toMatchObject({ counts: [5, 3], others: [contrat], stored: 2 });
+    expect(answer.odd).toHaveLength(1);
+    // The second copy of s1 replaced the first, lines included; the local sale kept its own version.
+    const loaded = await store.loadSales();
+    expect(loaded.map((s) => [s.localId, s.numeroFacture, s.lines.length])).toEqual([
+      ['s1', 'FAC-00002', 0],
+      ['mine', 'FAC-LOCAL', 0],
+    ]);
+    expect((await store.loadClients()).map((c) => c.localId)).toEqual(['c1']);
+    expect(await db.kysely.selectFrom('sync_state').select('value').execute()).toEqual([{ value: 'c2' }]);
+    expect(await store.pendingCount()).toBe(0);
+  });
+
+  it.each([
+    ['the newest sales joined to a page', { changes: [clientChange('c1', 'Awa')], recentes: [venteChange('r1', 'FAC-00200')] }, [1], ['r1']],
+    ['a page a server without them answered', { changes: [venteChange('s1', 'FAC-00001')] }, [null], []],
+  ])('reads only the sales of %s', async (_, page, counts, stored) => {
+    const answer = await store.storePulledPages([bytes(page)], {
+      list: 'recentes',
+      salesOnly: true,
+      skipped: () => ({ vente: [], client: [] }),
+    });
+    expect(answer.counts).toEqual(counts);
+    expect((await store.loadSales()).map((s) => s.localId)).toEqual(stored);
+    expect(await store.loadClients()).toEqual([]);
+  });
+
+  it('stores nothing when the transaction is stopped before the pages go in', async () => {
+    await expect(
+      store.storePulledPages([bytes({ changes: [venteChange('s1', 'FAC-00001')] })], {
+        skipped: () => {
+          throw new Error('déconnecté');
+        },
+      }),
+    ).rejects.toThrow('déconnecté');
+    expect(await store.loadSales()).toEqual([]);
+  });
+});
+
+describe('where the next feed page starts', () => {
+  const text = (t: string) => new TextEncoder().encode(t).buffer;
+  it.each([
+    ['read from the first bytes', '{"cursor":"1a.abc","has_more":true,"restant":120,"changes":[{"x":"],\\"cursor\\":\\"no"}]}', { cursor: '1a.abc', hasMore: true, left: 120 }],
+    ['of an older server, keys in another order', '{"changes":[],"cursor":"2b.def","has_more":false,"restant":0}', { cursor: '2b.def', hasMore: false, left: 0 }],
+    ['of an answer without a cursor', '{"changes":[]}', { cursor: undefined, hasMore: false, left: 0 }],
+    ['not a feed page', '{"detail":"x"}', undefined],
+    ['not JSON', '<html>', undefined],
+  ])('%s', (_, answer, head) => {
+    expect(feedPageHead(text(answer))).toEqual(head);
   });
 });

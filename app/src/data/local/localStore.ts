@@ -2,11 +2,19 @@ import { formatIsoLocal } from '../../domain/isoDateTime';
 import { Client, Sale } from '../../domain/models';
 import { CompiledQuery, sql } from 'kysely';
 import type { ClientPayload, SalePayload } from '@kesu/contract';
-import { saleSearchRow, type AppDatabase, type DatabaseTables, type OutboxRow } from './appDatabase';
+import type { AppDatabase, DatabaseTables, OutboxRow } from './appDatabase';
 import { editTimeOf } from './editTimes';
 import { writeWithOutbox, type OutboxKind } from './outboxWriter';
 import { salesFromRows, type StoredLineRow, type StoredSaleRow } from './saleQueries';
 import { FEED_CURSOR, PULLED_SHOP } from './syncValues';
+import {
+  PULLED_PAGES_SQL,
+  pulledRecordStatements,
+  searchRowStatements,
+  type PulledPagesAnswer,
+  type PulledPagesStep,
+} from './pulledRows';
+import type { WorkerStatement } from './workerProtocol';
 
 
 export type { OutboxRow } from './appDatabase';
@@ -95,180 +103,20 @@ async function writeSale(tx: DatabaseTables, sale: Sale): Promise<void> {
   await writeSearchRows(tx, [sale]);
 }
 
+/** Runs statements built for the worker's protocol inside the transaction. */
+async function runStatements(tx: DatabaseTables, statements: readonly WorkerStatement[]): Promise<void> {
+  for (const st of statements) await tx.kysely.executeQuery(CompiledQuery.raw(st.sql, [...st.params]));
+}
+
 /** The search rows of these sales, replacing their older ones (the trigram index follows by trigger). */
-async function writeSearchRows(tx: DatabaseTables, sales: readonly Sale[]): Promise<void> {
-  for (const part of chunks(sales, SALES_PER_STATEMENT)) {
-    await insertRows(
-      tx,
-      'sale_search',
-      SEARCH_COLUMNS,
-      part.map((s) => {
-        const row = saleSearchRow(
-          s.localId,
-          s.numeroFacture,
-          s.clientName,
-          s.lines.map((l) => l.imei ?? null),
-        );
-        return [row.local_id, row.numero, row.client, row.imeis];
-      }),
-      'local_id',
-    );
-  }
-}
-
-const SALE_COLUMNS = [
-  'local_id',
-  'numero_facture',
-  'client_name',
-  'total',
-  'montant_paye',
-  'mode',
-  'statut',
-  'created_at',
-  'vendeur_id',
-  'vendeur_nom',
-] as const;
-const LINE_COLUMNS = [
-  'sale_local_id',
-  'marque',
-  'modele',
-  'imei',
-  'prix',
-  'quantite',
-  'prix_achat',
-  'garantie_mois',
-] as const;
-const SEARCH_COLUMNS = ['local_id', 'numero', 'client', 'imeis'] as const;
-
-/**
- * One multi-row INSERT written out directly (a pulled page binds thousands of values, which the query
- * builder would turn into as many nodes first); with `upsertKey`, a row with that key is replaced by
- * the new values. Table and columns are this module's own names, never outside input.
- */
-function insertRows(
-  tx: DatabaseTables,
-  table: string,
-  columns: readonly string[],
-  rows: readonly (readonly unknown[])[],
-  upsertKey?: string,
-): Promise<unknown> {
-  if (rows.length === 0) return Promise.resolve();
-  const one = `(${columns.map(() => '?').join(', ')})`;
-  const conflict = upsertKey
-    ? ` on conflict ("${upsertKey}") do update set ${columns
-        .filter((c) => c !== upsertKey)
-        .map((c) => `"${c}" = excluded."${c}"`)
-        .join(', ')}`
-    : '';
-  const text = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values ${rows
-    .map(() => one)
-    .join(', ')}${conflict}`;
-  return tx.kysely.executeQuery(CompiledQuery.raw(text, rows.flat()));
-}
-
-// Rows per multi-row statement: well under SQLite's bound parameters limit, even an old build's 999.
-const SALES_PER_STATEMENT = 100;
-// A line binds eight values.
-const LINES_PER_STATEMENT = 120;
-const IDS_PER_STATEMENT = 500;
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
-/** The last version of each record, in the order of their last appearance. */
-function lastOfEach<T>(items: readonly T[], key: (item: T) => string): T[] {
-  const byKey = new Map<string, T>();
-  for (const item of items) {
-    const k = key(item);
-    byKey.delete(k);
-    byKey.set(k, item);
-  }
-  return [...byKey.values()];
+function writeSearchRows(tx: DatabaseTables, sales: readonly Sale[]): Promise<void> {
+  return runStatements(tx, searchRowStatements(sales));
 }
 
 /** Server copies of sales and clients, as a pull stores them. */
 export interface PulledRecords {
   readonly sales?: readonly Sale[];
   readonly clients?: readonly Client[];
-}
-
-/**
- * Many sales at once, as `writeSale` writes one: each replaces the stored sale and its lines. While
- * the indexes wait (`deferred`) the lines have no index by sale, so the sales already stored are found
- * first by their key and only their lines looked for: with none stored (most of a first pull), no line is
- * read; the search rows are left to the end of the pull.
- */
-async function writeSales(tx: DatabaseTables, sales: readonly Sale[], deferred: boolean): Promise<void> {
-  for (const part of chunks(sales, IDS_PER_STATEMENT)) {
-    const ids = part.map(() => '?').join(', ');
-    // Sales first, so the lines are searched (through an index made for the statement) only when
-    // one of the sales is stored.
-    const text = deferred
-      ? `delete from "sale_lines" where "id" in (select l."id" from "sales" s cross join "sale_lines" l ` +
-        `where s."local_id" in (${ids}) and l."sale_local_id" = s."local_id")`
-      : `delete from "sale_lines" where "sale_local_id" in (${ids})`;
-    await tx.kysely.executeQuery(
-      CompiledQuery.raw(
-        text,
-        part.map((s) => s.localId),
-      ),
-    );
-  }
-  for (const part of chunks(sales, SALES_PER_STATEMENT)) {
-    await insertRows(
-      tx,
-      'sales',
-      SALE_COLUMNS,
-      part.map((sale) => [
-        sale.localId,
-        sale.numeroFacture,
-        sale.clientName,
-        sale.total,
-        sale.montantPaye,
-        sale.mode,
-        sale.statut,
-        Math.trunc(sale.createdAt.getTime() / 1000),
-        sale.vendeurId ?? null,
-        sale.vendeurNom ?? null,
-      ]),
-      'local_id',
-    );
-  }
-  const lines = sales.flatMap((sale) =>
-    sale.lines.map((l) => [
-      sale.localId,
-      l.marque,
-      l.modele,
-      l.imei ?? null,
-      l.prix,
-      l.quantite,
-      l.prixAchat ?? null,
-      l.garantieMois ?? null,
-    ]),
-  );
-  for (const part of chunks(lines, LINES_PER_STATEMENT)) await insertRows(tx, 'sale_lines', LINE_COLUMNS, part);
-  if (!deferred) await writeSearchRows(tx, sales);
-}
-
-async function writeClients(tx: DatabaseTables, clients: readonly Client[]): Promise<void> {
-  for (const part of chunks(clients, SALES_PER_STATEMENT)) {
-    await tx.kysely
-      .insertInto('clients')
-      .values(
-        part.map((c) => ({ local_id: c.localId, nom: c.nom, telephone: c.telephone ?? null, cni: c.cni ?? null })),
-      )
-      .onConflict((oc) =>
-        oc.column('local_id').doUpdateSet((eb) => ({
-          nom: eb.ref('excluded.nom'),
-          telephone: eb.ref('excluded.telephone'),
-          cni: eb.ref('excluded.cni'),
-        })),
-      )
-      .execute();
-  }
 }
 
 /** The client, replacing one with the same id. */
@@ -357,12 +205,49 @@ export class LocalStore {
     const transaction = background ? this.db.backgroundTransaction.bind(this.db) : this.db.transaction.bind(this.db);
     await transaction(async (tx) => {
       const picked = typeof records === 'function' ? await records(tx) : records;
-      const sales = lastOfEach(picked.sales ?? [], (s) => s.localId);
-      const clients = lastOfEach(picked.clients ?? [], (c) => c.localId);
-      await writeClients(tx, clients);
-      await writeSales(tx, sales, deferred);
+      const sales = picked.sales ?? [];
+      const clients = picked.clients ?? [];
+      await runStatements(tx, pulledRecordStatements(sales, clients, deferred));
       if (sales.length > 0 || clients.length > 0) tx.noteWrite();
       if (alongside) await alongside(tx);
+    });
+  }
+
+  /**
+   * Stores feed answers as they came (JSON bytes, handed over and no longer usable here) in one
+   * transaction: their sales and clients are read and written where the database is, in the browser
+   * its worker, so the page's thread neither parses them nor copies their rows; `alongside` then
+   * writes, in the same transaction, what else they held (`others` of the answer) and the cursor.
+   */
+  async storePulledPages(
+    pages: readonly ArrayBuffer[],
+    {
+      list = 'changes',
+      salesOnly = false,
+      skipped,
+      alongside,
+      background = false,
+      deferred = false,
+    }: {
+      list?: PulledPagesStep['list'];
+      salesOnly?: boolean;
+      /** The sales and clients whose local version stays, asked inside the transaction (it may throw to stop). */
+      skipped: () => PulledPagesStep['skip'];
+      alongside?: (tx: DatabaseTables, answer: PulledPagesAnswer) => Promise<void>;
+      /** The seller's writes go first: the pages wait while one waits or runs. */
+      background?: boolean;
+      /** The line indexes and search rows wait for the end of a first pull (`deferIndexes`). */
+      deferred?: boolean;
+    },
+  ): Promise<PulledPagesAnswer> {
+    const transaction = background ? this.db.backgroundTransaction.bind(this.db) : this.db.transaction.bind(this.db);
+    return transaction(async (tx) => {
+      const step: PulledPagesStep = { pages, list, salesOnly, skip: skipped(), deferred };
+      const { rows } = await tx.kysely.executeQuery(CompiledQuery.raw(PULLED_PAGES_SQL, [step]));
+      const answer = rows[0] as PulledPagesAnswer;
+      if (answer.stored > 0) tx.noteWrite();
+      if (alongside) await alongside(tx, answer);
+      return answer;
     });
   }
 

@@ -139,6 +139,13 @@ export class OutboxWriter<T> {
     return this.unstored.has(key) || (this.lastWrite.get(key) ?? -1) >= mark;
   }
 
+  /** Every key `changedSince(mark, key)` says yes to, as of now. */
+  changedKeysSince(mark: number): string[] {
+    const keys = new Set(this.unstored.keys());
+    for (const [key, seq] of this.lastWrite) if (seq >= mark) keys.add(key);
+    return [...keys];
+  }
+
   /**
    * Runs `read` after the writes queued so far and before any queued later, given the versions not
    * stored: what it reads from the device and those versions are then each record exactly once.

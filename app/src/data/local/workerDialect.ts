@@ -8,7 +8,8 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import type { WorkerRequest, WorkerResponse, WorkerStatement } from './workerProtocol';
+import type { WorkerRequest, WorkerResponse, WorkerStatement, WorkerStep } from './workerProtocol';
+import { PULLED_PAGES_SQL, type PulledPagesStep } from './pulledRows';
 
 // A Kysely dialect for the database worker. One connection: a mutex hands it to one user at a
 // time, so a transaction holds it and every other query waits for the transaction's end.
@@ -50,7 +51,9 @@ class WorkerChannel {
     const id = this.nextId++;
     const res = await new Promise<WorkerResponse>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...req, id });
+      // Feed answers move to the worker, not copied.
+      const moved = req.type === 'batch' ? req.statements.flatMap((st) => ('pulled' in st ? st.pulled.pages : [])) : [];
+      this.worker.postMessage({ ...req, id }, moved);
     });
     if (!res.ok) throw new WorkerDatabaseError(res.name, res.message);
     return res;
@@ -90,7 +93,9 @@ const statementOf = (q: CompiledQuery): WorkerStatement => ({ sql: q.sql, params
  * failure comes back at the next read or the commit, which then fails the whole transaction.
  */
 class WorkerConnection implements DatabaseConnection {
-  private held: WorkerStatement[] | undefined;
+  private held: WorkerStep[] | undefined;
+  /** Feed answers are read by the worker itself (see `PULLED_PAGES_SQL`). */
+  readonly readsPulledPages = true;
 
   constructor(private readonly channel: WorkerChannel) {}
 
@@ -108,7 +113,8 @@ class WorkerConnection implements DatabaseConnection {
     const held = this.held;
     this.held = undefined;
     // Nothing reached the worker yet: the transaction never began there.
-    if (held?.[0]?.sql === 'BEGIN') return;
+    const first = held?.[0];
+    if (first && 'sql' in first && first.sql === 'BEGIN') return;
     await this.channel.send({ type: 'rollback' });
   }
 
@@ -117,7 +123,9 @@ class WorkerConnection implements DatabaseConnection {
       this.held.push(statementOf(q));
       return { rows: [] };
     }
-    const statements = [...(this.held ?? []), statementOf(q)];
+    const step: WorkerStep =
+      q.sql === PULLED_PAGES_SQL ? { pulled: q.parameters[0] as PulledPagesStep } : statementOf(q);
+    const statements = [...(this.held ?? []), step];
     if (this.held) this.held = [];
     const res = await this.channel.send({ type: 'batch', statements });
     if (!res.ok) throw new Error('unreachable');

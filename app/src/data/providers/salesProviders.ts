@@ -102,6 +102,11 @@ abstract class LocalListNotifier<T extends Keyed> extends StateHolder<readonly T
     return this.writer.changedSince(mark, localId);
   }
 
+  /** Every id `changedSince(mark, id)` says yes to, as of now. */
+  changedIdsSince(mark: number): string[] {
+    return this.writer.changedKeysSince(mark);
+  }
+
   protected persist(record: T): Promise<boolean> {
     return this.writer.save(record);
   }

@@ -2,10 +2,11 @@
 // page by page, and each page is stored in one transaction together with the cursor after it, so a
 // start with nothing new costs one small request, and a pull cut short goes on where it stopped.
 import { atom, type PrimitiveAtom } from 'jotai';
-import type { Change, ChangesPage, Loose } from '@kesu/contract';
+import type { Change, Loose } from '@kesu/contract';
 import type { ApiResponse } from '../../data/api/apiClient';
 import { apiClientProvider } from '../../data/api/apiProviders';
-import { clientFromApi, isJsonObject, saleFromApi, shopFromApi } from '../../data/api/wireMappers';
+import { isJsonObject, shopFromApi } from '../../data/api/wireMappers';
+import { feedPageHead } from '../../data/local/pulledRows';
 import type { DatabaseTables } from '../../data/local/appDatabase';
 import { localStoreProvider } from '../../data/local/localProviders';
 import { avoirFromApi, writeAvoir } from '../../data/local/avoirStore';
@@ -35,7 +36,6 @@ import {
 } from '../../data/local/syncValues';
 import type { Store } from '../../data/providers/container';
 import { shopProvider } from '../../data/providers/salesProviders';
-import type { Client, Sale } from '../../domain/models';
 import type { Avoir } from '../../domain/avoirs';
 import type { Paiement } from '../../domain/paiements';
 import type { ContratPavunda } from '../../domain/pavunda';
@@ -57,9 +57,8 @@ export const pullProgressProvider: PrimitiveAtom<PullProgress | null> = atom<Pul
 /** What the feed pull ended with: `unsupported` when the server has no feed (the lists are pulled instead). */
 export type FeedPullResult = 'done' | 'unsupported' | 'failed';
 
+/** The records of a page the database side leaves to the page thread: all but its sales and clients. */
 interface PageRecords {
-  clients: Client[];
-  sales: Sale[];
   contrats: ContratPavunda[];
   paiements: Paiement[];
   avoirs: Avoir[];
@@ -73,10 +72,8 @@ interface PageRecords {
 export type ContratWriter = (tables: DatabaseTables, contrat: ContratPavunda) => Promise<void>;
 
 /** The page's records by kind, as the server sent them; the ones changed on the phone are left out later. */
-function sortPage(changes: unknown[]): PageRecords {
+function sortPage(changes: readonly unknown[]): PageRecords {
   const out: PageRecords = {
-    clients: [],
-    sales: [],
     contrats: [],
     paiements: [],
     avoirs: [],
@@ -92,16 +89,6 @@ function sortPage(changes: unknown[]): PageRecords {
     // One odd record never stops the pull: it is skipped, the rest of the page is stored.
     try {
       switch (entite) {
-        case 'client': {
-          const c = clientFromApi(payload);
-          if (c.localId !== '') out.clients.push(c);
-          break;
-        }
-        case 'vente': {
-          const s = saleFromApi(payload);
-          if (s.localId !== '') out.sales.push(s);
-          break;
-        }
         case 'contrat_pavunda': {
           const c = contratPavundaFromApi(payload);
           if (c.id !== '') out.contrats.push(c);
@@ -146,27 +133,9 @@ function sortPage(changes: unknown[]): PageRecords {
   return out;
 }
 
-/** The records of several pages in their order; the last profile among them. */
-function joined(pages: readonly PageRecords[]): PageRecords {
-  if (pages.length === 1) return pages[0]!;
-  return {
-    clients: pages.flatMap((p) => p.clients),
-    sales: pages.flatMap((p) => p.sales),
-    contrats: pages.flatMap((p) => p.contrats),
-    paiements: pages.flatMap((p) => p.paiements),
-    avoirs: pages.flatMap((p) => p.avoirs),
-    unites: pages.flatMap((p) => p.unites),
-    articles: pages.flatMap((p) => p.articles),
-    mouvements: pages.flatMap((p) => p.mouvements),
-    shop: pages.reduce<Record<string, unknown> | undefined>((shop, p) => p.shop ?? shop, undefined),
-  };
-}
-
 /** The records of the page without those changed on the phone, the newest there. */
 function unchanged(records: PageRecords, changed: LocalChangeCheck): PageRecords {
   return {
-    clients: records.clients.filter((c) => !changed('client', c.localId)),
-    sales: records.sales.filter((s) => !changed('vente', s.localId)),
     contrats: records.contrats.filter((c) => !changed('contrat_pavunda', c.id)),
     paiements: records.paiements.filter((p) => !changed('paiement', p.localId)),
     avoirs: records.avoirs.filter((a) => !changed('avoir', a.localId)),
@@ -195,7 +164,7 @@ function feedPath(since: string, withRecent: boolean): string {
  * from the beginning.
  */
 export function askFirstFeedPage(store: Store, token: string): Promise<ApiResponse> {
-  const answer = store.get(apiClientProvider).get(feedPath('', true), { token });
+  const answer = store.get(apiClientProvider).get(feedPath('', true), { token, bytes: true });
   // A page nobody takes (the sign-in stopped, the pull goes on from a cursor) is no failure.
   answer.catch(() => undefined);
   return answer;
@@ -205,42 +174,41 @@ export function askFirstFeedPage(store: Store, token: string): Promise<ApiRespon
 async function storeRecentSales(
   store: Store,
   localChanges: LocalChanges,
-  /** The newest sales the first page came with; asked for on their own from a server that joins none. */
-  joined: unknown[] | undefined,
+  /** A copy of the first page, which came with the newest sales from a server that joins them. */
+  firstPage: ArrayBuffer,
   deferred: boolean,
   signal: AbortSignal | undefined,
 ): Promise<void> {
   try {
-    let changes = joined;
-    if (changes === undefined) {
-      const res = await store
-        .get(apiClientProvider)
-        .get(`/api/changes/recentes?limit=${recentSalesCount}`, { signal });
-      if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) return;
-      changes = res.data.changes as unknown[];
-    }
-    const { sales } = sortPage(changes);
     const local = store.get(localStoreProvider);
     const changed = await localChanges();
-    // Checked again in the transaction: a sale saved since the outbox was read keeps its version.
-    await local.storePulled(
-      async () => {
-        signal?.throwIfAborted();
-        return { sales: sales.filter((s) => !changed('vente', s.localId)) };
-      },
-      undefined,
-      { background: true, deferred },
-    );
+    const storeSales = (bytes: ArrayBuffer, list: 'changes' | 'recentes') =>
+      local.storePulledPages([bytes], {
+        list,
+        salesOnly: true,
+        // Checked again in the transaction: a sale saved since the outbox was read keeps its version.
+        skipped: () => {
+          signal?.throwIfAborted();
+          return { vente: changed.idsOf('vente'), client: [] };
+        },
+        background: true,
+        deferred,
+      });
+    if ((await storeSales(firstPage, 'recentes')).counts[0] !== null) return;
+    // A server that joins none: asked for on their own.
+    const res = await store
+      .get(apiClientProvider)
+      .get(`/api/changes/recentes?limit=${recentSalesCount}`, { signal, bytes: true });
+    if (res.status === 200 && res.bytes) await storeSales(res.bytes, 'changes');
   } catch (e) {
     // only a head start: the feed brings the same sales
     captureException(e, 'synchro.recentes');
   }
 }
 
-/** A page asked for, read and sorted while the one before it is stored. */
+/** A page come down while the one before it is stored: its bytes, and where the next one starts. */
 interface ReadPage {
-  readonly records: PageRecords;
-  readonly count: number;
+  readonly bytes: ArrayBuffer;
   readonly next: string;
   readonly more: boolean;
   readonly left: number;
@@ -287,7 +255,7 @@ export async function pullFeed(
   let anyStored = false;
   let restarted = false;
   const ask = (since: string, withRecent = false) => {
-    const answer = api.get(feedPath(since, withRecent), { signal });
+    const answer = api.get(feedPath(since, withRecent), { signal, bytes: true });
     // A page asked ahead and left unread when the pull stops is no failure of its own.
     answer.catch(() => undefined);
     return answer;
@@ -299,32 +267,39 @@ export async function pullFeed(
    */
   const storePages = async (pages: readonly ReadPage[]): Promise<void> => {
     const last = pages[pages.length - 1]!;
-    const pulled = joined(pages.map((p) => p.records));
     let shop: Record<string, unknown> | undefined;
-    // Read ahead, so the transaction is one message to the database; the check of local changes is
-    // applied in the transaction, so a record saved since the outbox was read keeps its version.
+    // Read ahead, so the transaction is two messages to the database (the pages, then the rest); the
+    // check of local changes is applied in the transaction, so a record saved since the outbox was read
+    // keeps its version.
     const changed = await localChanges();
-    await local.storePulled(
-      async (tx) => {
-        signal?.throwIfAborted();
-        const records = unchanged(pulled, changed);
-        shop = records.shop;
-        for (const c of records.contrats) await writeContrat(tx, c);
-        for (const p of records.paiements) await writePaiement(tx, p);
-        for (const a of records.avoirs) await writeAvoir(tx, a);
-        for (const u of records.unites) await writeStockUnite(tx, u);
-        for (const a of records.articles) await writeStockArticle(tx, a);
-        for (const m of records.mouvements) await writeStockMouvement(tx, m);
-        // The profile is cached outside the database once the page is in: kept here too, the cursor
-        // never moves past a profile the phone could lose by being closed in between.
-        if (pulled.shop) await writeSyncValue(tx, PULLED_SHOP, JSON.stringify(pulled.shop));
-        await writeSyncValue(tx, FEED_CURSOR, last.next);
-        return { sales: records.sales, clients: records.clients };
+    const answer = await local.storePulledPages(
+      pages.map((p) => p.bytes),
+      {
+        skipped: () => {
+          signal?.throwIfAborted();
+          return { vente: changed.idsOf('vente'), client: changed.idsOf('client') };
+        },
+        alongside: async (tx, { others }) => {
+          const pulled = sortPage(others);
+          const records = unchanged(pulled, changed);
+          shop = records.shop;
+          for (const c of records.contrats) await writeContrat(tx, c);
+          for (const p of records.paiements) await writePaiement(tx, p);
+          for (const a of records.avoirs) await writeAvoir(tx, a);
+          for (const u of records.unites) await writeStockUnite(tx, u);
+          for (const a of records.articles) await writeStockArticle(tx, a);
+          for (const m of records.mouvements) await writeStockMouvement(tx, m);
+          // The profile is cached outside the database once the page is in: kept here too, the cursor
+          // never moves past a profile the phone could lose by being closed in between.
+          if (pulled.shop) await writeSyncValue(tx, PULLED_SHOP, JSON.stringify(pulled.shop));
+          await writeSyncValue(tx, FEED_CURSOR, last.next);
+        },
+        background: true,
+        deferred,
       },
-      undefined,
-      { background: true, deferred },
     );
-    const count = pages.reduce((n, p) => n + p.count, 0);
+    for (const why of answer.odd) captureException(new TypeError(why), 'synchro.flux.element');
+    const count = answer.counts.reduce<number>((n, c) => n + (c ?? 0), 0);
     if (count > 0) anyStored = true;
     signal?.throwIfAborted();
     // A shop edit made meanwhile keeps its values over the server's.
@@ -346,15 +321,12 @@ export async function pullFeed(
     storing = undefined;
     await running;
   };
-  const readyChanges = () => ready.reduce((n, p) => n + p.count, 0);
+  // A page holds at most the changes asked for: what the bound counts before the pages are read.
+  const readyChanges = () => ready.length * feedPageSize;
   /** Starts the next transaction: every page ready while the indexes wait (up to the bound), else one. */
   const storeReady = (): void => {
     let taken = 1;
-    let changes = ready[0]!.count;
-    while (deferred && taken < ready.length && changes + ready[taken]!.count <= changesPerTransaction) {
-      changes += ready[taken]!.count;
-      taken++;
-    }
+    while (deferred && taken < ready.length && (taken + 1) * feedPageSize <= changesPerTransaction) taken++;
     const done = storePages(ready.splice(0, taken));
     // Waited for before the next one, or at the end; a failure is caught there.
     done.catch(() => undefined);
@@ -409,19 +381,16 @@ export async function pullFeed(
         asked = ask(cursor);
         continue;
       }
-      if (res.status !== 200 || !isJsonObject(res.data) || !Array.isArray(res.data.changes)) {
+      const head = res.status === 200 && res.bytes ? feedPageHead(res.bytes) : undefined;
+      if (!head) {
         await flush();
         return { result: 'failed', stored: anyStored };
       }
-      const answer: Loose<ChangesPage> = res.data;
-      const changes = answer.changes as unknown[];
-      const recentes = Array.isArray(answer.recentes) ? answer.recentes : undefined;
       const page: ReadPage = {
-        next: typeof answer.cursor === 'string' ? answer.cursor : cursor,
-        more: answer.has_more === true,
-        left: typeof answer.restant === 'number' ? answer.restant : 0,
-        count: changes.length,
-        records: sortPage(changes),
+        bytes: res.bytes!,
+        next: head.cursor ?? cursor,
+        more: head.hasMore,
+        left: head.left,
       };
       // The next page comes down while this one waits or is stored.
       if (page.more) asked = ask(page.next);
@@ -431,7 +400,8 @@ export async function pullFeed(
         // Into an empty phone the indexes wait for the end; they are dropped once the newest sales show
         // (stored with their search rows, so a pull cut before the drop leaves nothing missing).
         const defer = !deferred && (await holdsNothing(local.db));
-        await storeRecentSales(store, saleChanges, recentes, deferred, signal);
+        // A copy: the page's own bytes go to its transaction later.
+        await storeRecentSales(store, saleChanges, page.bytes.slice(0), deferred, signal);
         signal?.throwIfAborted();
         if (onPage) await onPage('recentes');
         if (defer) {

@@ -27,7 +27,11 @@ import { avoirsProvider } from '../../data/providers/avoirsProviders';
 import { stockProvider } from '../../data/providers/stockNotifier';
 
 /** Tells whether a record has a local change the server has not confirmed yet. */
-export type LocalChangeCheck = (entite: OutboxEntite, localId: string) => boolean;
+export interface LocalChangeCheck {
+  (entite: OutboxEntite, localId: string): boolean;
+  /** Every sale or client it says yes to, as of now: the ids a pulled page stored elsewhere leaves out. */
+  idsOf(entite: 'vente' | 'client'): readonly string[];
+}
 
 /** The sale as the store keeps it: times to the whole second. */
 function storedSaleForm(sale: Sale): string {
@@ -266,8 +270,12 @@ export class PullService {
     const mark = sales.writeMark();
     const pending = await this.store.get(localStoreProvider).pendingKeys(tables);
     const keys = new Set(pending.filter((row) => row.entite === 'vente').map((row) => row.localId));
-    return (entite, localId) =>
+    const check = (entite: OutboxEntite, localId: string) =>
       entite === 'vente' && (keys.has(localId) || sales.changedSince(mark, localId));
+    return Object.assign(check, {
+      idsOf: (entite: 'vente' | 'client') =>
+        entite === 'vente' ? [...keys, ...sales.changedIdsSince(mark)] : [],
+    });
   }
 
   /**
@@ -291,8 +299,10 @@ export class PullService {
     const stockMarks = stock.writeMarks();
     const pending = await this.store.get(localStoreProvider).pendingKeys(tables);
     const keys = new Set(pending.map((row) => `${row.entite}\u0000${row.localId}`));
+    const waitingOf = (entite: string) =>
+      pending.filter((row) => row.entite === entite).map((row) => row.localId);
     // Asked of every pulled record: with nothing waiting (a new phone's pull) no key is made for it.
-    return (entite, localId) =>
+    const check = (entite: OutboxEntite, localId: string) =>
       (keys.size > 0 && keys.has(`${entite}\u0000${localId}`)) ||
       (entite === 'vente' && sales.changedSince(salesMark, localId)) ||
       (entite === 'client' && clients.changedSince(clientsMark, localId)) ||
@@ -300,6 +310,12 @@ export class PullService {
       (entite === 'boutique' && shop.changedSince(shopMark, localId)) ||
       (entite === 'avoir' && avoirs.changedSince(avoirsMark, localId)) ||
       stock.changedSince(stockMarks, entite, localId);
+    return Object.assign(check, {
+      idsOf: (entite: 'vente' | 'client') =>
+        entite === 'vente'
+          ? [...waitingOf('vente'), ...sales.changedIdsSince(salesMark)]
+          : [...waitingOf('client'), ...clients.changedIdsSince(clientsMark)],
+    });
   }
 
   /**
