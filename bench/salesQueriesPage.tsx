@@ -21,6 +21,7 @@ import { ProduitsScreen } from '../app/src/features/products/ProduitsScreen';
 import { RapportsScreen } from '../app/src/features/reports/RapportsScreen';
 import { DashboardScreen } from '../app/src/features/dashboard';
 import { queryReportData } from '../app/src/features/reports/reportFigures';
+import { soldProductsProvider } from '../app/src/features/reports';
 
 const brands = ['Samsung', 'Tecno', 'Itel', 'Infinix', 'Apple', 'Xiaomi', 'Nokia', 'Oppo'];
 const DAY = 24 * 3600 * 1000;
@@ -186,6 +187,8 @@ async function fromDashboard(): Promise<void> {
   // The holder's own start has answered.
   await store.get(salesProvider).started;
   await settled();
+  // The seller looks at it for a moment: what it reads ahead at its idle moment has answered.
+  await store.get(soldProductsProvider).readAhead();
 }
 
 const rows = () => document.querySelectorAll('[data-testid="sale-row"]');

@@ -12,6 +12,7 @@ import { noteLocation } from './navigator';
 import { RouteErrorScreen } from './RouteErrorScreen';
 import { Routes } from './routes';
 import { loadHomeShell } from './firstDataScreen';
+import { loadProduitsScreen } from './soldProductsScreen';
 import { preloadScreensAfterFirstDraw } from './screenPreload';
 import { ScreensOverOpener } from './screensOverOpener';
 
@@ -63,7 +64,7 @@ const pages: RouteObject[] = [
     ...screen(() => import('../features/sale/NouvelleVenteScreen'), 'NouvelleVenteScreen'),
   },
   { path: '/scan-imei', ...screen(() => import('../features/sale/ScanImeiScreen'), 'ScanImeiScreen') },
-  { path: '/produits', ...screen(() => import('../features/products/ProduitsScreen'), 'ProduitsScreen') },
+  { path: '/produits', ...screen(loadProduitsScreen, 'ProduitsScreen') },
   { path: '/facture/:id', ...screen(() => import('../features/invoice/InvoiceScreen'), 'InvoiceScreen') },
   {
     path: '/facture/:id/retour',

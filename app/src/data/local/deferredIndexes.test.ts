@@ -137,6 +137,8 @@ describe('indexes left to the end of a first pull', () => {
     ];
     const numbered = [{ tops: [25, undefined], own: 1 }, 30];
     expect(await numbering()).toEqual(numbered);
+    // Only what is kept is read ahead of the screen: nothing while the totals wait.
+    expect(await queries.keptProductTotals()).toBeUndefined();
 
     await buildDeferredIndexes(db);
     expect(await indexesDeferred(db)).toBe(false);
@@ -155,6 +157,7 @@ describe('indexes left to the end of a first pull', () => {
     expect(await searched()).toEqual(expected);
     expect(await productTotals(queries)).toEqual(totalsOf(all));
     expect(await numbering()).toEqual(numbered);
+    expect(await queries.keptProductTotals()).toEqual(await queries.productTotals());
     const sold = aSale({ ...mine, clientName: 'Élodie Sow', lines: [aLine({ modele: 'Camon 30', quantite: 3 })] });
     await store.insertSale(sold);
     expect((await queries.page({ text: 'élodie sow' })).map((s) => s.localId)).toEqual(['mine']);

@@ -405,15 +405,31 @@ export class SaleQueries {
    * sales with a credit note are read, for what went back.
    */
   async productTotals(): Promise<ProductTotal[]> {
-    const { rows } = await sql<{ t: string | null }>`
+    return (await this.totals(true))!;
+  }
+
+  /**
+   * The same totals as `productTotals`, from the kept rows only: undefined while a first pull leaves them
+   * to its end, when reading them would sum every line. A read ahead of the screen, cheap at any time.
+   */
+  async keptProductTotals(): Promise<ProductTotal[] | undefined> {
+    // Asked first on its own: while the totals wait, the lines of credit notes are not read either.
+    const { rows } = await sql<{ yes: number }>`
+      SELECT NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'sale_lines_sale') AS yes`.execute(
+      this.db.kysely,
+    );
+    return rows[0]?.yes ? undefined : this.totals(false);
+  }
+
+  private async totals(orLines: boolean): Promise<ProductTotal[] | undefined> {
+    const { rows } = await sql<{ t: string | null; deferred: number }>`
       WITH ${givenLines},
       deferred AS (
         SELECT NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'sale_lines_sale') AS yes),
       /* The lines are read only while the totals wait: the one row of deferred is the outer loop. */
       totals AS (
         SELECT t.* FROM deferred CROSS JOIN product_totals t WHERE NOT deferred.yes
-        UNION ALL
-        ${sql.raw(productTotalsOfLinesSql('deferred CROSS JOIN sale_lines', 'deferred.yes'))}),
+        ${orLines ? sql`UNION ALL ${sql.raw(productTotalsOfLinesSql('deferred CROSS JOIN sale_lines', 'deferred.yes'))}` : sql``}),
       back_lines AS (
         SELECT l.marque, l.modele, l.prix, l.prix_achat, l.quantite,
                CASE WHEN coalesce(g.q, 0) = 0 THEN l.quantite
@@ -425,11 +441,13 @@ export class SaleQueries {
                sum(prix_achat IS NOT NULL AND gardee IS NULL) AS c,
                sum(CASE WHEN prix_achat IS NOT NULL THEN (coalesce(gardee, 0) - quantite) * (prix - prix_achat) ELSE 0 END) AS g
           FROM back_lines GROUP BY marque, modele)
-      SELECT json_group_array(json_array(t.marque, t.modele, t.quantite + coalesce(c.q, 0),
+      SELECT (SELECT yes FROM deferred) AS deferred,
+             json_group_array(json_array(t.marque, t.modele, t.quantite + coalesce(c.q, 0),
                                          t.montant + coalesce(c.m, 0),
                                          CASE WHEN t.avec_cout - coalesce(c.c, 0) > 0 THEN t.marge + coalesce(c.g, 0) END)) AS t
         FROM totals t LEFT JOIN corrections c ON c.marque = t.marque AND c.modele = t.modele
        WHERE t.lignes - coalesce(c.lignes, 0) > 0`.execute(this.db.kysely);
+    if (!orLines && rows[0]?.deferred) return undefined;
     const list = JSON.parse(rows[0]?.t ?? '[]') as [string, string, number, number, number | null][];
     return list.map(([marque, modele, quantite, montant, marge]) => ({ marque, modele, quantite, montant, marge }));
   }

@@ -1,4 +1,5 @@
 import { useAtomValue } from 'jotai';
+import { useEffect } from 'react';
 import { avoirNumbersBySaleProvider } from '../../data/providers/avoirsProviders';
 import {
   Bell,
@@ -11,8 +12,8 @@ import {
   Users,
   type LucideIcon,
 } from 'lucide-react';
-import { useHolderState } from '../../data/providers/hooks';
-import { displayNameProvider, shopProvider } from '../../data/providers/salesProviders';
+import { useHolder, useHolderState } from '../../data/providers/hooks';
+import { displayNameProvider, salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import {
   KesuAmount,
   KesuEmptyState,
@@ -25,10 +26,17 @@ import {
 } from '../../core/widgets';
 import { AppColors } from '../../core/theme/theme';
 import { Dates, Money } from '../../core/utils/formatters';
-import { dashboardSummaryProvider, encaisseAujourdhuiProvider, recentSalesProvider } from '../reports';
+import {
+  dashboardSummaryProvider,
+  encaisseAujourdhuiProvider,
+  recentSalesProvider,
+  soldProductsProvider,
+} from '../reports';
 import { PullProgressNotice, syncControllerProvider } from '../sync';
 import { useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
+import { preloadProduitsScreen } from '../../routing/soldProductsScreen';
+import { pageIdle } from '../../platform/idle';
 import { shopLine, sparkPoints, ventesCount } from './dashboardTexts';
 import styles from './DashboardScreen.module.css';
 
@@ -95,6 +103,28 @@ function ActionTile({ icon: Icon, label, onTap }: { icon: LucideIcon; label: str
   );
 }
 
+/**
+ * Once the dashboard has read what it shows and the page is idle: "Produits vendus" is read and its code
+ * run ahead of the tap, off the start's way.
+ */
+function useProductsAhead(): void {
+  const sales = useHolder(salesProvider);
+  const products = useHolder(soldProductsProvider);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      await sales.started;
+      await pageIdle(3000);
+      if (!live) return;
+      void products.readAhead();
+      preloadProduitsScreen();
+    })();
+    return () => {
+      live = false;
+    };
+  }, [sales, products]);
+}
+
 /** The "Accueil" tab: greeting, today's takings, shortcuts and the latest sales. */
 export function DashboardScreen({
   onNouvelleVente,
@@ -112,6 +142,7 @@ export function DashboardScreen({
   const avoirNumbers = useAtomValue(avoirNumbersBySaleProvider);
   const sync = useHolderState(syncControllerProvider);
   const shopName = shopLine(shop.nom, displayName);
+  useProductsAhead();
 
   return (
     <div className={styles.page}>

@@ -39,10 +39,12 @@ import {
 import { Dates } from '../../core/utils/formatters';
 import { authControllerProvider } from '../auth';
 import { DashboardScreen } from '../dashboard';
+import { soldProductsProvider } from '../reports';
 import { pavundaContratsProvider, PavundaListScreen } from '../pavunda';
 import { entryMemory, useEntryState } from '../../routing/entryState';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
+import { preloadProduitsScreen } from '../../routing/soldProductsScreen';
 import { SalesListController } from './salesListController';
 import {
   contratsByImei,
@@ -242,8 +244,15 @@ function MoreEntry({ icon: Icon, title, onTap }: { icon: LucideIcon; title: stri
   );
 }
 
-function MoreTab() {
+function MoreTab({ current }: { current: boolean }) {
   const nav = useNavigator();
+  const products = useHolder(soldProductsProvider);
+  // "Produits vendus" is one tap away: its figures and code are made ready while the seller looks.
+  useEffect(() => {
+    if (!current) return;
+    void products.readAhead();
+    preloadProduitsScreen();
+  }, [current, products]);
   const auth = useHolder(authControllerProvider);
   const displayName = useAtomValue(displayNameProvider);
   const shop = useHolderState(shopProvider);
@@ -327,7 +336,7 @@ export function HomeShell() {
     />,
     <SalesTab key="sales" />,
     <PavundaListScreen key="pavunda" embedded />,
-    <MoreTab key="more" />,
+    <MoreTab key="more" current={index === 3} />,
   ];
 
   return (

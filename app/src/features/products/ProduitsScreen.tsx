@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { useNavigator } from '../../routing/navigator';
 import { Package } from 'lucide-react';
 import { memo, useEffect, useRef, useState } from 'react';
+import { useHolder } from '../../data/providers/hooks';
 import { KesuTopBar, KesuAmount, KesuEmptyState } from '../../core/widgets';
 import { soldProductsProvider, type SoldProduct } from '../reports';
 import { MargeMontant, useVoitLesCouts } from '../stock';
@@ -16,7 +17,10 @@ const PITCH = TILE_HEIGHT + GAP;
 /** Every product sold, best-selling by amount first. */
 export function ProduitsScreen() {
   const nav = useNavigator();
-  const products = useAtomValue(soldProductsProvider);
+  const holder = useHolder(soldProductsProvider);
+  // Read ahead of the tap as a rule: the rows are drawn in this first render.
+  const products = useAtomValue(holder.stateAtom);
+  useEffect(() => holder.show(), [holder]);
   return (
     <div className={`kesu-page ${styles.page}`}>
       <KesuTopBar title="Produits vendus" onBack={() => nav.pop()} />
@@ -53,13 +57,12 @@ function ProductList({ products }: { products: readonly SoldProduct[] }) {
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // Read after the layout (after the paint, the observer's calls, a scroll), never forcing one; draw
-    // again only when a row to show is not drawn yet.
+    // Read after the layout (the observer's first call comes once the list is laid out, then each
+    // resize and scroll), never forcing one; draw again only when a row to show is not drawn yet.
     const measure = () => {
       const next = visibleRange(el.scrollTop, el.clientHeight, count, PITCH);
       setRange((r) => (covers(r, next) && r.to <= count ? r : next));
     };
-    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     el.addEventListener('scroll', measure, { passive: true });

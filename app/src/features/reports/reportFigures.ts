@@ -395,15 +395,15 @@ export async function queryEncaisseBetween(
 /** The report's selected period, changed by the reports screen. */
 export const reportPeriodProvider: PrimitiveAtom<ReportPeriod> = atom<ReportPeriod>('semaine');
 
-const saleQueriesAtom: Atom<SaleQueries> = atom((get) => new SaleQueries(get(localDbProvider)));
+export const saleQueriesAtom: Atom<SaleQueries> = atom((get) => new SaleQueries(get(localDbProvider)));
 
 /** Changes each time what is stored of the sales changed. */
-const storedSalesAtom: Atom<number> = atom((get) => get(get(salesProvider).storedAtom));
+export const storedSalesAtom: Atom<number> = atom((get) => get(get(salesProvider).storedAtom));
 
 /** Changes each time what is stored of the credit notes changed: what they gave back leaves the lines. */
-const storedAvoirsAtom: Atom<number> = atom((get) => get(get(avoirsProvider).storedAtom));
+export const storedAvoirsAtom: Atom<number> = atom((get) => get(get(avoirsProvider).storedAtom));
 
-const contratsListAtom: Atom<readonly ContratPavunda[]> = atom((get) =>
+export const contratsListAtom: Atom<readonly ContratPavunda[]> = atom((get) =>
   get(get(pavundaContratsProvider).stateAtom),
 );
 
@@ -472,21 +472,6 @@ export const recentSalesProvider: Atom<readonly Sale[]> = sqlFigure('accueil.ven
   get(storedSalesAtom);
   return get(saleQueriesAtom).newest(3);
 });
-
-/** Every product sold; null until the first read has answered. */
-export const soldProductsProvider: Atom<readonly SoldProduct[] | null> = sqlFigure<
-  readonly SoldProduct[] | null
->(
-  'produits.liste',
-  [],
-  async (get) => {
-    get(storedSalesAtom);
-    get(storedAvoirsAtom);
-    const contrats = get(contratsListAtom);
-    return soldProductsFromTotals(await get(saleQueriesAtom).productTotals(), contrats);
-  },
-  null,
-);
 
 /** "Marge" of the report's period: over the lines whose unit had a known cost. */
 export const margePeriodeProvider: Atom<MargeResume> = atom(

@@ -18,9 +18,11 @@ import {
   recentSalesProvider,
   reportDataProvider,
   reportPeriodProvider,
-  soldProductsProvider,
 } from './reportFigures';
+import { soldProductsProvider } from './soldProducts';
 import { aSale } from '../../../test-support/builders';
+import { deferIndexes } from '../../data/local/deferredIndexes';
+import { LocalStore } from '../../data/local/localStore';
 
 let dir: string;
 let db: AppDatabase;
@@ -68,7 +70,7 @@ describe('figures providers over the sales holder', () => {
     expect(store.get(dashboardSummaryProvider)).toEqual({ chiffreAffaires: 0, nombreVentes: 0 });
     expect(store.get(recentSalesProvider)).toEqual([]);
     // Not read yet: neither a list nor "none sold".
-    expect(store.get(soldProductsProvider)).toBeNull();
+    expect(store.get(soldProductsProvider).state).toBeNull();
   });
 
   it('follow a sale added through the holder, and the report follows the period', async () => {
@@ -78,6 +80,9 @@ describe('figures providers over the sales holder', () => {
     const unsub = store.sub(dashboardSummaryProvider, () =>
       watched.push(store.get(dashboardSummaryProvider).chiffreAffaires),
     );
+    // "Produits vendus" open meanwhile.
+    const products = store.get(soldProductsProvider);
+    const leave = products.show();
 
     await sales.add(
       sale(longAgo, 20_000, 20_000, [
@@ -97,7 +102,7 @@ describe('figures providers over the sales holder', () => {
       expect(store.get(recentSalesProvider).map((s) => s.montantPaye)).toEqual([50_000, 20_000]),
     );
     await vi.waitFor(() =>
-      expect(store.get(soldProductsProvider)).toEqual([
+      expect(products.state).toEqual([
         { nom: 'Samsung A15', quantite: 3, montant: 300_000 },
         { nom: 'Tecno Spark 10', quantite: 1, montant: 20_000 },
       ]),
@@ -117,6 +122,7 @@ describe('figures providers over the sales holder', () => {
     // The chart is the week's whatever the period.
     expect(month.points).toEqual(week.points);
     unsub();
+    leave();
   });
 
   it('show another period of the same day at once, and read again once the day has turned', async () => {
@@ -167,5 +173,65 @@ describe('figures providers over the sales holder', () => {
     await vi.waitFor(() => expect(store.get(encaissePeriodeProvider)).toBe(50_000));
     await vi.waitFor(() => expect(store.get(reportDataProvider).chiffreAffaires).toBe(50_000));
     unsub();
+  });
+});
+
+describe('"Produits vendus" read ahead of the screen', () => {
+  const spark = new SaleLine({ marque: 'Tecno', modele: 'Spark 20', imei: null, prix: 60_000, quantite: 1 });
+  const a15 = (quantite: number) =>
+    new SaleLine({ marque: 'Samsung', modele: 'A15', imei: null, prix: 100_000, quantite });
+
+  it('keeps the totals current unseen once read ahead, so the screen has its rows as it opens', async () => {
+    const products = store.get(soldProductsProvider);
+    const withSpark = sale(new Date(), 60_000, 60_000, [spark]);
+    expect(await sales.add(withSpark)).toBe(true);
+    expect(await sales.add(sale(new Date(), 100_000, 100_000, [a15(1)]))).toBe(true);
+    await products.readAhead();
+    expect(products.state).toEqual([
+      { nom: 'Samsung A15', quantite: 1, montant: 100_000 },
+      { nom: 'Tecno Spark 20', quantite: 1, montant: 60_000 },
+    ]);
+
+    // Unseen, a sale and a credit note that gives the phone back whole are read as they are stored.
+    expect(await sales.add(sale(new Date(), 200_000, 200_000, [a15(2)]))).toBe(true);
+    const lignes = lignesRetour(withSpark, [], [{ rang: 0, quantite: 1, defectueux: false }]);
+    if (typeof lignes === 'string') throw new Error(lignes);
+    const made = await store
+      .get(avoirsProvider)
+      .creer({ sale: withSpark, lignes, montantRembourse: 60_000, mode: 'especes' });
+    expect(made.stored).toBe(true);
+    const now = [{ nom: 'Samsung A15', quantite: 3, montant: 300_000 }];
+    await vi.waitFor(() => expect(products.state).toEqual(now));
+
+    // The screen opens on the rows already read; a sale while it shows is read at once.
+    const leave = products.show();
+    expect(products.state).toEqual(now);
+    expect(await sales.add(sale(new Date(), 60_000, 60_000, [spark]))).toBe(true);
+    await vi.waitFor(() =>
+      expect(products.state).toEqual([...now, { nom: 'Tecno Spark 20', quantite: 1, montant: 60_000 }]),
+    );
+    leave();
+  });
+
+  it('reads every line for the screen while a first pull leaves the totals to its end', async () => {
+    const products = store.get(soldProductsProvider);
+    await deferIndexes(db);
+    await new LocalStore(db).storePulled(
+      { sales: [sale(new Date(), 100_000, 100_000, [a15(1)]), sale(new Date(), 60_000, 60_000, [spark])] },
+      undefined,
+      { deferred: true },
+    );
+    sales.storedElsewhere();
+    await products.readAhead();
+    // Summing every line is left to the screen, which the seller may never open.
+    expect(products.state).toBeNull();
+    const leave = products.show();
+    await vi.waitFor(() =>
+      expect(products.state).toEqual([
+        { nom: 'Samsung A15', quantite: 1, montant: 100_000 },
+        { nom: 'Tecno Spark 20', quantite: 1, montant: 60_000 },
+      ]),
+    );
+    leave();
   });
 });
