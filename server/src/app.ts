@@ -50,6 +50,11 @@ const PAGE_ONLY_HEADERS = [
   'x-xss-protection',
 ];
 
+/** An answer of the API, not a page (the API document's pages keep a page's headers). */
+function isApiAnswer(url: string): boolean {
+  return url.startsWith('/api/') && !url.startsWith('/api/docs');
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The server's shared services, for tools (the benchmark) that add routes of their own. */
@@ -185,6 +190,11 @@ export async function buildServer(
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     requestEncodings: ['br', 'gzip', 'deflate'],
   });
+  // Helmet builds its headers anew for every request it serves: API routes skip it, and get the one
+  // header of it they keep below.
+  app.addHook('onRoute', (route) => {
+    if (isApiAnswer(route.url)) route.helmet = false;
+  });
   await app.register(helmet, {
     // The app needs WebAssembly (SQLite, barcode reading), inline style attributes, Base64 and blob
     // images, and blob frames for printing; everything else comes from this origin.
@@ -228,8 +238,9 @@ export async function buildServer(
   // API answers carry tokens and shop data: no cache along the way keeps them. The headers that
   // only mean something to a page (its content policy, its frames, its referrer) stay off them.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith('/api/') || request.url.startsWith('/api/docs')) return payload;
+    if (!isApiAnswer(request.url)) return payload;
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
     for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
     return payload;
   });

@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { type Kysely, type Transaction, SqliteAdapter, sql } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction, SqliteAdapter } from 'kysely';
 import type { DB } from './schema';
 
 interface Job {
@@ -7,6 +7,10 @@ interface Job {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
+
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT kesu_piece');
+const RELEASE = CompiledQuery.raw('RELEASE kesu_piece');
+const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO kesu_piece');
 
 /** Pieces of work committed together at most. */
 const MAX_BATCH = 64;
@@ -45,14 +49,14 @@ export class CommitBatcher {
         try {
           await this.db.transaction().execute(async (trx) => {
             for (const job of batch) {
-              await sql`SAVEPOINT kesu_piece`.execute(trx);
+              await trx.executeQuery(SAVEPOINT);
               try {
                 const value = await job.work(trx);
-                await sql`RELEASE kesu_piece`.execute(trx);
+                await trx.executeQuery(RELEASE);
                 outcomes.push({ ok: true, value });
               } catch (error) {
-                await sql`ROLLBACK TO kesu_piece`.execute(trx);
-                await sql`RELEASE kesu_piece`.execute(trx);
+                await trx.executeQuery(ROLLBACK_TO);
+                await trx.executeQuery(RELEASE);
                 outcomes.push({ ok: false, error });
               }
             }

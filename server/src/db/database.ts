@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { withStatementCache } from './statementCache';
+import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer';
 import pg from 'pg';
 import type { DB } from './schema';
 import { migrate } from './migrations';
@@ -101,7 +102,17 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
   file.pragma('foreign_keys = ON');
   // Each acknowledged push is on disk before the answer leaves: a power cut cannot undo it.
   file.pragma('synchronous = FULL');
+  // Checkpoints are a thread's work (db/checkpointer.ts); this connection only steps in far behind.
+  file.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   await migrate(db, 'sqlite');
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  const checkpointer = startCheckpointer(name);
+  return {
+    db,
+    engine: 'sqlite',
+    close: async () => {
+      await checkpointer.stop();
+      await db.destroy();
+    },
+  };
 }

@@ -4,6 +4,7 @@ import type { Role } from '@kesu/contract';
 import type { DB } from '../db/schema';
 import type { TokenService } from '../auth/tokens';
 import { MESSAGES, detail } from './errors';
+import { reusableQuery } from '../db/reusableQuery';
 
 export interface AuthContext {
   accountId: number;
@@ -17,6 +18,8 @@ export interface AuthContext {
   tokenDevice?: string;
   /** When the token was issued (ms), when known. */
   issuedMs?: number;
+  /** When the token's device was signed out of the shop (null: never), read with the account. */
+  deviceRevokedAt?: number | null;
 }
 
 declare module 'fastify' {
@@ -50,6 +53,33 @@ function bearer(request: FastifyRequest): string | undefined {
 }
 
 /**
+ * The account a token names, its shop, and when the token's device was signed out of that shop: one
+ * statement for every signed-in request, built once.
+ */
+const accountOfToken = reusableQuery((db: Kysely<DB>, v: { accountId: number; device: string }) =>
+  db
+    .selectFrom('accounts')
+    .innerJoin('shops', 'shops.id', 'accounts.shop_id')
+    // A token without a device names '', which no device row has.
+    .leftJoin('devices', (j) =>
+      j.onRef('devices.shop_id', '=', 'accounts.shop_id').on('devices.device_id', '=', v.device),
+    )
+    .select([
+      'accounts.id as accountId',
+      'accounts.token_version as version',
+      'shops.id as shopId',
+      'accounts.role as role',
+      'accounts.removed_at as removedAt',
+      'accounts.must_change_password as mustChange',
+      'accounts.first_name as first_name',
+      'accounts.last_name as last_name',
+      'accounts.username as username',
+      'devices.revoked_at as deviceRevokedAt',
+    ])
+    .where('accounts.id', '=', v.accountId),
+);
+
+/**
  * A pre-handler that admits only a valid access token of a live account, and fixes the request's
  * shop to that account's shop: no route takes a shop from the client.
  */
@@ -62,22 +92,12 @@ export function requireAuth(db: Kysely<DB>, tokens: TokenService) {
     }
     const claims = tokens.verify('access', token);
     const row = claims
-      ? await db
-          .selectFrom('accounts')
-          .innerJoin('shops', 'shops.id', 'accounts.shop_id')
-          .select([
-            'accounts.id as accountId',
-            'accounts.token_version as version',
-            'shops.id as shopId',
-            'accounts.role as role',
-            'accounts.removed_at as removedAt',
-            'accounts.must_change_password as mustChange',
-            'accounts.first_name as first_name',
-            'accounts.last_name as last_name',
-            'accounts.username as username',
-          ])
-          .where('accounts.id', '=', claims.accountId)
-          .executeTakeFirst()
+      ? (
+          await accountOfToken(db, {
+            accountId: claims.accountId,
+            device: claims.device ?? '',
+          })
+        ).rows[0]
       : undefined;
     if (!claims || !row || row.version !== claims.version) {
       await detail(reply, 401, MESSAGES.tokenInvalid);
@@ -105,6 +125,9 @@ export function requireAuth(db: Kysely<DB>, tokens: TokenService) {
       removed,
       ...(claims.device === undefined ? {} : { tokenDevice: claims.device }),
       ...(claims.issuedMs === undefined ? {} : { issuedMs: claims.issuedMs }),
+      ...(claims.device === undefined
+        ? {}
+        : { deviceRevokedAt: row.deviceRevokedAt === null ? null : Number(row.deviceRevokedAt) }),
     };
   };
 }

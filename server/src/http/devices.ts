@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { detail } from './errors';
+import { reusableQuery } from '../db/reusableQuery';
+import type { AuthContext } from './authGuard';
 
 /** Requests without a readable device header (older phones) are counted under this id. */
 export const UNKNOWN_DEVICE = 'inconnu';
@@ -56,6 +58,15 @@ export async function revokedFor(
   return issuedMs === undefined || issuedMs <= Number(row.revoked_at);
 }
 
+/** True when the request's token was issued to its device before that device was signed out. */
+async function deviceRevoked(db: Kysely<DB>, auth: AuthContext): Promise<boolean> {
+  const device = auth.tokenDevice as string;
+  // The guard read the device's row with the account; a guard of another kind did not.
+  if (auth.deviceRevokedAt === undefined) return revokedFor(db, auth.shopId, device, auth.issuedMs);
+  if (device === UNKNOWN_DEVICE || auth.deviceRevokedAt === null) return false;
+  return auth.issuedMs === undefined || auth.issuedMs <= auth.deviceRevokedAt;
+}
+
 /** Notes that the device was seen (and pushed, for a push). */
 export async function noteDevice(
   db: Kysely<DB>,
@@ -63,9 +74,51 @@ export async function noteDevice(
   device: string,
   version: string | null,
   pushed: boolean,
+  now = Date.now(),
 ): Promise<void> {
-  await deviceNote(db, shopId, device, version, pushed, Date.now()).execute();
+  await deviceNoteOnce(db, { shopId, device, version, pushed, now, staleBefore: now - SEEN_EVERY_MS });
 }
+
+interface NoteValues {
+  shopId: number;
+  device: string;
+  version: string | null;
+  pushed: boolean;
+  now: number;
+  /** Seen before this instant, the device is seen again. */
+  staleBefore: number;
+}
+
+function deviceNoteQuery(db: Kysely<DB>, v: NoteValues) {
+  return db
+    .insertInto('devices')
+    .values({
+      shop_id: v.shopId,
+      device_id: v.device,
+      first_seen: v.now,
+      last_seen: v.now,
+      last_push: v.pushed ? v.now : null,
+      app_version: v.version,
+      revoked_at: null,
+    })
+    .onConflict((oc) => {
+      const update = oc.columns(['shop_id', 'device_id']).doUpdateSet({
+        last_seen: v.now,
+        ...(v.pushed ? { last_push: v.now } : {}),
+        ...(v.version === null ? {} : { app_version: v.version }),
+      });
+      // A push is always noted; other requests only once in a while or when the version changed.
+      if (v.pushed) return update;
+      return update.where((eb) => {
+        const stale = eb('devices.last_seen', '<', v.staleBefore);
+        return v.version === null
+          ? stale
+          : eb.or([stale, eb('devices.app_version', 'is', null), eb('devices.app_version', '!=', v.version)]);
+      });
+    });
+}
+
+const deviceNoteOnce = reusableQuery(deviceNoteQuery);
 
 /** The statement of `noteDevice`, for a push that runs it along with its own writes. */
 export function deviceNote(
@@ -76,32 +129,7 @@ export function deviceNote(
   pushed: boolean,
   now: number,
 ) {
-  return db
-    .insertInto('devices')
-    .values({
-      shop_id: shopId,
-      device_id: device,
-      first_seen: now,
-      last_seen: now,
-      last_push: pushed ? now : null,
-      app_version: version,
-      revoked_at: null,
-    })
-    .onConflict((oc) => {
-      const update = oc.columns(['shop_id', 'device_id']).doUpdateSet({
-        last_seen: now,
-        ...(pushed ? { last_push: now } : {}),
-        ...(version === null ? {} : { app_version: version }),
-      });
-      // A push is always noted; other requests only once in a while or when the version changed.
-      if (pushed) return update;
-      return update.where((eb) => {
-        const stale = eb('devices.last_seen', '<', now - SEEN_EVERY_MS);
-        return version === null
-          ? stale
-          : eb.or([stale, eb('devices.app_version', 'is', null), eb('devices.app_version', '!=', version)]);
-      });
-    });
+  return deviceNoteQuery(db, { shopId, device, version, pushed, now, staleBefore: now - SEEN_EVERY_MS });
 }
 
 /**
@@ -113,10 +141,7 @@ export function installDeviceTracking(app: FastifyInstance, db: Kysely<DB>): voi
     const auth = request.auth;
     if (!auth) return;
     // Only tokens issued to a named device can be cut off one device at a time.
-    if (
-      auth.tokenDevice !== undefined &&
-      (await revokedFor(db, auth.shopId, auth.tokenDevice, auth.issuedMs))
-    ) {
+    if (auth.tokenDevice !== undefined && (await deviceRevoked(db, auth))) {
       await detail(reply, 401, DEVICE_TEXT.revoked);
       return;
     }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema';
+import { reusableQuery } from '../db/reusableQuery';
 import { shopView } from '../shops';
 import { withoutPurchasePrices } from './purchasePrices';
 
@@ -16,6 +17,22 @@ function payloadFor(reader: Reader, payload: string): string {
 export const DEFAULT_PAGE = 500;
 export const MAX_PAGE = 1000;
 
+const positionsTaken = reusableQuery(
+  (db: Kysely<DB>, v: { shopId: number; count: number; raise: boolean; invoiceTop: number }) =>
+    db
+      .updateTable('shops')
+      .set({
+        feed_seq: sql<number>`feed_seq + ${v.count}`,
+        ...(v.raise
+          ? {
+              compteur_facture: sql<number>`case when compteur_facture < ${v.invoiceTop} then ${v.invoiceTop} else compteur_facture end`,
+            }
+          : {}),
+      })
+      .where('id', '=', v.shopId)
+      .returning('feed_seq'),
+);
+
 /**
  * Takes `count` positions of the shop's change feed and gives the first. The row lock it takes
  * on the shop is held until the transaction ends, so the shop's writers commit in position order
@@ -28,19 +45,9 @@ export async function takePositions(
   /** The highest invoice number of the records taking them: the counter is raised to it in the same statement. */
   invoiceTop = 0,
 ): Promise<number> {
-  const row = await trx
-    .updateTable('shops')
-    .set({
-      feed_seq: sql<number>`feed_seq + ${count}`,
-      ...(invoiceTop > 0
-        ? {
-            compteur_facture: sql<number>`case when compteur_facture < ${invoiceTop} then ${invoiceTop} else compteur_facture end`,
-          }
-        : {}),
-    })
-    .where('id', '=', shopId)
-    .returning('feed_seq')
-    .executeTakeFirstOrThrow();
+  const { rows } = await positionsTaken(trx, { shopId, count, raise: invoiceTop > 0, invoiceTop });
+  const row = rows[0];
+  if (!row) throw new Error(`shop ${shopId} not found`);
   return Number(row.feed_seq) - count + 1;
 }
 

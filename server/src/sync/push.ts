@@ -8,6 +8,7 @@ import {
   type Transaction,
 } from 'kysely';
 import { CommitBatcher } from '../db/commitBatcher';
+import { reusableQuery } from '../db/reusableQuery';
 import { STAMPED_ENTITIES, type PushResult } from '@kesu/contract';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema';
@@ -16,7 +17,7 @@ import { takePositions } from './feed';
 import { type Entity, editTimeOf, invoiceNumberOf, isEntity, payloadProblem } from './shapes';
 import { checkShopEdit, type ShopEdit } from './shopEdit';
 import { ROLE_TEXT, displayName } from '../http/authGuard';
-import { deviceNote } from '../http/devices';
+import { deviceNote, noteDevice } from '../http/devices';
 import { PRICED_STOCK, keepOwnersPurchasePrices } from './purchasePrices';
 
 export type { PushResult };
@@ -229,6 +230,40 @@ const numbered = (e: Entity) => e === 'vente' || e === 'avoir';
 const readById = (e: Entity) => STAMPED_ENTITIES.includes(e) || e === 'contrat_pavunda';
 
 /**
+ * A list grown to the next power of two by repeating its last value, which changes no `in`: pushes
+ * of nearby sizes then share one built statement.
+ */
+function padded(values: string[]): string[] {
+  if (values.length === 0) return values;
+  let size = 1;
+  while (size < values.length) size *= 2;
+  const out = values.slice();
+  while (out.length < size) out.push(values[values.length - 1] as string);
+  return out;
+}
+
+/**
+ * The shop's records of one entity with the given ids, and those holding the given numbers: two
+ * lookups joined by UNION ALL, each on its own index (with an OR of both, SQLite went through
+ * every record of the shop's entity, a push costing more as the shop grew). A record found both
+ * ways comes twice.
+ */
+const storedRecords = reusableQuery(
+  (db: Kysely<DB>, v: { shopId: number; entite: string; ids: string[]; numeros: string[] }) => {
+    const of = () =>
+      db
+        .selectFrom('records')
+        .select(['local_id', 'numero', 'vendeur_id', 'payload'])
+        .where('shop_id', '=', v.shopId)
+        .where('entite', '=', v.entite);
+    const byIds = v.ids.length > 0 ? of().where('local_id', 'in', v.ids) : undefined;
+    const byNumeros = v.numeros.length > 0 ? of().where('numero', 'in', v.numeros) : undefined;
+    if (byIds && byNumeros) return byIds.unionAll(byNumeros);
+    return (byIds ?? byNumeros ?? of().where(sql<boolean>`1 = 0`)) as NonNullable<typeof byIds>;
+  },
+);
+
+/**
  * Reads what the shop holds of the pushed records (by id) and of the numbers they take (by
  * number) in one statement per entity and slice, rather than one per question.
  */
@@ -250,18 +285,12 @@ async function readStored(
         ? part.filter((r) => r.numero !== null).map((r) => r.numero as string)
         : [];
       if (ids.length === 0 && numeros.length === 0) continue;
-      const found = await trx
-        .selectFrom('records')
-        .select(['local_id', 'numero', 'vendeur_id', 'payload'])
-        .where('shop_id', '=', shopId)
-        .where('entite', '=', entite)
-        .where((eb) =>
-          eb.or([
-            ...(ids.length > 0 ? [eb('local_id', 'in', ids)] : []),
-            ...(numeros.length > 0 ? [eb('numero', 'in', numeros)] : []),
-          ]),
-        )
-        .execute();
+      const { rows: found } = await storedRecords(trx, {
+        shopId,
+        entite,
+        ids: padded(ids),
+        numeros: padded(numeros),
+      });
       for (const f of found) {
         byId.set(`${entite}\u0000${f.local_id}`, {
           localId: f.local_id,
@@ -866,7 +895,7 @@ export async function applyPush(
         .values(kept.slice(i, i + CHUNK))
         .execute();
     }
-    if (note && !noteOnUpsert) await deviceNote(trx, shopId, note.device, note.version, true, now).execute();
+    if (note && !noteOnUpsert) await noteDevice(trx, shopId, note.device, note.version, true, now);
   });
 
   // Each local id once, in the order first seen.
