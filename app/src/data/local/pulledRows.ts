@@ -39,34 +39,52 @@ const SALES_PER_STATEMENT = 100;
 const LINES_PER_STATEMENT = 120;
 const IDS_PER_STATEMENT = 500;
 
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
+const insertTexts = new Map<string, string>();
+
+/**
+ * The text of one multi-row INSERT of `count` rows, made once per shape; with `upsertKey`, a row with
+ * that key is replaced by the new values. Table and columns are this module's own names, never outside
+ * input.
+ */
+function insertText(table: string, columns: readonly string[], count: number, upsertKey?: string): string {
+  const key = `${table}\u0000${count}\u0000${upsertKey ?? ''}`;
+  let text = insertTexts.get(key);
+  if (text === undefined) {
+    const one = `(${columns.map(() => '?').join(', ')})`;
+    const conflict = upsertKey
+      ? ` on conflict ("${upsertKey}") do update set ${columns
+          .filter((c) => c !== upsertKey)
+          .map((c) => `"${c}" = excluded."${c}"`)
+          .join(', ')}`
+      : '';
+    text = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values ${Array(count)
+      .fill(one)
+      .join(', ')}${conflict}`;
+    insertTexts.set(key, text);
+  }
+  return text;
 }
 
 /**
- * One multi-row INSERT written out directly (a pulled page binds thousands of values); with
- * `upsertKey`, a row with that key is replaced by the new values. Table and columns are this module's
- * own names, never outside input.
+ * Multi-row INSERTs of `items`, `perStatement` rows each, every row's values pushed by `values` straight
+ * into the statement's parameters (a first pull binds millions of them).
  */
-function insertRows(
+function insertStatements<T>(
   table: string,
   columns: readonly string[],
-  rows: readonly (readonly unknown[])[],
+  items: readonly T[],
+  perStatement: number,
+  values: (item: T, params: unknown[]) => void,
   upsertKey?: string,
-): WorkerStatement {
-  const one = `(${columns.map(() => '?').join(', ')})`;
-  const conflict = upsertKey
-    ? ` on conflict ("${upsertKey}") do update set ${columns
-        .filter((c) => c !== upsertKey)
-        .map((c) => `"${c}" = excluded."${c}"`)
-        .join(', ')}`
-    : '';
-  const sql = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values ${rows
-    .map(() => one)
-    .join(', ')}${conflict}`;
-  return { sql, params: rows.flat() };
+): WorkerStatement[] {
+  const out: WorkerStatement[] = [];
+  for (let from = 0; from < items.length; from += perStatement) {
+    const to = Math.min(items.length, from + perStatement);
+    const params: unknown[] = [];
+    for (let i = from; i < to; i++) values(items[i]!, params);
+    out.push({ sql: insertText(table, columns, to - from, upsertKey), params });
+  }
+  return out;
 }
 
 /** The last version of each record, in the order of their last appearance. */
@@ -82,21 +100,21 @@ function lastOfEach<T>(items: readonly T[], key: (item: T) => string): T[] {
 
 /** The search rows of these sales, replacing their older ones (the trigram index follows by trigger). */
 export function searchRowStatements(sales: readonly Sale[]): WorkerStatement[] {
-  return chunks(sales, SALES_PER_STATEMENT).map((part) =>
-    insertRows(
-      'sale_search',
-      SEARCH_COLUMNS,
-      part.map((s) => {
-        const row = saleSearchRow(
-          s.localId,
-          s.numeroFacture,
-          s.clientName,
-          s.lines.map((l) => l.imei ?? null),
-        );
-        return [row.local_id, row.numero, row.client, row.imeis];
-      }),
-      'local_id',
-    ),
+  return insertStatements(
+    'sale_search',
+    SEARCH_COLUMNS,
+    sales,
+    SALES_PER_STATEMENT,
+    (s, params) => {
+      const row = saleSearchRow(
+        s.localId,
+        s.numeroFacture,
+        s.clientName,
+        s.lines.map((l) => l.imei ?? null),
+      );
+      params.push(row.local_id, row.numero, row.client, row.imeis);
+    },
+    'local_id',
   );
 }
 
@@ -113,15 +131,16 @@ export function pulledRecordStatements(
 ): WorkerStatement[] {
   const sales = lastOfEach(pulledSales, (s) => s.localId);
   const clients = lastOfEach(pulledClients, (c) => c.localId);
-  const out: WorkerStatement[] = chunks(clients, SALES_PER_STATEMENT).map((part) =>
-    insertRows(
-      'clients',
-      CLIENT_COLUMNS,
-      part.map((c) => [c.localId, c.nom, c.telephone ?? null, c.cni ?? null]),
-      'local_id',
-    ),
+  const out = insertStatements(
+    'clients',
+    CLIENT_COLUMNS,
+    clients,
+    SALES_PER_STATEMENT,
+    (c, params) => params.push(c.localId, c.nom, c.telephone ?? null, c.cni ?? null),
+    'local_id',
   );
-  for (const part of chunks(sales, IDS_PER_STATEMENT)) {
+  for (let from = 0; from < sales.length; from += IDS_PER_STATEMENT) {
+    const part = sales.slice(from, from + IDS_PER_STATEMENT);
     const ids = part.map(() => '?').join(', ');
     // Sales first, so the lines are searched (through an index made for the statement) only when
     // one of the sales is stored.
@@ -131,12 +150,14 @@ export function pulledRecordStatements(
       : `delete from "sale_lines" where "sale_local_id" in (${ids})`;
     out.push({ sql, params: part.map((s) => s.localId) });
   }
-  for (const part of chunks(sales, SALES_PER_STATEMENT)) {
-    out.push(
-      insertRows(
-        'sales',
-        SALE_COLUMNS,
-        part.map((sale) => [
+  out.push(
+    ...insertStatements(
+      'sales',
+      SALE_COLUMNS,
+      sales,
+      SALES_PER_STATEMENT,
+      (sale, params) =>
+        params.push(
           sale.localId,
           sale.numeroFacture,
           sale.clientName,
@@ -147,24 +168,26 @@ export function pulledRecordStatements(
           Math.trunc(sale.createdAt.getTime() / 1000),
           sale.vendeurId ?? null,
           sale.vendeurNom ?? null,
-        ]),
-        'local_id',
-      ),
-    );
-  }
-  const lines = sales.flatMap((sale) =>
-    sale.lines.map((l) => [
-      sale.localId,
-      l.marque,
-      l.modele,
-      l.imei ?? null,
-      l.prix,
-      l.quantite,
-      l.prixAchat ?? null,
-      l.garantieMois ?? null,
-    ]),
+        ),
+      'local_id',
+    ),
   );
-  for (const part of chunks(lines, LINES_PER_STATEMENT)) out.push(insertRows('sale_lines', LINE_COLUMNS, part));
+  const lines: { sale: Sale; line: Sale['lines'][number] }[] = [];
+  for (const sale of sales) for (const line of sale.lines) lines.push({ sale, line });
+  out.push(
+    ...insertStatements('sale_lines', LINE_COLUMNS, lines, LINES_PER_STATEMENT, ({ sale, line: l }, params) =>
+      params.push(
+        sale.localId,
+        l.marque,
+        l.modele,
+        l.imei ?? null,
+        l.prix,
+        l.quantite,
+        l.prixAchat ?? null,
+        l.garantieMois ?? null,
+      ),
+    ),
+  );
   if (!deferred) out.push(...searchRowStatements(sales));
   return out;
 }
