@@ -79,8 +79,8 @@ describeBrowser('stock by IMEI', () => {
     await openStock(page);
     expect(await enStock(page)).toBe('0');
     await page.getByRole('button', { name: 'Réceptionner', exact: true }).click();
-    await page.getByLabel('Marque').fill('Samsung');
-    await page.getByLabel('Modèle').fill('A15');
+    await page.getByLabel('Marque', { exact: true }).fill('Samsung');
+    await page.getByLabel('Modèle', { exact: true }).fill('A15');
     await page.getByLabel("Prix d'achat (FCFA)").fill('-5');
     await page.getByLabel('Prix de vente (FCFA)').fill('120000');
     await primary(page, 'Enregistrer').click();
@@ -181,8 +181,8 @@ describeBrowser('stock by IMEI', () => {
     await context.setOffline(true);
 
     await page.getByRole('button', { name: 'Réceptionner', exact: true }).click();
-    await page.getByLabel('Marque').fill('Tecno');
-    await page.getByLabel('Modèle').fill('Spark 20');
+    await page.getByLabel('Marque', { exact: true }).fill('Tecno');
+    await page.getByLabel('Modèle', { exact: true }).fill('Spark 20');
     await page.getByLabel("Prix d'achat (FCFA)").fill('80000');
     await page.getByLabel('Prix de vente (FCFA)').fill('100000');
     for (const imei of [kept, sold, kept]) {

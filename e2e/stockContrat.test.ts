@@ -73,8 +73,8 @@ describeBrowser('a contract takes a handset of the stock', () => {
     });
     await openStock(page);
     await page.getByRole('button', { name: 'Réceptionner', exact: true }).click();
-    await page.getByLabel('Marque').fill('Samsung');
-    await page.getByLabel('Modèle').fill('A15');
+    await page.getByLabel('Marque', { exact: true }).fill('Samsung');
+    await page.getByLabel('Modèle', { exact: true }).fill('A15');
     await page.getByLabel("Prix d'achat (FCFA)").fill('95000');
     await page.getByLabel('Prix de vente (FCFA)').fill('120000');
     await page.getByLabel('Saisie manuelle').fill(IMEI);
