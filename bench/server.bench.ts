@@ -11,7 +11,8 @@ import pg from 'pg';
 // and so does the load generator (bench/loadClient.ts), so no figure holds the other's queueing.
 // SQLite is measured with synchronous=FULL (the server's mode) and NORMAL, to say what FULL costs;
 // PostgreSQL (when KESU_BENCH_DATABASE_URL or KESU_TEST_DATABASE_URL is set) with one instance and
-// with two on the same database. KESU_BENCH_SECONDS changes the 20 s of each run; KESU_BENCH_ENGINE
+// with two on the same database. KESU_BENCH_SECONDS changes the 20 s of each run (in turns of
+// KESU_BENCH_ROUNDS, more turns following until each route has KESU_BENCH_MIN_REQUESTS); KESU_BENCH_ENGINE
 // (sqlite or postgres) measures one engine only. KESU_BENCH_BASELINE_DIR names the root of another
 // checkout (its node_modules installed): each setup is then measured on that build too, turn for
 // turn with this one, so a change is seen under the same load.
@@ -24,11 +25,19 @@ const SHOPS = 200;
 const MUTATIONS = 10;
 /** Turns of each route within a setup's time. */
 const ROUNDS = Number(process.env.KESU_BENCH_ROUNDS ?? 2);
+/**
+ * Requests each route's figures are taken from at least: more turns of the same length follow
+ * until every route measured together has them (a p99 of fewer says little), up to MAX_TURNS.
+ */
+const MIN_REQUESTS = Number(process.env.KESU_BENCH_MIN_REQUESTS ?? 10_000);
+const MAX_TURNS = Number(process.env.KESU_BENCH_MAX_TURNS ?? 24);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const baselineDir = process.env.KESU_BENCH_BASELINE_DIR?.trim() || undefined;
 
 interface Figures {
   requests: number;
+  /** Seconds of load the figures come from, all turns together. */
+  seconds: number;
   errors: number;
   perSecond: number;
   p50: number;
@@ -163,6 +172,7 @@ function figuresOf(runs: Run[]): Figures {
   const worst = (xs: number[]) => Math.max(0, ...xs);
   return {
     requests: latencies.length,
+    seconds,
     errors: runs.reduce((sum, r) => sum + r.errors, 0),
     perSecond: latencies.length / seconds,
     p50: at(0.5),
@@ -189,14 +199,26 @@ interface Target {
  * other work, each then meets the same spells of load, and the ratios hold.
  */
 async function loadInTurns(targets: Target[]): Promise<void> {
-  const runs = targets.map(() => [] as Run[]);
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, t] of targets.entries())
-      runs[i]?.push(await loadOnce(t.urls, t.tokens, t.route, SECONDS / ROUNDS));
-  }
+  const runs = await inTurns(targets.length, (i) => {
+    const t = targets[i] as Target;
+    return loadOnce(t.urls, t.tokens, t.route, SECONDS / ROUNDS);
+  });
   targets.forEach((t, i) =>
     rows.push({ setup: t.setup, route: ROUTE_NAMES[t.route], figures: figuresOf(runs[i] ?? []) }),
   );
+}
+
+/**
+ * ROUNDS turns of each of `count` runs, then more turns of them all until each has MIN_REQUESTS
+ * (or MAX_TURNS are done): every run keeps meeting the same spells of load as the others.
+ */
+async function inTurns(count: number, once: (i: number) => Promise<Run>): Promise<Run[][]> {
+  const runs = Array.from({ length: count }, () => [] as Run[]);
+  const enough = () => runs.every((r) => r.reduce((n, x) => n + x.latencies.length, 0) >= MIN_REQUESTS);
+  for (let turn = 0; turn < ROUNDS || (!enough() && turn < MAX_TURNS); turn++) {
+    for (let i = 0; i < count; i++) runs[i]?.push(await once(i));
+  }
+  return runs;
 }
 
 async function register(url: string, count: number): Promise<string[]> {
@@ -284,11 +306,10 @@ async function openLoad(targets: { setup: string; urls: string[]; tokens: string
   const slowest = Math.min(...closed);
   if (!Number.isFinite(slowest)) return;
   const rate = Math.max(1, Math.round(slowest / 2));
-  const runs = targets.map(() => [] as Run[]);
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, t] of targets.entries())
-      runs[i]?.push(await loadOnce(t.urls, t.tokens, 'sync', SECONDS / ROUNDS, rate));
-  }
+  const runs = await inTurns(targets.length, (i) => {
+    const t = targets[i] as (typeof targets)[number];
+    return loadOnce(t.urls, t.tokens, 'sync', SECONDS / ROUNDS, rate);
+  });
   targets.forEach((t, i) =>
     rows.push({
       setup: t.setup,
@@ -362,15 +383,15 @@ if (pgUrl && ENGINE !== 'sqlite') {
 
 const f = (n: number) => n.toFixed(1);
 console.log(
-  `\nServer: ${MUTATIONS}-sale pushes from ${SHOPS} shops at once for ${SECONDS} s a route (${ROUNDS} turns each, bare and sync alternating), load from a separate process`,
+  `\nServer: ${MUTATIONS}-sale pushes from ${SHOPS} shops at once, turns of ${SECONDS / ROUNDS} s a route (bare and sync alternating), at least ${ROUNDS} turns and ${SECONDS} s a route, and more turns until each route has ${MIN_REQUESTS} requests (${MAX_TURNS} turns at most); load from a separate process`,
 );
 console.log('Latencies in ms. Goals: sync ≥ 0.5 × bare insert, sync p99 < 50 ms, 0 errors.\n');
-console.log('| setup | route | requests | errors | req/s | p50 | p99 |');
-console.log('|---|---|---|---|---|---|---|');
+console.log('| setup | route | requests | seconds | errors | req/s | p50 | p99 |');
+console.log('|---|---|---|---|---|---|---|---|');
 for (const r of rows) {
   const x = r.figures;
   console.log(
-    `| ${r.setup} | ${r.route} | ${x.requests} | ${x.errors} | ${f(x.perSecond)} | ${f(x.p50)} | ${f(x.p99)} |`,
+    `| ${r.setup} | ${r.route} | ${x.requests} | ${Math.round(x.seconds)} | ${x.errors} | ${f(x.perSecond)} | ${f(x.p50)} | ${f(x.p99)} |`,
   );
 }
 console.log(

@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  SqliteDialect,
+} from 'kysely';
+import { preparedName } from './reusableQuery';
 import { withStatementCache } from './statementCache';
 import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer';
 import pg from 'pg';
@@ -49,6 +57,39 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * The pool as Kysely sees it, each connection running the statements built once (`runsAgain`) as
+ * prepared statements of their own name: PostgreSQL then parses and plans each once per connection
+ * instead of at every run.
+ */
+function preparingStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let seen = clients.get(client);
+      if (!seen) {
+        seen = {
+          // Two forms, as pg's own: a text and its values, or a cursor.
+          query: ((text: unknown, values?: readonly unknown[]) => {
+            if (typeof text !== 'string') return client.query(text as pg.Submittable);
+            const name = preparedName(text);
+            return client.query(
+              name === undefined
+                ? { text, values: values as unknown[] }
+                : { name, text, values: values as unknown[] },
+            );
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        clients.set(client, seen);
+      }
+      return seen;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Opens the database (SQLite in the data directory, or PostgreSQL) and brings its schema up to date. */
 export async function openStorage(opts: StorageOptions): Promise<Storage> {
   if (opts.databaseUrl) {
@@ -65,7 +106,7 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     pool.on('error', () => undefined);
     const db = new Kysely<DB>({
       dialect: new PostgresDialect({
-        pool,
+        pool: preparingStatements(pool),
         onCreateConnection:
           schema === undefined
             ? undefined

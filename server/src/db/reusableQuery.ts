@@ -1,4 +1,24 @@
+import crypto from 'node:crypto';
 import { type Compilable, CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+
+/** The SQL texts built once, by the name a database that keeps prepared statements gives them. */
+const named = new Map<string, string>();
+/** Texts named at most: beyond, statements run unnamed, as any other. */
+const NAMED_AT_MOST = 2000;
+
+/**
+ * Marks a statement's text as one that runs again and again: on PostgreSQL each connection then
+ * parses and plans it once, as a prepared statement of that name (`db/database.ts`).
+ */
+export function runsAgain(sql: string): void {
+  if (named.has(sql) || named.size >= NAMED_AT_MOST) return;
+  named.set(sql, `kesu_${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 20)}`);
+}
+
+/** The prepared statement's name of a text marked by `runsAgain`. */
+export function preparedName(sql: string): string | undefined {
+  return named.get(sql);
+}
 
 /** Stands for one value while a statement is built; the built statement binds the real one. */
 class Slot {
@@ -59,6 +79,7 @@ export function reusableQuery<DB, V extends object, R>(
       const compiled = build(db, placeholders(values as Values) as V).compile();
       const bound = compiled.parameters.every((p) => !(p instanceof Slot) || p.key in values);
       shape = bound && !compiled.sql.includes('[object Object]') ? compiled : null;
+      if (shape) runsAgain(shape.sql);
       shapes.set(key, shape);
       if (shapes.size > KEPT) shapes.delete(shapes.keys().next().value as string);
     }

@@ -8,7 +8,7 @@ import {
   type Transaction,
 } from 'kysely';
 import { CommitBatcher } from '../db/commitBatcher';
-import { reusableQuery } from '../db/reusableQuery';
+import { reusableQuery, runsAgain } from '../db/reusableQuery';
 import { STAMPED_ENTITIES, type PushResult } from '@kesu/contract';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema';
@@ -745,6 +745,7 @@ function upsertShape(trx: Kysely<DB>, count: number, note?: NoteValues): UpsertS
   }
   const exact = slots.length === compiled.parameters.length && cellSeen.size === cells;
   const shape = exact ? { sql: compiled.sql, slots } : null;
+  if (shape) runsAgain(shape.sql);
   shapes.set(key, shape);
   return shape;
 }
