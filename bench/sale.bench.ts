@@ -4,6 +4,12 @@
 // to a decoded code on the fake camera; and, in Node, the PDF of a ten-line invoice against a one-line
 // A5 page made with the same PDF library. Moments are seen by a DOM observer, not by reading the page
 // every frame.
+//
+// Settings:
+//   KESU_BENCH_APP_DIR            measure this built app instead of building the worktree's
+//   KESU_BENCH_BASELINE_APP_DIR   also measure this build, run for run with the first one (its own server
+//                                 and phones), and print the first one's figures as ratios of its
+//   SALES, SMALL_SALES, RUNS      shop sizes (50 000, 100) and runs (5); figures are medians
 import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -145,86 +151,136 @@ async function main(): Promise<void> {
     console.log('browser figures skipped: no Chromium');
     return;
   }
-  const appDir = await buildApp();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-data-'));
+  const given = process.env.KESU_BENCH_APP_DIR;
+  const baselineDir = process.env.KESU_BENCH_BASELINE_APP_DIR;
+  const appDir = given ?? (await buildApp());
   const video = writeBarcodeVideo(IMEI);
-  const server = await startBenchServer(appDir, dataDir);
   const camera = fakeCameraArgs(video);
-  const phones = [
-    { sales: SMALL, phone: new InstalledPhone(server.url, camera) },
-    { sales: SALES, phone: new InstalledPhone(server.url, camera) },
-  ];
+  const builds: Build[] = [];
   try {
-    for (const p of phones) {
-      const account = await seedAccount(server.url, p.sales);
-      await p.phone.launch();
-      await p.phone.context!.grantPermissions(['camera']);
-      // The pull ends before anything is timed.
-      await signInAndPull(p.phone, account, p.sales);
-      await p.phone.close();
-    }
-    const confirm = phones.map(() => [] as number[]);
-    const scan = phones.map(() => [] as number[]);
-    // The newest sale of each phone: the dashboard is ready once it shows it.
-    const newest = phones.map((p) => newestInvoice(p.sales));
+    for (const [label, dir] of [
+      ['', appDir],
+      ...(baselineDir ? [['baseline build: ', baselineDir]] : []),
+    ] as const)
+      builds.push(await prepare(label, dir, camera));
     for (let i = 0; i < RUNS; i++) {
-      for (const [k, p] of phones.entries()) {
-        // The seeded newest, or the last sale made here when the seeded ones are older.
-        await p.phone.launch(['Bonjour', [newestInvoice(p.sales), newest[k]!]]);
-        await p.phone.context!.grantPermissions(['camera']);
-        const page = await p.phone.throttledPage();
-        await page.goto('/home', { waitUntil: 'commit' });
-        await readyAt(page);
-        // The start's pull (nothing new) has answered and been stored.
-        await page.waitForLoadState('networkidle');
-        const got = await sellOnce(page, i);
-        confirm[k]!.push(got.confirm);
-        if (got.numero) newest[k] = got.numero;
-        scan[k]!.push(got.scan);
-        await p.phone.close();
-      }
+      // Run for run, each build and each shop in turn, so a busy moment of the machine falls on all.
+      for (const b of builds)
+        for (const p of b.phones) {
+          // The seeded newest, or the last sale made here when the seeded ones are older.
+          await p.phone.launch(['Bonjour', [newestInvoice(p.sales), p.newest]]);
+          await p.phone.context!.grantPermissions(['camera']);
+          const page = await p.phone.throttledPage();
+          await page.goto('/home', { waitUntil: 'commit' });
+          await readyAt(page);
+          // The start's pull (nothing new) has answered and been stored.
+          await page.waitForLoadState('networkidle');
+          const got = await sellOnce(page, i);
+          p.confirm.push(got.confirm);
+          if (got.numero) p.newest = got.numero;
+          p.scan.push(got.scan);
+          await p.phone.close();
+        }
     }
-    const small = median(confirm[0]!);
-    const large = median(confirm[1]!);
     console.log(`runs: ${RUNS} (medians), CPU throttling 4×, installed app, after the pull ended`);
-    console.table([
-      {
-        figure: `tap "Valider la vente" → sale stored, ${SMALL} sales (baseline)`,
-        ms: Math.round(small),
-        ratio: '1.00',
-        target: '',
-        met: '',
-      },
-      {
-        figure: `tap "Valider la vente" → sale stored, ${SALES} sales`,
-        ms: Math.round(large),
-        ratio: (large / small).toFixed(2),
-        target: '≤ 1.2×, ≤ 150 ms',
-        met: large / small <= 1.2 && large <= 150 ? 'yes' : 'no',
-      },
-      {
-        figure: `scanner opened → code decoded, ${SMALL} sales`,
-        ms: Math.round(median(scan[0]!)),
-        ratio: '',
-        target: '',
-        met: '',
-      },
-      {
-        figure: `scanner opened → code decoded, ${SALES} sales`,
-        ms: Math.round(median(scan[1]!)),
-        ratio: '',
-        target: '',
-        met: '',
-      },
-    ]);
-  } finally {
-    for (const p of phones) {
-      await p.phone.close().catch(() => undefined);
-      p.phone.remove();
+    for (const b of builds) report(b);
+    const [cand, base] = builds;
+    if (cand && base) {
+      console.log('this build against the baseline build (below 1 is better)');
+      console.table(
+        cand.phones.map((p, k) => {
+          const mine = median(p.confirm);
+          const theirs = median(base.phones[k]!.confirm);
+          return {
+            figure: `tap "Valider la vente" → sale stored, ${p.sales} sales`,
+            ms: Math.round(mine),
+            baseline: Math.round(theirs),
+            ratio: (mine / theirs).toFixed(2),
+          };
+        }),
+      );
     }
-    server.stop();
-    for (const d of [appDir, dataDir, path.dirname(video)]) fs.rmSync(d, { recursive: true, force: true });
+  } finally {
+    for (const b of builds) {
+      for (const p of b.phones) {
+        await p.phone.close().catch(() => undefined);
+        p.phone.remove();
+      }
+      b.server.stop();
+      fs.rmSync(b.dataDir, { recursive: true, force: true });
+    }
+    if (!given) fs.rmSync(appDir, { recursive: true, force: true });
+    fs.rmSync(path.dirname(video), { recursive: true, force: true });
   }
+}
+
+interface ShopPhone {
+  readonly sales: number;
+  readonly phone: InstalledPhone;
+  /** The newest sale on the phone: the dashboard is ready once it shows it. */
+  newest: string;
+  readonly confirm: number[];
+  readonly scan: number[];
+}
+
+interface Build {
+  readonly label: string;
+  readonly server: { url: string; stop(): void };
+  readonly dataDir: string;
+  readonly phones: ShopPhone[];
+}
+
+/** A build's server and its two phones, each signed in and pulled (the pull ends before anything is timed). */
+async function prepare(label: string, appDir: string, camera: readonly string[]): Promise<Build> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-data-'));
+  const server = await startBenchServer(appDir, dataDir);
+  const build: Build = { label, server, dataDir, phones: [] };
+  for (const sales of [SMALL, SALES]) {
+    const phone = new InstalledPhone(server.url, camera);
+    build.phones.push({ sales, phone, newest: newestInvoice(sales), confirm: [], scan: [] });
+    const account = await seedAccount(server.url, sales);
+    await phone.launch();
+    await phone.context!.grantPermissions(['camera']);
+    await signInAndPull(phone, account, sales);
+    await phone.close();
+  }
+  return build;
+}
+
+function report(b: Build): void {
+  const [smallPhone, largePhone] = b.phones;
+  const small = median(smallPhone!.confirm);
+  const large = median(largePhone!.confirm);
+  console.table([
+    {
+      figure: `${b.label}tap "Valider la vente" → sale stored, ${SMALL} sales (baseline)`,
+      ms: Math.round(small),
+      ratio: '1.00',
+      target: '',
+      met: '',
+    },
+    {
+      figure: `${b.label}tap "Valider la vente" → sale stored, ${SALES} sales`,
+      ms: Math.round(large),
+      ratio: (large / small).toFixed(2),
+      target: '≤ 1.2×, ≤ 150 ms',
+      met: large / small <= 1.2 && large <= 150 ? 'yes' : 'no',
+    },
+    {
+      figure: `${b.label}scanner opened → code decoded, ${SMALL} sales`,
+      ms: Math.round(median(smallPhone!.scan)),
+      ratio: '',
+      target: '',
+      met: '',
+    },
+    {
+      figure: `${b.label}scanner opened → code decoded, ${SALES} sales`,
+      ms: Math.round(median(largePhone!.scan)),
+      ratio: '',
+      target: '',
+      met: '',
+    },
+  ]);
 }
 
 await main();

@@ -10,7 +10,6 @@ import { FEED_CURSOR, PULLED_SHOP } from './syncValues';
 import {
   PULLED_PAGES_SQL,
   pulledRecordStatements,
-  searchRowStatements,
   type PulledPagesAnswer,
   type PulledPagesStep,
 } from './pulledRows';
@@ -75,42 +74,15 @@ export function clientToPayload(client: Client): string {
 
 /** The sale and its lines, replacing a stored sale with the same id. */
 async function writeSale(tx: DatabaseTables, sale: Sale): Promise<void> {
-  await tx.sales.insertOrUpdate({
-    localId: sale.localId,
-    numeroFacture: sale.numeroFacture,
-    clientName: sale.clientName,
-    total: sale.total,
-    montantPaye: sale.montantPaye,
-    mode: sale.mode,
-    statut: sale.statut,
-    createdAt: sale.createdAt,
-    vendeurId: sale.vendeurId,
-    vendeurNom: sale.vendeurNom,
-  });
-  await tx.saleLines.delete({ saleLocalId: sale.localId });
-  for (const l of sale.lines) {
-    await tx.saleLines.insert({
-      saleLocalId: sale.localId,
-      marque: l.marque,
-      modele: l.modele,
-      imei: l.imei ?? null,
-      prix: l.prix,
-      quantite: l.quantite,
-      prixAchat: l.prixAchat,
-      garantieMois: l.garantieMois,
-    });
-  }
-  await writeSearchRows(tx, [sale]);
+  // The statements a pulled page is stored with, written out: building them with the query builder was
+  // a good part of the seller's wait after "Valider la vente".
+  await runStatements(tx, pulledRecordStatements([sale], [], false));
+  tx.noteWrite();
 }
 
 /** Runs statements built for the worker's protocol inside the transaction. */
 async function runStatements(tx: DatabaseTables, statements: readonly WorkerStatement[]): Promise<void> {
   for (const st of statements) await tx.kysely.executeQuery(CompiledQuery.raw(st.sql, [...st.params]));
-}
-
-/** The search rows of these sales, replacing their older ones (the trigram index follows by trigger). */
-function writeSearchRows(tx: DatabaseTables, sales: readonly Sale[]): Promise<void> {
-  return runStatements(tx, searchRowStatements(sales));
 }
 
 /** Server copies of sales and clients, as a pull stores them. */

@@ -3,6 +3,7 @@
 // only once it is on the device. Every kind of record (sales, clients, contracts, the shop profile,
 // the next ones) describes itself with an `OutboxKind` and goes through an `OutboxWriter`.
 import type { Entity } from '@kesu/contract';
+import { CompiledQuery } from 'kysely';
 import { captureException } from '../../platform/diagnostics';
 import type { AppDatabase, DatabaseTables } from './appDatabase';
 
@@ -34,7 +35,15 @@ export async function appendOutbox(
   localId: string,
   payload: string,
 ): Promise<number> {
-  return tables.outbox.insert({ entite, operation: 'create', localId, payload });
+  // Written out rather than built: it is on the way of every write the seller waits for.
+  const { insertId } = await tables.kysely.executeQuery(
+    CompiledQuery.raw(
+      'insert into "outbox" ("entite", "operation", "local_id", "payload") values (?, ?, ?, ?)',
+      [entite, 'create', localId, payload],
+    ),
+  );
+  tables.noteWrite();
+  return Number(insertId ?? 0);
 }
 
 /** Stores the record and queues its mutation in one transaction: both are stored, or neither is. */
