@@ -3,6 +3,8 @@
 // - the whole pull from the tap on "Se connecter" to the end of the progress notice, against inserting
 //   the same rows in one transaction in the same worker and profile (measured right after, same run);
 // - the newest sales on the dashboard after the tap;
+// - the page's main thread time in long tasks (over 50 ms) from the tap to the end of the pull: what the
+//   pull leaves the screens;
 // - the cost of one page (the feed's page size) stored at 10 000 and at 50 000 stored sales: the time
 //   between two progress texts ("Récupération des données… 10 000 / 50 000"), seen by a DOM observer,
 //   per sale told times the page size.
@@ -42,6 +44,8 @@ interface Figures {
   newestMs: number;
   wholeMs: number;
   baselineMs: number;
+  /** Main thread time in long tasks from the tap to the end of the pull. */
+  longTasksMs: number;
   /** Each stored page's progress text and when it showed. */
   progress: Progress[];
 }
@@ -52,6 +56,11 @@ async function watchProgress(phone: InstalledPhone): Promise<void> {
     const w = window as unknown as { kesuProgress: { text: string; at: number }[] };
     w.kesuProgress = [];
     let last = '';
+    const long: { at: number; ms: number }[] = [];
+    (window as unknown as { kesuLongTasks: typeof long }).kesuLongTasks = long;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) long.push({ at: e.startTime, ms: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
     new MutationObserver(() => {
       const m = /Récupération des données… ([\d\s\u202f\u00a0]+) \//.exec(document.body?.textContent ?? '');
       if (!m || m[1] === last) return;
@@ -85,6 +94,10 @@ async function measure(label: string, appDir: string): Promise<Figures> {
     const newestMs = (await readyAt(page, 600_000)) - (await tapAt(page));
     await pullEnded(page, last);
     const wholeMs = (await page.evaluate(() => performance.now())) - (await tapAt(page));
+    const longTasksMs = await page.evaluate(() => {
+      const w = window as unknown as { tapAt: number; kesuLongTasks: { at: number; ms: number }[] };
+      return w.kesuLongTasks.filter((t) => t.at >= w.tapAt).reduce((n, t) => n + t.ms, 0);
+    });
     const raw = await page.evaluate(
       () => (window as unknown as { kesuProgress: { text: string; at: number }[] }).kesuProgress,
     );
@@ -92,7 +105,7 @@ async function measure(label: string, appDir: string): Promise<Figures> {
     await phone.close();
     const baselineMs = await oneTransactionInsert(phone, appDir, SALES);
     const progress = raw.map((p) => ({ fait: Number(p.text.replace(/\D/g, '')), at: p.at }));
-    return { label, newestMs, wholeMs, baselineMs, progress };
+    return { label, newestMs, wholeMs, baselineMs, longTasksMs, progress };
   } finally {
     await phone.close().catch(() => undefined);
     phone.remove();
@@ -140,6 +153,13 @@ function rows(f: Figures) {
       ratio: '',
       target: '≤ 3000 ms',
       met: f.newestMs <= 3000 ? 'yes' : 'no',
+    },
+    {
+      figure: `${f.label}main thread in long tasks during the pull`,
+      value: ms(f.longTasksMs),
+      ratio: '',
+      target: '',
+      met: '',
     },
     ...[10_000, Math.min(50_000, SALES - PAGE)].map((stored) => ({
       figure: `${f.label}${PAGE} sales stored at ${stored} sales`,
