@@ -60,7 +60,7 @@ const pgTypes = {
 /**
  * The pool as Kysely sees it, each connection running the statements built once (`runsAgain`) as
  * prepared statements of their own name: PostgreSQL then parses and plans each once per connection
- * instead of at every run.
+ * instead of at every run. A transaction's BEGIN rides with its first statement.
  */
 function preparingStatements(pool: pg.Pool): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
@@ -69,16 +69,30 @@ function preparingStatements(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let seen = clients.get(client);
       if (!seen) {
+        /** A transaction's BEGIN, sent but not yet answered. */
+        let begun: Promise<unknown> | undefined;
         seen = {
           // Two forms, as pg's own: a text and its values, or a cursor.
           query: ((text: unknown, values?: readonly unknown[]) => {
             if (typeof text !== 'string') return client.query(text as pg.Submittable);
+            // The pool's connections pipeline: BEGIN goes out with the transaction's first statement
+            // and their answers come back together, one round trip less. That statement's answer
+            // waits for BEGIN's, so a failed BEGIN fails it and the transaction is rolled back.
+            if (text === 'begin' && (values === undefined || values.length === 0)) {
+              begun = client.query(text);
+              begun.catch(() => undefined);
+              return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [] });
+            }
             const name = preparedName(text);
-            return client.query(
+            const run = client.query(
               name === undefined
                 ? { text, values: values as unknown[] }
                 : { name, text, values: values as unknown[] },
             );
+            const before = begun;
+            if (before === undefined) return run;
+            begun = undefined;
+            return Promise.all([before, run]).then(([, result]) => result);
           }) as unknown as PostgresPoolClient['query'],
           release: (destroy?: boolean) => client.release(destroy),
         };
@@ -98,6 +112,8 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: PG_POOL_SIZE,
+      // Statements are still awaited one by one; only a transaction's BEGIN is sent ahead (below).
+      pipeline: true,
       types: pgTypes,
       application_name: schema === undefined ? 'kesu' : `kesu-${schema}`,
     });
