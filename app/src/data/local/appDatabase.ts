@@ -970,9 +970,19 @@ export class AppDatabase extends DatabaseTables {
 
   private foreground = 0;
   private readonly foregroundDone: (() => void)[] = [];
+  private ended = 0;
 
-  private run<T>(fn: (tx: DatabaseTables) => Promise<T>): Promise<T> {
-    return this.kysely.transaction().execute((trx) => fn(new DatabaseTables(trx, this.afterWrite)));
+  /** Raised as each transaction ends: what was read before one ended may be out of date. */
+  get transactionsEnded(): number {
+    return this.ended;
+  }
+
+  private async run<T>(fn: (tx: DatabaseTables) => Promise<T>): Promise<T> {
+    try {
+      return await this.kysely.transaction().execute((trx) => fn(new DatabaseTables(trx, this.afterWrite)));
+    } finally {
+      this.ended++;
+    }
   }
 
   async close(): Promise<void> {

@@ -150,6 +150,11 @@ export class NumberBlocks {
     };
   }
 
+  /** Changes each time the blocks held or their account may have changed (a load, a refill). */
+  get revision(): readonly unknown[] {
+    return [this.stored, this.owner];
+  }
+
   /** The blocks of the signed-in account; none for another account's. */
   blocks(kind: NumberKind): readonly NumberBlock[] {
     if (!this.stored || (this.owner !== undefined && this.stored.owner !== this.owner)) return [];

@@ -97,6 +97,21 @@ describe('invoice numbering', () => {
     for (const [i, n] of numbers.entries()) await sales.add(sale(`v${i}`, n));
     expect(await sales.nextInvoiceNumber()).toBe(expected);
   });
+
+  it('gives the number read ahead of the tap only while nothing it follows from has changed', async () => {
+    const { store } = testPhone(proxy.url);
+    await store.get(authStorageProvider).saveTokens('jeton');
+    const sales = store.get(salesProvider);
+    await loaded(store, []);
+    expect(await sales.nextInvoiceNumber()).toBe('FAC-00025');
+    // A pulled page stores the number, before the pull tells the holders anything.
+    await store.get(localStoreProvider).storePulled({ sales: [sale('tiree', 'FAC-00025')] });
+    expect(await sales.nextInvoiceNumber()).toBe('FAC-00026');
+    expect(await sales.add(sale('faite', 'FAC-00026'))).toBe(true);
+    expect(await sales.nextInvoiceNumber()).toBe('FAC-00027');
+    store.get(shopProvider).setFromApi(new Shop({ ...defaultShop, compteurFacture: 24, prefixeFacture: 'BTQ' }));
+    expect(await sales.nextInvoiceNumber()).toBe('BTQ-00027');
+  });
 });
 
 describe('add and update', () => {

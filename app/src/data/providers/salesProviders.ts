@@ -275,8 +275,44 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     return stored;
   }
 
-  /** The number the next new sale takes; it is given only once that sale is added. */
+  /** The last number read, and what it was read from. */
+  private nextNumber: { readonly from: readonly unknown[]; readonly numero: Promise<string> } | null = null;
+
+  /**
+   * What the next number follows from: the shop, the blocks, the sales of this run and what is stored
+   * (any transaction ended since may have stored sales: a pulled page, a write).
+   */
+  private numberingInputs(): readonly unknown[] {
+    const db = this.store.get(localDbProvider);
+    return [
+      this.store.get(this.store.get(shopProvider).stateAtom),
+      this.state,
+      db,
+      db.transactionsEnded,
+      ...this.store.get(numberBlocksProvider).revision,
+    ];
+  }
+
+  /**
+   * The number the next new sale takes; it is given only once that sale is added. Asked again with
+   * nothing changed since (a read ahead of the tap, say), it is the number already read.
+   */
   async nextInvoiceNumber(): Promise<string> {
+    const from = this.numberingInputs();
+    const kept = this.nextNumber;
+    if (kept && kept.from.length === from.length && kept.from.every((v, i) => v === from[i])) {
+      return kept.numero;
+    }
+    const numero = this.readNextInvoiceNumber();
+    this.nextNumber = { from, numero };
+    // A failed read is not kept: the next ask reads again.
+    numero.catch(() => {
+      if (this.nextNumber?.numero === numero) this.nextNumber = null;
+    });
+    return numero;
+  }
+
+  private async readNextInvoiceNumber(): Promise<string> {
     const shop = this.store.get(this.store.get(shopProvider).stateAtom);
     // From the phone's blocks when it has some, so two phones never give one number.
     const fromBlocks = await this.store

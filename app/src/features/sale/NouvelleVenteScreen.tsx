@@ -117,6 +117,13 @@ function NouvelleVenteWizard({ editing }: { editing: Sale | null }) {
 
   // A new sale whose local write failed keeps its id and number: the next press stores it again.
   const attempted = useRef<Sale | null>(null);
+  // On the last step the next number is read ahead of the tap (it is given only with the sale); the tap
+  // takes it unless the stored sales, the blocks or the shop changed since.
+  const lastStep = state.step === 2;
+  useEffect(() => {
+    if (!lastStep || editing || attempted.current) return;
+    sales.nextInvoiceNumber().catch(() => undefined);
+  }, [lastStep, editing, sales]);
   const validate = async () => {
     if (saving.current) return;
     saving.current = true;
