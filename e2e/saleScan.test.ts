@@ -230,7 +230,8 @@ describeBrowser('a sale with a scanned IMEI', () => {
         const shown = document.querySelector('[data-kind="sheet"]:not([data-hidden])');
         if (!shown) return;
         const video = document.querySelector('[data-testid="scan-video"]');
-        w.kesuSheetOverCamera = !!video && video.getClientRects().length > 0;
+        // Out of the drawing: neither displayed nor drawn as the skipped contents of its layer.
+        w.kesuSheetOverCamera = !!video && video.checkVisibility();
         watch.disconnect();
       });
       watch.observe(document, { subtree: true, childList: true, attributes: true });

@@ -23,8 +23,9 @@ interface Drawn {
  * Draws the screen of the current route. A screen `over` its opener (the scanner) is drawn as a layer
  * over the screen it was pushed from, which stays mounted and laid out under it, inert and with its own
  * location: the way back neither mounts nor lays out that screen again. Reached any other way (a link, a
- * reload, a screen further down), it is drawn alone. Once it has handed its result at once, its layer is
- * no longer displayed: the opener's answer to it is styled and laid out without the leaving screen.
+ * reload, a screen further down), it is drawn alone. Once it has handed its result at once, its layer's
+ * contents are skipped: the opener's answer to it is styled and laid out without the leaving screen, which
+ * is not taken out of the layout either.
  */
 export function ScreensOverOpener({ screen, over }: { screen: ReactNode; over: boolean }) {
   const where = useContext(LocationContext);

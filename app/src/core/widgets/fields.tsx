@@ -1,4 +1,5 @@
 import {
+  memo,
   useId,
   useMemo,
   useRef,
@@ -69,8 +70,11 @@ function focusNextField(from: HTMLElement) {
   else from.blur();
 }
 
-/** A labelled text field that takes part in its form's validation. */
-export function KesuTextField(props: KesuTextFieldProps) {
+/**
+ * A labelled text field that takes part in its form's validation. Drawn again only when its props
+ * change: a form whose owner keeps its callbacks and validators the same redraws only the fields it changed.
+ */
+export const KesuTextField = memo(function KesuTextField(props: KesuTextFieldProps) {
   const {
     label,
     hint,
@@ -154,29 +158,36 @@ export function KesuTextField(props: KesuTextFieldProps) {
     onChange: change,
   } as const;
 
+  const control =
+    keyboardType === 'multiline' ? (
+      <textarea {...common} rows={3} />
+    ) : (
+      <input
+        {...common}
+        ref={inputRef}
+        type={obscureText ? 'password' : mode.type}
+        inputMode={mode.inputMode}
+        enterKeyHint={textInputAction}
+        autoCapitalize={keyboardType === 'email' || keyboardType === 'url' ? 'off' : undefined}
+        spellCheck={keyboardType === 'email' || obscureText ? false : undefined}
+        onKeyDown={keyDown}
+        data-has-suffix={suffix ? 'true' : undefined}
+      />
+    );
   return (
     <div className={styles.field}>
       <label htmlFor={id} className={`kesu-label ${styles.label}`}>
         {label}
       </label>
-      <div className={styles.box}>
-        {keyboardType === 'multiline' ? (
-          <textarea {...common} rows={3} />
-        ) : (
-          <input
-            {...common}
-            ref={inputRef}
-            type={obscureText ? 'password' : mode.type}
-            inputMode={mode.inputMode}
-            enterKeyHint={textInputAction}
-            autoCapitalize={keyboardType === 'email' || keyboardType === 'url' ? 'off' : undefined}
-            spellCheck={keyboardType === 'email' || obscureText ? false : undefined}
-            onKeyDown={keyDown}
-            data-has-suffix={suffix ? 'true' : undefined}
-          />
-        )}
-        {suffix && <div className={styles.suffix}>{suffix}</div>}
-      </div>
+      {/* The box that places a suffix over the input, only where there is one. */}
+      {suffix ? (
+        <div className={styles.box}>
+          {control}
+          <div className={styles.suffix}>{suffix}</div>
+        </div>
+      ) : (
+        control
+      )}
       {error && (
         <p id={errorId} className="kesu-error-text" role="alert">
           {error}
@@ -189,7 +200,7 @@ export function KesuTextField(props: KesuTextFieldProps) {
       )}
     </div>
   );
-}
+});
 
 export interface KesuSearchFieldProps {
   hint: string;

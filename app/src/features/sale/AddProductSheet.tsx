@@ -1,5 +1,5 @@
 import { Minus, Plus } from 'lucide-react';
-import { useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   KesuBottomSheet,
   KesuForm,
@@ -64,6 +64,12 @@ function fieldsFor(
   };
 }
 
+const filledFrom = (u: StockUnite) => ({
+  marque: u.marque,
+  modele: u.modele,
+  prix: amountText(u.prixVente),
+});
+
 function AddProductSheet({
   imei,
   awaitingCode = false,
@@ -82,26 +88,34 @@ function AddProductSheet({
   // A sheet mounted ahead of the scanner's code takes it in the render that shows it, with no second
   // pass: what was stored for another IMEI gives way to the fields of this one.
   const fields = stored.forImei === imei ? stored : fieldsFor(imei, stock, garantieDefaut);
-  const change = (next: (f: SheetFields) => Partial<SheetFields>) =>
-    setStored((s) => {
-      const base = s.forImei === imei ? s : fieldsFor(imei, stock, garantieDefaut);
-      return { ...base, ...next(base) };
-    });
+  // The setters stay the same from render to render, so the parts of the sheet that a filled code does
+  // not change (the warranty choices, the button) are not drawn again when it comes.
+  const latest = useRef({ imei, stock, garantieDefaut });
+  latest.current = { imei, stock, garantieDefaut };
+  const change = useCallback(
+    (next: (f: SheetFields) => Partial<SheetFields>) =>
+      setStored((s) => {
+        const { imei: now, stock: held, garantieDefaut: garantie } = latest.current;
+        const base = s.forImei === now ? s : fieldsFor(now, held, garantie);
+        return { ...base, ...next(base) };
+      }),
+    [],
+  );
   const { marque, modele, imeiText, prix, quantite, garantie, lateFill } = fields;
-  const setMarque = (v: string) => change(() => ({ marque: v }));
-  const setModele = (v: string) => change(() => ({ modele: v }));
-  const setPrix = (v: string) => change(() => ({ prix: v }));
-  const setGarantie = (v: number | null) => change(() => ({ garantie: v }));
-  const setQuantite = (by: number) => change((f) => ({ quantite: Math.max(1, f.quantite + by) }));
-  const filledFrom = (u: StockUnite) => ({
-    marque: u.marque,
-    modele: u.modele,
-    prix: amountText(u.prixVente),
-  });
-  const setImei = (t: string) => {
-    const u = uniteEnRayon(stock, t);
-    change(() => ({ imeiText: t, ...(u ? filledFrom(u) : {}) }));
-  };
+  const setters = useMemo(
+    () => ({
+      marque: (v: string) => change(() => ({ marque: v })),
+      modele: (v: string) => change(() => ({ modele: v })),
+      prix: (v: string) => change(() => ({ prix: v })),
+      garantie: (v: number | null) => change(() => ({ garantie: v })),
+      quantite: (by: number) => change((f) => ({ quantite: Math.max(1, f.quantite + by) })),
+      imei: (t: string) => {
+        const u = uniteEnRayon(latest.current.stock, t);
+        change(() => ({ imeiText: t, ...(u ? filledFrom(u) : {}) }));
+      },
+    }),
+    [change],
+  );
   const code = imeiText.trim();
   // The line's shape (warranty or quantity, accessory picker) follows whether it has an IMEI.
   const withCode = code !== '' || (awaitingCode && imei === null);
@@ -140,6 +154,25 @@ function AddProductSheet({
     });
     if (line) close(line);
   };
+  const submitRef = useRef(submit);
+  submitRef.current = submit;
+  const addButton = useMemo(
+    () => <KesuPrimaryButton label="Ajouter" expand onPressed={() => void submitRef.current()} />,
+    [],
+  );
+  // A line with an IMEI keeps the room of its stock note, filled or not: the note a scanned code brings
+  // changes a text, not the sheet's layout.
+  const stockNote =
+    unite && unite.statut !== 'vendu' ? (
+      <>
+        En stock · <PrixAchatNote prixAchat={unite.prixAchat} />
+      </>
+    ) : article ? (
+      <>
+        {stock.enRayon(article) > 0 ? `${stock.enRayon(article)} en stock` : 'Épuisé'} ·{' '}
+        <PrixAchatNote prixAchat={article.prixAchat} />
+      </>
+    ) : null;
   return (
     <KesuBottomSheet title="Ajouter un article">
       <KesuForm form={form} onSubmit={() => void submit()} className={styles.sheet}>
@@ -165,7 +198,7 @@ function AddProductSheet({
           label="Marque"
           hint="Ex : iPhone, Samsung, Tecno"
           value={marque}
-          onChanged={setMarque}
+          onChanged={setters.marque}
           textInputAction="next"
           validator={productValidators.marque}
         />
@@ -173,7 +206,7 @@ function AddProductSheet({
           label="Modèle"
           hint="Ex : 13 128GB"
           value={modele}
-          onChanged={setModele}
+          onChanged={setters.modele}
           textInputAction="next"
           validator={productValidators.modele}
         />
@@ -182,20 +215,15 @@ function AddProductSheet({
           hint="15 chiffres"
           keyboardType="number"
           value={imeiText}
-          onChanged={setImei}
+          onChanged={setters.imei}
           inputFormatters={imeiInput}
           textInputAction="next"
           validator={productValidators.imei}
           helperText={dejaVendu ?? imeiCheckWarning(imeiText)}
         />
-        {unite && unite.statut !== 'vendu' ? (
-          <p className={styles.stockNote} data-testid="stock-note">
-            En stock · <PrixAchatNote prixAchat={unite.prixAchat} />
-          </p>
-        ) : article ? (
-          <p className={styles.stockNote} data-testid="stock-note">
-            {stock.enRayon(article) > 0 ? `${stock.enRayon(article)} en stock` : 'Épuisé'} ·{' '}
-            <PrixAchatNote prixAchat={article.prixAchat} />
+        {stockNote || withCode ? (
+          <p className={styles.stockNote} data-testid={stockNote ? 'stock-note' : undefined}>
+            {stockNote}
           </p>
         ) : null}
         <KesuTextField
@@ -203,28 +231,13 @@ function AddProductSheet({
           hint="Ex : 125000"
           keyboardType="number"
           value={prix}
-          onChanged={setPrix}
+          onChanged={setters.prix}
           inputFormatters={amount}
           textInputAction="done"
           validator={productValidators.prix}
           errorText={amountError(prix)}
         />
-        {withCode && (
-          <div role="radiogroup" aria-label="Garantie" className={styles.garantie}>
-            <span>Garantie</span>
-            {garantieChoix.map((m) => (
-              <label key={String(m)} className={styles.garantieChoice}>
-                <input
-                  type="radio"
-                  name="garantie-ligne"
-                  checked={garantie === m}
-                  onChange={() => setGarantie(m)}
-                />
-                <span>{garantieLabel(m)}</span>
-              </label>
-            ))}
-          </div>
-        )}
+        {withCode && <GarantieChoix garantie={garantie} onChange={setters.garantie} />}
         {/* A line with an IMEI is one device: no quantity to choose. */}
         {!withCode && (
           <div className={styles.qtyRow}>
@@ -233,7 +246,7 @@ function AddProductSheet({
               type="button"
               className={styles.qtyButton}
               aria-label="Diminuer la quantité"
-              onClick={() => setQuantite(-1)}
+              onClick={() => setters.quantite(-1)}
             >
               <Minus size={18} />
             </button>
@@ -244,17 +257,38 @@ function AddProductSheet({
               type="button"
               className={styles.qtyButton}
               aria-label="Augmenter la quantité"
-              onClick={() => setQuantite(1)}
+              onClick={() => setters.quantite(1)}
             >
               <Plus size={18} />
             </button>
           </div>
         )}
-        <KesuPrimaryButton label="Ajouter" expand onPressed={() => void submit()} />
+        {addButton}
       </KesuForm>
     </KesuBottomSheet>
   );
 }
+
+/** The line's warranty, drawn again only when it changes. */
+const GarantieChoix = memo(function GarantieChoix({
+  garantie,
+  onChange,
+}: {
+  garantie: number | null;
+  onChange: (m: number | null) => void;
+}) {
+  return (
+    <div role="radiogroup" aria-label="Garantie" className={styles.garantie}>
+      <span>Garantie</span>
+      {garantieChoix.map((m) => (
+        <label key={String(m)} className={styles.garantieChoice}>
+          <input type="radio" name="garantie-ligne" checked={garantie === m} onChange={() => onChange(m)} />
+          {garantieLabel(m)}
+        </label>
+      ))}
+    </div>
+  );
+});
 
 /** Opens the add-article sheet, pre-filled with `imei`; the line, or undefined when dismissed. */
 export function showAddProductSheet(imei: string | null): Promise<SaleLine | undefined> {
