@@ -1,11 +1,4 @@
-import {
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type ContextType,
-  type ReactNode,
-} from 'react';
+import { useCallback, useContext, useLayoutEffect, useRef, type ContextType, type ReactNode } from 'react';
 import { UNSAFE_LocationContext as LocationContext } from 'react-router';
 import { handedOver } from './handedOver';
 import { currentHistoryIdx } from './resultRegistry';
@@ -35,7 +28,10 @@ export function ScreensOverOpener({ screen, over }: { screen: ReactNode; over: b
     if (!over) last.current = { where, idx, screen };
   });
   const opener = over ? openerOf(last.current, idx) : null;
-  const leaving = useSyncExternalStore(handedOver.subscribe, handedOver.snapshot) === where.location.key;
+  const key = where.location.key;
+  // Marked by the hand-over itself; drawn again afterwards, the layer keeps the mark.
+  const leaving = handedOver.snapshot() === key;
+  const layerRef = useCallback((el: HTMLDivElement | null) => handedOver.layer(key, el), [key]);
   return (
     <>
       <div
@@ -51,7 +47,7 @@ export function ScreensOverOpener({ screen, over }: { screen: ReactNode; over: b
         )}
       </div>
       {opener && (
-        <div key="layer" className={styles.layer} data-leaving={leaving || undefined}>
+        <div key="layer" ref={layerRef} className={styles.layer} data-leaving={leaving || undefined}>
           {screen}
         </div>
       )}
