@@ -95,6 +95,24 @@ export class InstalledPhone {
   }
 }
 
+/** A build measured by a benchmark: its server, its data folder and its phones. */
+export interface BenchBuild {
+  readonly server: { stop(): void };
+  readonly dataDir: string;
+  readonly phones: readonly { readonly phone: InstalledPhone }[];
+}
+
+/** Closes every build's phones and server and removes their profiles and data. */
+export async function closeBuilds(builds: readonly BenchBuild[]): Promise<void> {
+  for (const b of builds) {
+    for (const p of b.phones) {
+      await p.phone.close().catch(() => undefined);
+      p.phone.remove();
+    }
+    b.server.stop();
+    fs.rmSync(b.dataDir, { recursive: true, force: true });
+  }
+}
 /** Bytes of API answers as received (compressed), counted from now. */
 export function apiBytes(page: Page): { total(): Promise<number>; answers: () => number } {
   const sizes: Promise<number>[] = [];

@@ -19,7 +19,15 @@ import { Sale, SaleLine, defaultShop } from '../app/src/domain/models';
 import { findChromium } from '../e2e/harness';
 import { seedAccount, startBenchServer } from './benchShop';
 import { buildInvoicePdf } from '../app/src/features/invoice/invoicePdf';
-import { InstalledPhone, buildApp, median, newestInvoice, readyAt, signInAndPull } from './installedPhone';
+import {
+  InstalledPhone,
+  buildApp,
+  closeBuilds,
+  median,
+  newestInvoice,
+  readyAt,
+  signInAndPull,
+} from './installedPhone';
 import os from 'node:os';
 
 const SMALL = Number(process.env.SMALL_SALES ?? 100);
@@ -201,14 +209,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const b of builds) {
-      for (const p of b.phones) {
-        await p.phone.close().catch(() => undefined);
-        p.phone.remove();
-      }
-      b.server.stop();
-      fs.rmSync(b.dataDir, { recursive: true, force: true });
-    }
+    await closeBuilds(builds);
     if (!given) fs.rmSync(appDir, { recursive: true, force: true });
     fs.rmSync(path.dirname(video), { recursive: true, force: true });
   }

@@ -21,7 +21,15 @@ import type { Page } from 'playwright-core';
 import { findChromium } from '../e2e/harness';
 import { submitSignIn } from '../e2e/signInForm';
 import { startBenchServer } from './benchShop';
-import { InstalledPhone, buildApp, lastFeedPage, median, pullEnded, readyAt } from './installedPhone';
+import {
+  InstalledPhone,
+  buildApp,
+  closeBuilds,
+  lastFeedPage,
+  median,
+  pullEnded,
+  readyAt,
+} from './installedPhone';
 
 const SMALL = Number(process.env.SMALL_UNITS ?? 10);
 const UNITS = Number(process.env.UNITS ?? 10_000);
@@ -324,14 +332,7 @@ async function main(): Promise<void> {
     }
     console.table(rows);
   } finally {
-    for (const b of builds) {
-      for (const p of b.phones) {
-        await p.phone.close().catch(() => undefined);
-        p.phone.remove();
-      }
-      b.server.stop();
-      fs.rmSync(b.dataDir, { recursive: true, force: true });
-    }
+    await closeBuilds(builds);
     if (!given) fs.rmSync(appDir, { recursive: true, force: true });
   }
 }
