@@ -11,7 +11,6 @@
 //   KESU_LIGHTHOUSE_RUNS          passes per build (default 1); figures are the medians of the passes
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,16 +56,18 @@ function buildApp(): { dir: string; owned: boolean } {
   return { dir: appDir, owned: true };
 }
 
-/** A port nothing listens on, for Chromium's debugging endpoint. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
+/**
+ * The port Chromium's debugging endpoint took: it is started on port 0 and writes the one the system gave
+ * it first in the profile's `DevToolsActivePort`, so no other process can take it in between.
+ */
+async function debuggingPort(profile: string): Promise<number> {
+  const file = path.join(profile, 'DevToolsActivePort');
+  for (let i = 0; i < 300; i++) {
+    const port = Number(fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n')[0] : NaN);
+    if (port > 0) return port;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('Chromium did not say which port its debugging endpoint listens on');
 }
 
 interface Audit {
@@ -113,15 +114,15 @@ interface Build {
 /** One pass over the chosen screens in a fresh persistent profile. */
 async function pass(build: Build, screens: readonly Screen[], chromiumPath: string): Promise<void> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kesu-bench-profile-'));
-  const port = await freePort();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
     headless: true,
-    args: ['--disable-gpu', `--remote-debugging-port=${port}`],
+    args: ['--disable-gpu', '--remote-debugging-port=0'],
     viewport: { width: 360, height: 800 },
     locale: 'fr-FR',
     timezoneId: 'Africa/Dakar',
   });
+  const port = await debuggingPort(profile);
   const note = (screen: Screen, a: Audit) =>
     build.audits.set(screen, [...(build.audits.get(screen) ?? []), a]);
   try {
