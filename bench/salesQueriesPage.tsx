@@ -20,7 +20,7 @@ import { SalesTab } from '../app/src/features/home/HomeShell';
 import { ProduitsScreen } from '../app/src/features/products/ProduitsScreen';
 import { RapportsScreen } from '../app/src/features/reports/RapportsScreen';
 import { DashboardScreen } from '../app/src/features/dashboard';
-import { queryReportData } from '../app/src/features/reports/reportFigures';
+import { queryReportData, reportPeriodLabel } from '../app/src/features/reports/reportFigures';
 import { soldProductsProvider } from '../app/src/features/reports';
 
 const brands = ['Samsung', 'Tecno', 'Itel', 'Infinix', 'Apple', 'Xiaomi', 'Nokia', 'Oppo'];
@@ -251,8 +251,9 @@ const api = {
   },
 
   /**
-   * The report's change from the week to today, until today's number of sales is shown. The report is
-   * opened from the dashboard, as the seller does, and left to show all it reads before the tap.
+   * The report's change from the week to today (to the month on a week's first day, when both count the
+   * same sales), until the new period's number of sales is shown. The report is opened from the
+   * dashboard, as the seller does, and left to show all it reads before the tap.
    */
   async periodChange(): Promise<number> {
     await fromDashboard();
@@ -261,17 +262,21 @@ const api = {
     const queries = new SaleQueries(store.get(localDbProvider));
     const week = await queryReportData(queries, 'semaine', new Date());
     const today = await queryReportData(queries, 'jour', new Date());
+    const to = today.nombreVentes !== week.nombreVentes ? 'jour' : 'mois';
+    const target = to === 'jour' ? today : await queryReportData(queries, 'mois', new Date());
+    if (target.nombreVentes === week.nombreVentes)
+      throw new Error('the new period must differ from the week');
     await timeUntil(
       () => flushSync(() => showScreen(<RapportsScreen />)),
       () => stat() === String(week.nombreVentes),
     );
     await settled();
-    const chip = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === "Aujourd'hui");
+    const label = reportPeriodLabel[to];
+    const chip = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === label);
     if (!chip) throw new Error('no period chip');
-    if (today.nombreVentes === week.nombreVentes) throw new Error('today must differ from the week');
     return timeUntil(
       () => chip.click(),
-      () => stat() === String(today.nombreVentes),
+      () => stat() === String(target.nombreVentes),
     );
   },
 
