@@ -49,6 +49,15 @@ describe('Money', () => {
     );
   });
 
+  it("groups as the locale's own formatter does, for any amount a number holds", () => {
+    const locale = new Intl.NumberFormat('fr', { maximumFractionDigits: 0, signDisplay: 'negative' });
+    fc.assert(
+      fc.property(fc.oneof(fc.maxSafeInteger(), fc.double({ min: -1e9, max: 1e9, noNaN: true })), (n) => {
+        expect(Money.number(n)).toBe(locale.format(n).replace(/[\u202F\u00A0]/g, ' '));
+      }),
+    );
+  });
+
   it('gives the same text for a number and the equal bigint', () => {
     fc.assert(
       fc.property(fc.maxSafeInteger(), (n) => {

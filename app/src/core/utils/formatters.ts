@@ -39,10 +39,22 @@ function divRound(value: bigint, divisor: bigint): bigint {
   return (value + divisor / 2n) / divisor;
 }
 
+/** The digits in groups of three from the right, with ordinary spaces: -1 250 000. */
+function grouped(value: bigint): string {
+  const digits = (value < 0n ? -value : value).toString();
+  const head = digits.length % 3 || 3;
+  let text = digits.slice(0, head);
+  for (let i = head; i < digits.length; i += 3) text += ` ${digits.slice(i, i + 3)}`;
+  return value < 0n ? `-${text}` : text;
+}
+
 export const Money = {
   /** French grouping with ordinary spaces: 1 250 000. */
   number(amount: Amount): string {
-    return softSpaces(frNumber().format(amount));
+    // Grouped by hand: the locale's number formatter costs tens of milliseconds to make on a cheap
+    // phone, on the start's way to the first screen. It stays for what is not a finite number.
+    const value = toInteger(amount);
+    return value === null ? softSpaces(frNumber().format(amount)) : grouped(value);
   },
 
   /** 1 250 000 FCFA */

@@ -2,10 +2,14 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 // Snack bars rise above the main buttons at the bottom of a screen instead of covering them.
 const heights = new Map<symbol, number>();
+let applied: string | undefined;
 
 function apply() {
-  const h = Math.max(0, ...heights.values());
-  document.documentElement.style.setProperty('--kesu-bottom-actions', `${Math.ceil(h)}px`);
+  const value = `${Math.ceil(Math.max(0, ...heights.values()))}px`;
+  // The same value set again would still restyle the page.
+  if (value === applied) return;
+  applied = value;
+  document.documentElement.style.setProperty('--kesu-bottom-actions', value);
 }
 
 /** The screen's main buttons at the bottom of the screen; snack bars open above them. */
@@ -15,12 +19,14 @@ export function KesuBottomActions({ className, children }: { className?: string;
     const el = ref.current;
     if (!el) return;
     const key = Symbol('bottom actions');
-    const measure = () => {
-      heights.set(key, el.getBoundingClientRect().height);
+    // The height comes with the observer's first answer, after the layout and before the paint: no
+    // layout is forced as the screen mounts.
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize[0];
+      if (!box) return;
+      heights.set(key, box.blockSize);
       apply();
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(el);
     return () => {
       observer.disconnect();
