@@ -193,6 +193,16 @@ async function fromDashboard(): Promise<void> {
 
 const rows = () => document.querySelectorAll('[data-testid="sale-row"]');
 
+/**
+ * The sales tab shows what a seller sees: its cards down past the bottom of the window. (A page holds
+ * 40 sales; a 360 × 800 screen shows about six cards.)
+ */
+function screenFilled(): boolean {
+  const shown = rows();
+  const last = shown[shown.length - 1];
+  return last !== undefined && last.getBoundingClientRect().top >= window.innerHeight;
+}
+
 function typeInto(input: HTMLInputElement, text: string): void {
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
   setter.call(input, text);
@@ -216,15 +226,15 @@ const api = {
     return performance.now() - t0;
   },
 
-  /** The sales tab's first page, then the next one reached by scrolling to the end. */
+  /**
+   * The sales tab's first page, opened from the dashboard as the seller does, then the next one reached
+   * by scrolling to the end.
+   */
   async salesPages(): Promise<{ first: number; next: number }> {
-    await signedIn();
-    await mountShell();
-    const first = await timeUntil(
-      () => flushSync(() => showScreen(<SalesTab />)),
-      () => rows().length >= 40,
-    );
-    await afterPaint();
+    await fromDashboard();
+    const first = await timeUntil(() => flushSync(() => showScreen(<SalesTab />)), screenFilled);
+    // The seller looks at the first page for a moment: the tab has drawn and read all it does by itself.
+    await settled();
     const before = rows().length;
     const next = await timeUntil(
       () => window.scrollTo(0, document.documentElement.scrollHeight),
@@ -235,13 +245,9 @@ const api = {
 
   /** An IMEI fragment typed in the sales tab's search, until its one sale is the list. */
   async imeiSearch(saleIndex: number): Promise<number> {
-    await signedIn();
-    await mountShell();
-    await timeUntil(
-      () => flushSync(() => showScreen(<SalesTab />)),
-      () => rows().length >= 40,
-    );
-    await afterPaint();
+    await fromDashboard();
+    await timeUntil(() => flushSync(() => showScreen(<SalesTab />)), screenFilled);
+    await settled();
     const input = document.querySelector<HTMLInputElement>('input[type="search"], input')!;
     const numero = `FAC-${String(saleIndex + 1).padStart(5, '0')}`;
     return timeUntil(

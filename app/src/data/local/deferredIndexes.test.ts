@@ -99,6 +99,9 @@ describe('indexes left to the end of a first pull', () => {
   });
 
   it('stores pages and answers the search while they wait, then builds the same search rows the app writes', async () => {
+    const queries = new SaleQueries(db);
+    // A search before the pull has seen the trigram index in place.
+    expect(await queries.page({ text: 'élodie' })).toEqual([]);
     await deferIndexes(db);
     await store.storePulled({ sales: pulled.slice(0, 20) }, undefined, { deferred: true });
     // The next page brings some of the same sales again, changed: their lines are replaced, not doubled.
@@ -119,7 +122,6 @@ describe('indexes left to the end of a first pull', () => {
     await store.insertSale(mine);
     const all = [...pulled.slice(0, 15), ...changed, ...pulled.slice(20), mine];
 
-    const queries = new SaleQueries(db);
     const texts = ['élodie', 'fac-0001', '35200000000000', '9999', 'kdpamb', 'nd', 'zzz'];
     const searched = async () =>
       Promise.all(texts.map(async (text) => (await queries.page({ text })).map((s) => s.localId)));

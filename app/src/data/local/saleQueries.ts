@@ -178,6 +178,23 @@ export interface SellerSums {
   readonly encaisse: number;
 }
 
+/**
+ * Whether the search rows wait for a first pull's end, as the last page read said, kept while no
+ * transaction has ended since: only a transaction drops or builds them.
+ */
+const deferredByDb = new WeakMap<AppDatabase, { ended: number; deferred: boolean }>();
+
+function deferredSeen(db: AppDatabase): boolean | undefined {
+  const seen = deferredByDb.get(db);
+  return seen?.ended === db.transactionsEnded ? seen.deferred : undefined;
+}
+
+function noteDeferred(db: AppDatabase, endedBefore: number, deferred: boolean): void {
+  // A transaction that ended while the page was read may have changed them: nothing is kept.
+  if (db.transactionsEnded === endedBefore) deferredByDb.set(db, { ended: endedBefore, deferred });
+  else deferredByDb.delete(db);
+}
+
 export class SaleQueries {
   constructor(private readonly db: AppDatabase) {}
 
@@ -325,8 +342,24 @@ export class SaleQueries {
       where.push(sql`(s.created_at > ${at} OR (s.created_at = ${at} AND s.local_id >= ${localId}))`);
     }
     const text = req.text ?? '';
-    // While a first pull leaves the search rows to its end, the sales themselves are read.
-    const direct = text !== '' && (await indexesDeferred(this.db));
+    // While a first pull leaves the search rows to its end, the sales themselves are read. Each page
+    // tells whether they wait, so a search usually knows it without asking first.
+    const endedBefore = this.db.transactionsEnded;
+    const known = text === '' ? false : (deferredSeen(this.db) ?? (await indexesDeferred(this.db)));
+    const { sales, deferred } = await this.pageAs(req, where, text, known);
+    noteDeferred(this.db, endedBefore, deferred);
+    // Told otherwise by the page itself (a pull started or ended meanwhile): read again the right way.
+    if (text !== '' && deferred !== known) return (await this.pageAs(req, where, text, deferred)).sales;
+    return sales;
+  }
+
+  private async pageAs(
+    req: SalesPageRequest,
+    where0: readonly RawBuilder<unknown>[],
+    text: string,
+    direct: boolean,
+  ): Promise<{ sales: Sale[]; deferred: boolean }> {
+    const where = [...where0];
     if (direct) {
       const lower = sql.raw(APP_LOWER);
       where.push(sql`(instr(${lower}(s.numero_facture), ${text}) > 0 OR instr(${lower}(s.client_name), ${text}) > 0 OR
@@ -341,7 +374,7 @@ export class SaleQueries {
       );
     }
     const limit = req.limit ?? -1;
-    const { rows } = await sql<{ s: string | null; l: string | null }>`
+    const { rows } = await sql<{ s: string | null; l: string | null; deferred: number }>`
       WITH picked AS (
         SELECT s.* FROM sales s ${text === '' || direct ? sql`` : sql`JOIN sale_search ss ON ss.local_id = s.local_id`}
          WHERE ${sql.join(where, sql` AND `)}
@@ -350,13 +383,17 @@ export class SaleQueries {
         (SELECT json_group_array(json_array(local_id, numero_facture, client_name, total, montant_paye,
                                             mode, statut, created_at, vendeur_id, vendeur_nom)) FROM picked) AS s,
         (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite, prix_achat, garantie_mois))
-           FROM (SELECT * FROM sale_lines WHERE sale_local_id IN (SELECT local_id FROM picked) ORDER BY id)) AS l`.execute(
+           FROM (SELECT * FROM sale_lines WHERE sale_local_id IN (SELECT local_id FROM picked) ORDER BY id)) AS l,
+        NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'sale_lines_sale') AS deferred`.execute(
       this.db.kysely,
     );
-    return salesFromRows(
-      JSON.parse(rows[0]?.s ?? '[]') as StoredSaleRow[],
-      JSON.parse(rows[0]?.l ?? '[]') as StoredLineRow[],
-    );
+    return {
+      sales: salesFromRows(
+        JSON.parse(rows[0]?.s ?? '[]') as StoredSaleRow[],
+        JSON.parse(rows[0]?.l ?? '[]') as StoredLineRow[],
+      ),
+      deferred: Number(rows[0]?.deferred ?? 0) === 1,
+    };
   }
 
   /** How many sales are stored. */

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import { avoirNumbersBySaleProvider } from '../../data/providers/avoirsProviders';
 import {
@@ -45,6 +45,7 @@ import { entryMemory, useEntryState } from '../../routing/entryState';
 import { isEntryShown, useNavigator } from '../../routing/navigator';
 import { Routes } from '../../routing/routes';
 import { preloadProduitsScreen } from '../../routing/soldProductsScreen';
+import type { Sale } from '../../domain/models';
 import { SalesListController } from './salesListController';
 import {
   contratsByImei,
@@ -150,6 +151,63 @@ function useSalesList(): SalesListController {
 
 // The next page is asked for when this many cards from the end come into view.
 const PREFETCH_CARDS = 10;
+// No card with its gap is less tall than this: the first draw of a list holds the cards of a window.
+const MIN_CARD_PX = 64;
+
+/**
+ * How many of a list's `total` cards to draw: those that fill the window at once, the rest after the
+ * paint. `list` names the list; another list starts again from a window's worth. `whenAllDrawn` runs
+ * after the paint that shows them all.
+ */
+function useDrawnCards(list: number, total: number, whenAllDrawn: () => void): number {
+  const [drawn, setDrawn] = useState({ list, count: 0 });
+  const windowCards = Math.ceil(window.innerHeight / MIN_CARD_PX);
+  const shown = Math.min(total, (drawn.list === list ? drawn.count : 0) + windowCards);
+  const allDrawn = useRef(whenAllDrawn);
+  useEffect(() => {
+    allDrawn.current = whenAllDrawn;
+  });
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (shown < total) setDrawn({ list, count: total });
+        else allDrawn.current();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [list, total, shown]);
+  return shown;
+}
+
+/** One sale of the list, drawn again only when the sale or its credit notes change. */
+const SaleRow = memo(function SaleRow({
+  sale,
+  avoirs,
+  onOpen,
+}: {
+  sale: Sale;
+  avoirs: readonly string[] | undefined;
+  onOpen: (localId: string) => void;
+}) {
+  return (
+    <div className={styles.row} data-testid="sale-row">
+      <KesuSaleCard
+        title={sale.numeroFacture}
+        date={Dates.long(sale.createdAt)}
+        client={sale.clientName}
+        total={sale.total}
+        resteDu={sale.resteDu}
+        avoirs={avoirs}
+        status={kesuStatusOf(sale.statut)}
+        onTap={() => onOpen(sale.localId)}
+      />
+    </div>
+  );
+});
 
 /** The "Ventes" tab: the sales read a page at a time, the search and the period chips. */
 export function SalesTab() {
@@ -158,15 +216,19 @@ export function SalesTab() {
   const [query, setQuery] = useEntryState<string>('sales-query', '');
   const [filter, setFilter] = useEntryState<SalesFilter>('sales-filter', 'tout');
   const listController = useSalesList();
-  const { sales, complete, ready, anySale } = useAtomValue(listController.stateAtom);
+  const { sales, complete, ready, anySale, list } = useAtomValue(listController.stateAtom);
   useEffect(() => listController.show(filter, query), [listController, filter, query]);
   const contrats = useHolderState(pavundaContratsProvider);
   const credit = contratsByImei(contrats, filter, query);
-  const sentinelAt = complete ? -1 : Math.max(0, sales.length - PREFETCH_CARDS);
+  const openSale = useCallback((localId: string) => nav.push(Routes.factureOf(localId)), [nav]);
+  // Once a page is drawn whole, the next one is read while the seller looks at this one.
+  const shown = useDrawnCards(list, sales.length, () => listController.readAhead());
+  const allShown = shown === sales.length;
+  const sentinelAt = complete || !allShown ? -1 : Math.max(0, sales.length - PREFETCH_CARDS);
   const listEnd = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const list = listEnd.current;
-    if (!list) return;
+    if (!list || !allShown) return;
     // The card some way before the end asks early; the last card too, for a scroll that jumps past it.
     const watched = [list.children[sentinelAt], list.children[sales.length - 1]].filter(
       (el): el is Element => el !== undefined,
@@ -177,7 +239,7 @@ export function SalesTab() {
     });
     for (const el of watched) seen.observe(el);
     return () => seen.disconnect();
-  }, [listController, sentinelAt, sales.length]);
+  }, [listController, sentinelAt, sales.length, allShown]);
   return (
     <div className={styles.section}>
       <h1 className={styles.title}>Ventes</h1>
@@ -201,22 +263,11 @@ export function SalesTab() {
         <KesuEmptyState icon={Receipt} title="Aucune vente trouvée" message="Modifiez votre recherche." />
       ) : (
         <div className={styles.list} aria-busy={!complete} ref={listEnd}>
-          {sales.map((s) => (
-            <div key={s.localId} className={styles.row} data-testid="sale-row">
-              <KesuSaleCard
-                title={s.numeroFacture}
-                date={Dates.long(s.createdAt)}
-                client={s.clientName}
-                total={s.total}
-                resteDu={s.resteDu}
-                avoirs={avoirNumbers.get(s.localId)}
-                status={kesuStatusOf(s.statut)}
-                onTap={() => nav.push(Routes.factureOf(s.localId))}
-              />
-            </div>
+          {sales.slice(0, shown).map((s) => (
+            <SaleRow key={s.localId} sale={s} avoirs={avoirNumbers.get(s.localId)} onOpen={openSale} />
           ))}
           {/* The credit rows close the list, so they wait for its last page. */}
-          {(complete ? credit : []).map((c) => (
+          {(complete && allShown ? credit : []).map((c) => (
             <KesuSaleCard
               key={c.id}
               title={`${c.id} · à crédit`}

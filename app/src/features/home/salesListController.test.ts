@@ -240,6 +240,45 @@ describe('the sales tab list while sales arrive', () => {
     stop();
   });
 
+  it('shows the page read ahead as the sales stand when the seller reaches it', async () => {
+    const stored = Array.from({ length: SALES_PAGE_SIZE + 10 }, (_, i) => nth(i));
+    await new LocalStore(db).storePulled({ sales: stored });
+    const list = new SalesListController(store);
+    const stop = list.start();
+    await vi.waitFor(() => expect(list.state.sales).toHaveLength(SALES_PAGE_SIZE));
+    list.readAhead();
+    // A sale of the page read ahead is edited before the seller scrolls to it.
+    const edited = new Sale({ ...listOrder(stored)[SALES_PAGE_SIZE + 3]!, clientName: 'Awa Modifiée' });
+    expect(await store.get(salesProvider).update(edited)).toBe(true);
+    await list.reload();
+    await list.loadMore();
+    expect(list.state.complete).toBe(true);
+    expect(list.state.sales.map((s) => s.localId)).toEqual(listOrder(stored).map((s) => s.localId));
+    expect(list.state.sales.find((s) => s.localId === edited.localId)?.clientName).toBe('Awa Modifiée');
+    stop();
+  });
+
+  it('keeps the shown sales until a new search answers, and ends on the last one typed', async () => {
+    const stored = Array.from({ length: 50 }, (_, i) => nth(i));
+    await new LocalStore(db).storePulled({ sales: stored });
+    const list = new SalesListController(store);
+    const stop = list.start();
+    await vi.waitFor(() => expect(list.state.ready).toBe(true));
+    const shownCounts: number[] = [];
+    const unsubscribe = store.sub(list.stateAtom, () => shownCounts.push(list.state.sales.length));
+    // Keystrokes quicker than the answers, then one more once an earlier answer is in.
+    for (const typed of ['F', 'FA', 'FAC-old-4']) list.show('tout', typed);
+    await vi.waitFor(() => expect(list.state.sales.length).toBeLessThan(50));
+    list.show('tout', 'FAC-old-41');
+    list.show('jour', 'FAC-old-41');
+    list.show('tout', 'FAC-old-41');
+    await vi.waitFor(() => expect(list.state.sales.map((s) => s.numeroFacture)).toEqual(['FAC-old-41']));
+    expect(shownCounts).not.toContain(0);
+    expect(shownCounts.at(-1)).toBe(1);
+    unsubscribe();
+    stop();
+  });
+
   it('follows a new search from its first page, and an edited sale in place', async () => {
     const stored = Array.from({ length: 50 }, (_, i) => nth(i));
     await new LocalStore(db).storePulled({ sales: stored });

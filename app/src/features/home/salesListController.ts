@@ -1,6 +1,6 @@
-// The sales tab's list, read a page at a time with SQL: the phone holds in memory only the pages shown.
-// Pages follow one another by the last shown sale (its date and id), so sales that arrive meanwhile go
-// on top and never shift a page: no sale is shown twice or skipped.
+// The sales tab's list, read a page at a time with SQL: the phone holds in memory only the pages shown
+// and the one read ahead. Pages follow one another by the last shown sale (its date and id), so sales
+// that arrive meanwhile go on top and never shift a page: no sale is shown twice or skipped.
 import { StateHolder, type Store } from '../../data/providers/container';
 import { localDbProvider } from '../../data/local/localProviders';
 import { cursorOf, SaleQueries, type SalesPageRequest } from '../../data/local/saleQueries';
@@ -20,6 +20,8 @@ export interface SalesListState {
   readonly ready: boolean;
   /** False when the shop has no sale at all, whatever the search. */
   readonly anySale: boolean;
+  /** Raised each time the list is replaced by another search's or filter's first page. */
+  readonly list: number;
 }
 
 /** The window and the text of a filter and a typed search, as the list's SQL reads them. */
@@ -62,11 +64,24 @@ export class SalesListController extends StateHolder<SalesListState> {
   private anyStored = false;
   /** Raised by each new search and each reload: an answer for an older one is dropped. */
   private generation = 0;
+  /** The filter and search the shown sales answer, and the count of lists shown so far. */
+  private shownFilter: SalesFilter = 'tout';
+  private shownQuery: string | undefined;
+  private list = 0;
+  /** A reload asked and not answered yet. */
+  private loading = false;
   private loadingMore = false;
+  /** The page after the last shown sale, read before the seller reaches the end. */
+  private ahead: { generation: number; afterId: string; page: Promise<Sale[]> } | undefined;
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(store: Store) {
-    super(store, { sales: [], complete: false, ready: false, anySale: false });
+    super(store, { sales: [], complete: false, ready: false, anySale: false, list: 0 });
+  }
+
+  /** True when the shown sales answer the filter and search asked last. */
+  private get shownAsked(): boolean {
+    return this.shownFilter === this.filter && this.shownQuery === this.query;
   }
 
   private get queries(): SaleQueries {
@@ -90,31 +105,49 @@ export class SalesListController extends StateHolder<SalesListState> {
     };
   }
 
-  /** Shows the sales of this filter and search, from the first page. */
+  /**
+   * Shows the sales of this filter and search, from the first page. The sales shown stay until its
+   * answer replaces them, so the screen does not go blank between two keystrokes.
+   */
   show(filter: SalesFilter, query: string): void {
-    if (filter === this.filter && query === this.query && this.ready) return;
+    if (filter === this.filter && query === this.query && (this.ready || this.loading)) return;
     this.filter = filter;
     this.query = query;
-    this.stored = [];
-    this.complete = false;
-    this.ready = false;
-    this.publish();
     void this.reload();
   }
 
-  /** Reads the next page, unless one is being read or the last is in. */
-  async loadMore(): Promise<void> {
-    if (this.loadingMore || this.complete || !this.ready) return;
+  /**
+   * Reads the page after the last shown sale ahead of the seller's scroll, unless the last is in or it
+   * is read already; `loadMore` then shows it at once.
+   */
+  readAhead(): void {
+    if (this.complete || !this.ready || this.loading || !this.shownAsked) return;
     const last = this.stored.at(-1);
     if (!last) return;
+    if (this.ahead?.generation === this.generation && this.ahead.afterId === last.localId) return;
+    const page = this.queries.page({
+      ...pageCriteria(this.filter, this.query, new Date()),
+      after: cursorOf(last),
+      limit: SALES_PAGE_SIZE,
+    });
+    // Its failure is told when the page is asked for.
+    page.catch(() => {});
+    this.ahead = { generation: this.generation, afterId: last.localId, page };
+  }
+
+  /** Reads the next page (or takes the one read ahead), unless one is being read or the last is in. */
+  async loadMore(): Promise<void> {
+    if (this.loadingMore || this.complete || !this.ready || !this.shownAsked) return;
+    const last = this.stored.at(-1);
+    if (!last) return;
+    this.readAhead();
+    const ahead = this.ahead;
+    if (!ahead) return;
+    this.ahead = undefined;
     this.loadingMore = true;
     const generation = this.generation;
     try {
-      const page = await this.queries.page({
-        ...pageCriteria(this.filter, this.query, new Date()),
-        after: cursorOf(last),
-        limit: SALES_PAGE_SIZE,
-      });
+      const page = await ahead.page;
       if (generation !== this.generation) return;
       this.stored = [...this.stored, ...page];
       this.complete = page.length < SALES_PAGE_SIZE;
@@ -122,7 +155,7 @@ export class SalesListController extends StateHolder<SalesListState> {
     } catch (e) {
       captureException(e, 'ventes.page');
     } finally {
-      this.loadingMore = false;
+      if (generation === this.generation) this.loadingMore = false;
     }
   }
 
@@ -133,22 +166,31 @@ export class SalesListController extends StateHolder<SalesListState> {
   async reload(): Promise<void> {
     const generation = ++this.generation;
     this.loadingMore = false;
-    const last = this.stored.at(-1);
-    const criteria = pageCriteria(this.filter, this.query, new Date());
+    this.ahead = undefined;
+    this.loading = true;
+    const [filter, query] = [this.filter, this.query];
+    const same = this.shownAsked;
+    // Another search or filter starts from its first page.
+    const last = same ? this.stored.at(-1) : undefined;
+    const complete0 = same && this.complete;
+    const shownCount = same ? this.stored.length : 0;
+    const criteria = pageCriteria(filter, query, new Date());
     try {
       let sales: Sale[];
       let complete: boolean;
-      if (last && !this.complete) {
+      if (last && !complete0) {
         sales = await this.queries.page({ ...criteria, through: cursorOf(last) });
         complete = false;
       } else {
         // A list read to its end reads to its end again: a pull may have brought older sales.
-        const limit = Math.max(SALES_PAGE_SIZE, this.stored.length + SALES_PAGE_SIZE);
+        const limit = Math.max(SALES_PAGE_SIZE, shownCount + SALES_PAGE_SIZE);
         sales = await this.queries.page({ ...criteria, limit });
         complete = sales.length < limit;
       }
       const anyStored = sales.length > 0 || (await this.queries.hasSales());
       if (generation !== this.generation) return;
+      if (!same) this.list++;
+      [this.shownFilter, this.shownQuery] = [filter, query];
       this.stored = sales;
       this.anyStored = anyStored;
       this.complete = complete;
@@ -156,6 +198,8 @@ export class SalesListController extends StateHolder<SalesListState> {
       this.publish();
     } catch (e) {
       captureException(e, 'ventes.liste');
+    } finally {
+      if (generation === this.generation) this.loading = false;
     }
   }
 
@@ -167,7 +211,7 @@ export class SalesListController extends StateHolder<SalesListState> {
       const now = new Date();
       const byId = new Map(waiting.map((s) => [s.localId, s]));
       const shown = waiting.filter(
-        (s) => matches(this.filter, s.createdAt, now) && matchesQuery(s, this.query),
+        (s) => matches(this.shownFilter, s.createdAt, now) && matchesQuery(s, this.shownQuery ?? this.query),
       );
       sales = [...shown.sort(newestFirst), ...this.stored.filter((s) => !byId.has(s.localId))];
     }
@@ -176,6 +220,7 @@ export class SalesListController extends StateHolder<SalesListState> {
       complete: this.complete,
       ready: this.ready,
       anySale: this.anyStored || waiting.length > 0,
+      list: this.list,
     };
   }
 }
