@@ -15,13 +15,17 @@ import pg from 'pg';
 // KESU_BENCH_ROUNDS, more turns following until each route has KESU_BENCH_MIN_REQUESTS); KESU_BENCH_ENGINE
 // (sqlite or postgres) measures one engine only. KESU_BENCH_BASELINE_DIR names the root of another
 // checkout (its node_modules installed): each setup is then measured on that build too, turn for
-// turn with this one, so a change is seen under the same load.
+// turn with this one, so a change is seen under the same load. Beside the closed loops, open loads at
+// the shops' own pace (one push a second each) and at half the push's closed rate, on the push and
+// the bare route alike, give the latency a shop sees; each server's CPU per request is read from /proc.
 
 const pgUrl =
   (process.env.KESU_BENCH_DATABASE_URL ?? process.env.KESU_TEST_DATABASE_URL)?.trim() || undefined;
 const SECONDS = Number(process.env.KESU_BENCH_SECONDS ?? 20);
 const ENGINE = process.env.KESU_BENCH_ENGINE?.trim().toLowerCase();
 const SHOPS = 200;
+/** Pushes a second of each shop in the open load at the shops' own pace. */
+const SHOP_PACE = 1;
 const MUTATIONS = 10;
 /** Turns of each route within a setup's time. */
 const ROUNDS = Number(process.env.KESU_BENCH_ROUNDS ?? 2);
@@ -49,6 +53,8 @@ interface Figures {
   serverLoopDelayP99: number;
   inServerP50: number;
   inServerP99: number;
+  /** Server CPU per answered request, in ms, all servers together. */
+  cpuPerRequest: number;
 }
 
 /** What a server measured of itself during one run (bench/serverProcess.ts). */
@@ -98,10 +104,35 @@ function startServer(opts: ServerOptions, build: Build): Promise<{ url: string; 
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const port = /KESU_LISTENING port=(\d+)/.exec(out)?.[1];
-      if (port) resolve({ url: `http://127.0.0.1:${port}`, child });
+      if (port) {
+        const url = `http://127.0.0.1:${port}`;
+        if (child.pid !== undefined) pids.set(url, child.pid);
+        resolve({ url, child });
+      }
     });
     child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
   });
+}
+
+/** Each server's process, by its address: what it spent of the CPU is read from the system. */
+const pids = new Map<string, number>();
+
+/**
+ * CPU time a process has used so far (all its threads, in ms), from /proc: the work a request costs,
+ * which grows far less with the machine's other work than the event loop's busy share, which counts
+ * the time the process waited for a core too. Undefined where /proc is not there.
+ */
+function cpuMsOf(url: string): number | undefined {
+  const pid = pids.get(url);
+  if (pid === undefined) return undefined;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -113,6 +144,8 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 interface Run {
+  /** CPU the servers used during the run, in ms (NaN where it cannot be read). */
+  serverCpuMs: number;
   seconds: number;
   errors: number;
   latencies: number[];
@@ -129,6 +162,8 @@ async function loadOnce(
   rate?: number,
 ): Promise<Run> {
   for (const url of urls) await fetch(`${url}/bench/stats/reset`, { method: 'POST' });
+  const cpu = () => urls.reduce((sum, url) => sum + (cpuMsOf(url) ?? NaN), 0);
+  const cpuBefore = cpu();
   const run = await generate({
     urls,
     tokens,
@@ -138,13 +173,14 @@ async function loadOnce(
     runId: crypto.randomUUID(),
     ...(rate === undefined ? {} : { rate }),
   });
+  const serverCpuMs = cpu() - cpuBefore;
   const servers = await Promise.all(
     urls.map(async (url) => (await (await fetch(`${url}/bench/stats`)).json()) as ServerStats),
   );
-  return { ...run, servers };
+  return { ...run, serverCpuMs, servers };
 }
 
-function generate(args: object): Promise<Omit<Run, 'servers'>> {
+function generate(args: object): Promise<Omit<Run, 'servers' | 'serverCpuMs'>> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(here, 'loadClient.ts'), JSON.stringify(args)],
@@ -157,7 +193,7 @@ function generate(args: object): Promise<Omit<Run, 'servers'>> {
     child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('exit', (code) => {
       if (code !== 0) reject(new Error(`load client exited (${code})`));
-      else resolve(JSON.parse(out.trim()) as Omit<Run, 'servers'>);
+      else resolve(JSON.parse(out.trim()) as Omit<Run, 'servers' | 'serverCpuMs'>);
     });
   });
 }
@@ -183,6 +219,7 @@ function figuresOf(runs: Run[]): Figures {
     serverLoopDelayP99: worst(servers.map((x) => x.loopDelayP99)),
     inServerP50: worst(servers.map((x) => x.inServerP50)),
     inServerP99: worst(servers.map((x) => x.inServerP99)),
+    cpuPerRequest: runs.reduce((sum, r) => sum + r.serverCpuMs, 0) / Math.max(1, latencies.length),
   };
 }
 
@@ -247,6 +284,8 @@ async function register(url: string, count: number): Promise<string[]> {
 interface Row {
   setup: string;
   route: string;
+  /** An open load's offered requests per second; a closed loop has none. */
+  rate?: number;
   figures: Figures;
 }
 
@@ -295,28 +334,39 @@ const ROUTE_NAMES = { bare: 'bare insert', sync: '/api/sync' } as const;
 
 /**
  * 200 connections that each send again as soon as answered keep about 200 requests in the server at
- * every instant, so a latency there is 200 ÷ the throughput whatever the code does. The push is also
- * measured as an open load at half the rate it just sustained (the slower build's, when two are
- * measured, so both meet the same load), the latency a shop sees when the server is not saturated.
+ * every instant, so a closed loop's mean latency is 200 ÷ its throughput whatever the code does
+ * (Little's law, printed beside it). The latency a shop sees is measured as open loads: each of the
+ * 200 shops pushing at a steady pace, one push a second (SHOP_PACE), and half the rate the slower
+ * build's push just sustained (skipped when that is within a quarter of the first), each on the push
+ * and on the bare route at the same rate, from MIN_REQUESTS requests each.
  */
-async function openLoad(targets: { setup: string; urls: string[]; tokens: string[] }[]): Promise<void> {
+async function openLoads(targets: { setup: string; urls: string[]; tokens: string[] }[]): Promise<void> {
   const closed = targets.map(
     (t) => rows.find((r) => r.setup === t.setup && r.route === ROUTE_NAMES.sync)?.figures.perSecond ?? NaN,
   );
+  const paced = SHOPS * SHOP_PACE;
+  const rates = [paced];
   const slowest = Math.min(...closed);
-  if (!Number.isFinite(slowest)) return;
-  const rate = Math.max(1, Math.round(slowest / 2));
-  const runs = await inTurns(targets.length, (i) => {
-    const t = targets[i] as (typeof targets)[number];
-    return loadOnce(t.urls, t.tokens, 'sync', SECONDS / ROUNDS, rate);
-  });
-  targets.forEach((t, i) =>
-    rows.push({
-      setup: t.setup,
-      route: `/api/sync, open load at ${rate} req/s`,
-      figures: figuresOf(runs[i] ?? []),
-    }),
-  );
+  if (Number.isFinite(slowest)) {
+    const half = Math.max(1, Math.round(slowest / 2));
+    if (Math.abs(half - paced) > paced / 4) rates.push(half);
+    else console.log(`Half the push's rate (${half} req/s) is close to ${paced} req/s: not measured apart.`);
+  }
+  for (const rate of rates) {
+    const all = targets.flatMap((t) => (['sync', 'bare'] as const).map((route) => ({ ...t, route })));
+    const runs = await inTurns(all.length, (i) => {
+      const t = all[i] as (typeof all)[number];
+      return loadOnce(t.urls, t.tokens, t.route, SECONDS / ROUNDS, rate);
+    });
+    all.forEach((t, i) =>
+      rows.push({
+        setup: t.setup,
+        route: `${ROUTE_NAMES[t.route]}, open load at ${rate} req/s`,
+        rate,
+        figures: figuresOf(runs[i] ?? []),
+      }),
+    );
+  }
 }
 const jwtSecret = crypto.randomBytes(32).toString('hex');
 
@@ -334,7 +384,7 @@ for (const synchronous of ENGINE === 'postgres' ? [] : (['FULL', 'NORMAL'] as co
       );
       const routes = synchronous === 'FULL' ? (['bare', 'sync'] as const) : (['sync'] as const);
       await loadInTurns(setups.flatMap((t) => routes.map((route) => ({ ...t, route }))));
-      if (synchronous === 'FULL') await openLoad(setups);
+      if (synchronous === 'FULL') await openLoads(setups);
     },
   );
 }
@@ -355,7 +405,7 @@ if (pgUrl && ENGINE !== 'sqlite') {
         })),
       );
       await loadInTurns(setups.flatMap((t) => (['bare', 'sync'] as const).map((route) => ({ ...t, route }))));
-      await openLoad(setups);
+      await openLoads(setups);
       return new Map(setups.map((t) => [t.build, t.tokens]));
     });
     await withBuilds(2, base, async (servers) => {
@@ -385,29 +435,39 @@ const f = (n: number) => n.toFixed(1);
 console.log(
   `\nServer: ${MUTATIONS}-sale pushes from ${SHOPS} shops at once, turns of ${SECONDS / ROUNDS} s a route (bare and sync alternating), at least ${ROUNDS} turns and ${SECONDS} s a route, and more turns until each route has ${MIN_REQUESTS} requests (${MAX_TURNS} turns at most); load from a separate process`,
 );
-console.log('Latencies in ms. Goals: sync ≥ 0.5 × bare insert, sync p99 < 50 ms, 0 errors.\n');
-console.log('| setup | route | requests | seconds | errors | req/s | p50 | p99 |');
-console.log('|---|---|---|---|---|---|---|---|');
+console.log(
+  `Latencies in ms. Goals: sync ≥ 0.5 × bare insert, sync p99 < 50 ms, 0 errors. Closed loops: ${SHOPS} shops each sending again as soon as answered, so their mean latency is ${SHOPS} ÷ req/s (Little's law, "bound"), whatever the code does. Open loads: the shops at a steady pace, each latency counted from the instant its request was due; "bare p99" is the bare route's under the same load.\n`,
+);
+console.log('| setup | route | requests | seconds | errors | req/s | p50 | p99 | bound | bare p99 |');
+console.log('|---|---|---|---|---|---|---|---|---|---|');
+/** The bare route's row measured under the same load as a push's row. */
+const bareOf = (r: Row) =>
+  r.route.startsWith(ROUTE_NAMES.sync)
+    ? rows.find((x) => x.setup === r.setup && x.rate === r.rate && x.route.startsWith(ROUTE_NAMES.bare))
+    : undefined;
 for (const r of rows) {
   const x = r.figures;
+  const bound = r.rate === undefined ? f((SHOPS / x.perSecond) * 1000) : '–';
+  const bare = bareOf(r);
   console.log(
-    `| ${r.setup} | ${r.route} | ${x.requests} | ${Math.round(x.seconds)} | ${x.errors} | ${f(x.perSecond)} | ${f(x.p50)} | ${f(x.p99)} |`,
+    `| ${r.setup} | ${r.route} | ${x.requests} | ${Math.round(x.seconds)} | ${x.errors} | ${f(x.perSecond)} | ${f(x.p50)} | ${f(x.p99)} | ${bound} | ${bare ? f(bare.figures.p99) : '–'} |`,
   );
 }
 console.log(
   '\nWhere the time goes (busy: share of the run an event loop was working; timer lateness: p99 of how late' +
     ' its timers ran, in ms; in server: from the request head read to the answer written, waits for a push' +
-    ' slot, the pool and the database included; worst turn)\n',
+    ' slot, the pool and the database included; worst turn; server CPU per request: ms of CPU, all threads,' +
+    " read from /proc, which the machine's other work inflates far less than the busy share)\n",
 );
 console.log(
-  '| setup | route | generator busy | generator timer lateness | server busy | server timer lateness | in server p50 | in server p99 | client p99 |',
+  '| setup | route | server CPU per request | generator busy | generator timer lateness | server busy | server timer lateness | in server p50 | in server p99 | client p99 |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|');
 const pc = (n: number) => `${Math.round(n * 100)} %`;
 for (const r of rows) {
   const x = r.figures;
   console.log(
-    `| ${r.setup} | ${r.route} | ${pc(x.generatorBusy)} | ${f(x.generatorLoopDelayP99)} | ${pc(x.serverBusy)} | ${f(x.serverLoopDelayP99)} | ${f(x.inServerP50)} | ${f(x.inServerP99)} | ${f(x.p99)} |`,
+    `| ${r.setup} | ${r.route} | ${x.cpuPerRequest.toFixed(2)} | ${pc(x.generatorBusy)} | ${f(x.generatorLoopDelayP99)} | ${pc(x.serverBusy)} | ${f(x.serverLoopDelayP99)} | ${f(x.inServerP50)} | ${f(x.inServerP99)} | ${f(x.p99)} |`,
   );
 }
 const rate = (setup: string, route: string) =>
@@ -433,10 +493,15 @@ if (baselineDir) {
   for (const r of rows.filter((x) => x.setup.endsWith(' · baseline'))) {
     const mine = rows.find((x) => x.setup === r.setup.replace(' · baseline', '') && x.route === r.route);
     if (!mine) continue;
-    const name = r.route.startsWith('/api/sync, open load') ? 'p99' : 'req/s';
+    const name = r.rate !== undefined ? 'p99' : 'req/s';
     const [a, b] =
       name === 'p99' ? [mine.figures.p99, r.figures.p99] : [mine.figures.perSecond, r.figures.perSecond];
     ratio(`${mine.setup}, ${r.route}: ${name}, this build ÷ baseline`, a, b);
+    ratio(
+      `${mine.setup}, ${r.route}: server CPU per request, this build ÷ baseline`,
+      mine.figures.cpuPerRequest,
+      r.figures.cpuPerRequest,
+    );
   }
 }
 if (pgUrl) {
