@@ -210,7 +210,10 @@ export async function loadMouvementSums(tables: DatabaseTables): Promise<Map<str
   return new Map(rows.map((r) => [r.article_id, Number(r.somme)]));
 }
 
-/** Every unit, last received first. */
+/**
+ * Every unit, last received first. A shop holds thousands of handsets of a few brands, models and
+ * suppliers: each of those texts is held once, not once per unit as the worker's answer brings it.
+ */
 export async function loadStockUnites(tables: DatabaseTables): Promise<StockUnite[]> {
   const rows = await tables.kysely
     .selectFrom('stock_unites')
@@ -218,15 +221,22 @@ export async function loadStockUnites(tables: DatabaseTables): Promise<StockUnit
     .orderBy('recu_le', 'desc')
     .orderBy('imei')
     .execute();
+  const texts = new Map<string, string>();
+  const once = (t: string): string => {
+    const known = texts.get(t);
+    if (known !== undefined) return known;
+    texts.set(t, t);
+    return t;
+  };
   return rows.map(
     (r) =>
       new StockUnite({
         imei: r.imei,
-        marque: r.marque,
-        modele: r.modele,
+        marque: once(r.marque),
+        modele: once(r.modele),
         prixAchat: r.prix_achat,
         prixVente: r.prix_vente,
-        fournisseur: r.fournisseur,
+        fournisseur: r.fournisseur === null ? null : once(r.fournisseur),
         recuLe: new Date(r.recu_le),
         statut: statutOf(r.statut),
         venteId: r.vente_id,
