@@ -9,10 +9,16 @@
 //   between two progress texts ("Récupération des données… 10 000 / 50 000"), seen by a DOM observer,
 //   per sale told times the page size.
 //
+// Each run is a new phone (a new profile, a new server and shop): its pull, then its baseline right after;
+// the figures are the medians of the runs, with the lowest and highest beside them (the baseline, one
+// transaction, varies more than the pull).
+//
 // Settings:
 //   SALES                         the shop's sales (50 000)
+//   RUNS                          new phones per build (3)
 //   KESU_BENCH_APP_DIR            measure this built app instead of building the worktree's
-//   KESU_BENCH_BASELINE_APP_DIR   also measure this build, after the first one, on its own server and phone
+//   KESU_BENCH_BASELINE_APP_DIR   also measure this build, run for run with the first one, each on its own
+//                                 server and phone
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +39,7 @@ import {
 
 const SALES = Number(process.env.SALES ?? 50_000);
 const PAGE = feedPageSize;
+const RUNS = Math.max(1, Number(process.env.RUNS ?? 3) || 1);
 
 interface Progress {
   fait: number;
@@ -46,14 +53,17 @@ interface Figures {
   baselineMs: number;
   /** Main thread time in long tasks from the tap to the end of the pull. */
   longTasksMs: number;
-  /** Each stored page's progress text and when it showed. */
+  /** Each stored page's progress text and when it showed, after the tap. */
   progress: Progress[];
 }
 
 /** Notes each new progress text of the page with its time, from the page's first node on. */
 async function watchProgress(phone: InstalledPhone): Promise<void> {
   await phone.context!.addInitScript(() => {
-    const w = window as unknown as { kesuProgress: { text: string; at: number }[] };
+    const w = window as unknown as {
+      kesuProgress: { text: string; at: number }[];
+      kesuProgressGoneAt?: number;
+    };
     w.kesuProgress = [];
     let last = '';
     const long: { at: number; ms: number }[] = [];
@@ -63,7 +73,13 @@ async function watchProgress(phone: InstalledPhone): Promise<void> {
     }).observe({ type: 'longtask', buffered: true });
     new MutationObserver(() => {
       const m = /Récupération des données… ([\d\s\u202f\u00a0]+) \//.exec(document.body?.textContent ?? '');
-      if (!m || m[1] === last) return;
+      // When the notice went, once it had shown: the end of the pull, seen as it happens.
+      if (!m) {
+        if (last !== '') w.kesuProgressGoneAt ??= performance.now();
+        return;
+      }
+      w.kesuProgressGoneAt = undefined;
+      if (m[1] === last) return;
       last = m[1]!;
       w.kesuProgress.push({ text: last, at: performance.now() });
     }).observe(document, { childList: true, subtree: true, characterData: true });
@@ -92,8 +108,12 @@ async function measure(label: string, appDir: string): Promise<Figures> {
     });
     await page.getByRole('button', { name: 'Se connecter' }).click();
     const newestMs = (await readyAt(page, 600_000)) - (await tapAt(page));
+    const tap = await tapAt(page);
     await pullEnded(page, last);
-    const wholeMs = (await page.evaluate(() => performance.now())) - (await tapAt(page));
+    const endedAt = await page.evaluate(
+      () => (window as unknown as { kesuProgressGoneAt?: number }).kesuProgressGoneAt ?? performance.now(),
+    );
+    const wholeMs = endedAt - tap;
     const longTasksMs = await page.evaluate(() => {
       const w = window as unknown as { tapAt: number; kesuLongTasks: { at: number; ms: number }[] };
       return w.kesuLongTasks.filter((t) => t.at >= w.tapAt).reduce((n, t) => n + t.ms, 0);
@@ -104,7 +124,7 @@ async function measure(label: string, appDir: string): Promise<Figures> {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await phone.close();
     const baselineMs = await oneTransactionInsert(phone, appDir, SALES);
-    const progress = raw.map((p) => ({ fait: Number(p.text.replace(/\D/g, '')), at: p.at }));
+    const progress = raw.map((p) => ({ fait: Number(p.text.replace(/\D/g, '')), at: p.at - tap }));
     return { label, newestMs, wholeMs, baselineMs, longTasksMs, progress };
   } finally {
     await phone.close().catch(() => undefined);
@@ -129,45 +149,58 @@ function pageCost(progress: readonly Progress[], stored: number): number | undef
   return gaps.length > 0 ? median(gaps) : undefined;
 }
 
-function rows(f: Figures) {
-  const ratio = f.wholeMs / f.baselineMs;
-  const ms = (n: number | undefined) => (n === undefined ? 'n/a' : `${Math.round(n)} ms`);
+/** The median of the runs, with their lowest and highest. */
+function spread(xs: readonly number[], show: (n: number) => string): string {
+  if (xs.length === 1) return show(xs[0]!);
+  return `${show(median(xs))} (${show(Math.min(...xs))}–${show(Math.max(...xs))})`;
+}
+
+function rows(label: string, runs: readonly Figures[]) {
+  const ms = (n: number) => `${Math.round(n)} ms`;
+  const ratios = runs.map((f) => f.wholeMs / f.baselineMs);
+  const newest = runs.map((f) => f.newestMs);
+  const of = (pick: (f: Figures) => number | undefined) =>
+    runs.map(pick).filter((n): n is number => n !== undefined);
+  const figure = (
+    name: string,
+    xs: readonly number[],
+    more: { ratio?: string; target?: string; met?: string } = {},
+  ) => ({
+    figure: `${label}${name}`,
+    value: xs.length > 0 ? spread(xs, ms) : 'n/a',
+    ratio: more.ratio ?? '',
+    target: more.target ?? '',
+    met: more.met ?? '',
+  });
   return [
-    {
-      figure: `${f.label}same rows in one transaction, same worker (baseline)`,
-      value: ms(f.baselineMs),
-      ratio: '1.00',
-      target: '',
-      met: '',
-    },
-    {
-      figure: `${f.label}whole first pull of ${SALES}`,
-      value: ms(f.wholeMs),
-      ratio: ratio.toFixed(2),
-      target: '≤ 2×',
-      met: ratio <= 2 ? 'yes' : 'no',
-    },
-    {
-      figure: `${f.label}newest sales on the dashboard after sign-in`,
-      value: ms(f.newestMs),
-      ratio: '',
+    figure(
+      'same rows in one transaction, same worker (baseline)',
+      of((f) => f.baselineMs),
+      { ratio: '1.00' },
+    ),
+    figure(
+      `whole first pull of ${SALES}`,
+      of((f) => f.wholeMs),
+      {
+        ratio: spread(ratios, (n) => n.toFixed(2)),
+        target: '≤ 2×',
+        met: median(ratios) <= 2 ? 'yes' : 'no',
+      },
+    ),
+    figure('newest sales on the dashboard after sign-in', newest, {
       target: '≤ 3000 ms',
-      met: f.newestMs <= 3000 ? 'yes' : 'no',
-    },
-    {
-      figure: `${f.label}main thread in long tasks during the pull`,
-      value: ms(f.longTasksMs),
-      ratio: '',
-      target: '',
-      met: '',
-    },
-    ...[10_000, Math.min(50_000, SALES - PAGE)].map((stored) => ({
-      figure: `${f.label}${PAGE} sales stored at ${stored} sales`,
-      value: ms(pageCost(f.progress, stored)),
-      ratio: '',
-      target: '',
-      met: '',
-    })),
+      met: median(newest) <= 3000 ? 'yes' : 'no',
+    }),
+    figure(
+      'main thread in long tasks during the pull',
+      of((f) => f.longTasksMs),
+    ),
+    ...[10_000, Math.min(50_000, SALES - PAGE)].map((stored) =>
+      figure(
+        `${PAGE} sales stored at ${stored} sales`,
+        of((f) => pageCost(f.progress, stored)),
+      ),
+    ),
   ];
 }
 
@@ -180,11 +213,29 @@ async function main(): Promise<void> {
   const other = process.env.KESU_BENCH_BASELINE_APP_DIR;
   const appDir = given ?? (await buildApp());
   try {
-    console.error(`first pull of ${SALES} sales at 4×…`);
-    const figures = [await measure('', appDir)];
-    if (other) figures.push(await measure('baseline build: ', other));
-    console.log('CPU throttling 4×, 360 × 800, persistent profile, installed app');
-    console.table(figures.flatMap(rows));
+    const builds = [{ label: '', dir: appDir, runs: [] as Figures[] }];
+    if (other) builds.push({ label: 'baseline build: ', dir: other, runs: [] });
+    for (let run = 0; run < RUNS; run++) {
+      // Run for run, each build first in turn.
+      const order = run % 2 === 0 ? builds : [...builds].reverse();
+      for (const b of order) {
+        console.error(
+          `run ${run + 1}/${RUNS}: ${b.label || 'this build: '}first pull of ${SALES} sales at 4×…`,
+        );
+        const f = await measure(b.label, b.dir);
+        b.runs.push(f);
+        console.error(
+          `  pull ${Math.round(f.wholeMs)} ms, baseline ${Math.round(f.baselineMs)} ms, ` +
+            `ratio ${(f.wholeMs / f.baselineMs).toFixed(2)}, newest sales ${Math.round(f.newestMs)} ms, ` +
+            `pages stored from ${Math.round(f.progress[0]?.at ?? 0)} to ${Math.round(f.progress.at(-1)?.at ?? 0)} ms, ` +
+            `(${f.progress.length} progress texts)`,
+        );
+      }
+    }
+    console.log(
+      `CPU throttling 4×, 360 × 800, persistent profile, installed app; ${RUNS} new phones per build, medians (lowest–highest)`,
+    );
+    console.table(builds.flatMap((b) => rows(b.label, b.runs)));
   } finally {
     if (!given) fs.rmSync(appDir, { recursive: true, force: true });
   }

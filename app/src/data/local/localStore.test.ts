@@ -299,17 +299,44 @@ describe('storing a pulled page', () => {
   it('replaces stored sales and their lines, across statements of many rows, and queues nothing', async () => {
     await store.insertSale(pulled(3, [line('Old', 'o', null, 1), line('Old', 'p', null, 2)]), false);
     // More sales and lines than one statement carries, so the page is cut in several.
-    const page = Array.from({ length: 260 }, (_, i) =>
+    const page = Array.from({ length: 1260 }, (_, i) =>
       pulled(i, [line('Samsung', `A${i}`, `35${String(i).padStart(13, '0')}`, 1000 + i), line('Itel', 'A70', null, 5)]),
     );
     await store.storePulled({ sales: page, clients: [aClient({ localId: 'c1', nom: 'Awa' })] });
     const loaded = await store.loadSales();
-    expect(loaded).toHaveLength(260);
+    expect(loaded).toHaveLength(1260);
     expect(loaded.find((s) => s.localId === 'p3')!.lines.map((l) => l.modele)).toEqual(['A3', 'A70']);
-    expect(loaded.find((s) => s.localId === 'p259')).toMatchObject({ numeroFacture: 'FAC-259' });
-    expect(await db.saleLines.select()).toHaveLength(520);
+    expect(loaded.find((s) => s.localId === 'p1259')).toMatchObject({ numeroFacture: 'FAC-1259' });
+    expect(await db.saleLines.select()).toHaveLength(2520);
     expect((await store.loadClients()).map((c) => c.nom)).toEqual(['Awa']);
     expect(await store.pendingCount()).toBe(0);
+  });
+
+  it('stores each value as it was given: digits stay texts, quotes and accents stay, an absent value is null', async () => {
+    const odd = sale('o"1', new Date(2025, 5, 1, 9, 30, 15), [line('It\'el', '"A70"', '0035000000000001', 0, 3)], {
+      numeroFacture: '00042',
+      clientName: 'Ndèye \\ "Awa" 😀\n',
+      vendeurId: null,
+    });
+    const client = aClient({ localId: 'c"1', nom: 'Mame Diarra Bousso', telephone: '0771234567', cni: null });
+    await store.storePulled({ sales: [odd], clients: [client] });
+    const [loaded] = await store.loadSales();
+    expect(loaded).toEqual(odd);
+    expect(await store.loadClients()).toEqual([client]);
+    const raw = new Database(file);
+    try {
+      expect(
+        raw
+          .prepare(
+            `SELECT typeof(s.numero_facture) n, typeof(s.total) t, typeof(s.created_at) c, typeof(s.vendeur_id) v,
+                    typeof(l.imei) i, typeof(l.prix) p, typeof(l.prix_achat) a
+               FROM sales s JOIN sale_lines l ON l.sale_local_id = s.local_id`,
+          )
+          .all(),
+      ).toEqual([{ n: 'text', t: 'integer', c: 'integer', v: 'null', i: 'text', p: 'integer', a: 'null' }]);
+    } finally {
+      raw.close();
+    }
   });
 
   it('keeps the last copy of a record sent twice in one page, its lines once', async () => {

@@ -33,59 +33,63 @@ const LINE_COLUMNS = [
 const SEARCH_COLUMNS = ['local_id', 'numero', 'client', 'imeis'] as const;
 const CLIENT_COLUMNS = ['local_id', 'nom', 'telephone', 'cni'] as const;
 
-// Rows per multi-row statement: well under SQLite's bound parameters limit, even an old build's 999.
-const SALES_PER_STATEMENT = 100;
-// A line binds eight values.
-const LINES_PER_STATEMENT = 120;
-const IDS_PER_STATEMENT = 500;
+// Rows per statement. Their values go to SQLite as one JSON text, read there (`jsonb_each`): bound one
+// by one, each value is a call from the worker into SQLite, which was most of a pulled page's cost.
+const ROWS_PER_STATEMENT = 1000;
 
 const insertTexts = new Map<string, string>();
 
 /**
- * The text of one multi-row INSERT of `count` rows, made once per shape; with `upsertKey`, a row with
- * that key is replaced by the new values. Table and columns are this module's own names, never outside
- * input.
+ * The text of an INSERT of the rows of one JSON array of arrays (each row's values in `columns` order),
+ * made once per shape; with `upsertKey`, a row with that key is replaced by the new values. Table and
+ * columns are this module's own names, never outside input.
  */
-function insertText(table: string, columns: readonly string[], count: number, upsertKey?: string): string {
-  const key = `${table}\u0000${count}\u0000${upsertKey ?? ''}`;
+function insertText(table: string, columns: readonly string[], upsertKey?: string): string {
+  const key = `${table}\u0000${upsertKey ?? ''}`;
   let text = insertTexts.get(key);
   if (text === undefined) {
-    const one = `(${columns.map(() => '?').join(', ')})`;
+    // `->>` gives SQL values as bound ones would be: JSON numbers as numbers, null as NULL.
+    const values = columns.map((_, i) => `value ->> ${i}`).join(', ');
+    // `where true`: an upsert after a SELECT needs it to be read as one.
     const conflict = upsertKey
-      ? ` on conflict ("${upsertKey}") do update set ${columns
+      ? ` where true on conflict ("${upsertKey}") do update set ${columns
           .filter((c) => c !== upsertKey)
           .map((c) => `"${c}" = excluded."${c}"`)
           .join(', ')}`
       : '';
-    text = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values ${Array(count)
-      .fill(one)
-      .join(', ')}${conflict}`;
+    text = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) select ${values} from jsonb_each(jsonb(?))${conflict}`;
     insertTexts.set(key, text);
   }
   return text;
 }
 
 /**
- * Multi-row INSERTs of `items`, `perStatement` rows each, every row's values pushed by `values` straight
- * into the statement's parameters (a first pull binds millions of them).
+ * INSERTs of `items`, `ROWS_PER_STATEMENT` rows each, every row's values pushed by `values` into its
+ * array; the rows are bound as one JSON text (a first pull writes millions of values).
  */
 function insertStatements<T>(
   table: string,
   columns: readonly string[],
   items: readonly T[],
-  perStatement: number,
-  values: (item: T, params: unknown[]) => void,
+  values: (item: T, row: unknown[]) => void,
   upsertKey?: string,
 ): WorkerStatement[] {
   const out: WorkerStatement[] = [];
-  for (let from = 0; from < items.length; from += perStatement) {
-    const to = Math.min(items.length, from + perStatement);
-    const params: unknown[] = [];
-    for (let i = from; i < to; i++) values(items[i]!, params);
-    out.push({ sql: insertText(table, columns, to - from, upsertKey), params });
+  for (let from = 0; from < items.length; from += ROWS_PER_STATEMENT) {
+    const to = Math.min(items.length, from + ROWS_PER_STATEMENT);
+    const rows: unknown[][] = [];
+    for (let i = from; i < to; i++) {
+      const row: unknown[] = [];
+      values(items[i]!, row);
+      rows.push(row);
+    }
+    out.push({ sql: insertText(table, columns, upsertKey), params: [JSON.stringify(rows)] });
   }
   return out;
 }
+
+/** The stored sales among a JSON array of ids, each found by its key. */
+const STORED_OF = `select s."local_id" from json_each(?) j cross join "sales" s on s."local_id" = j."value"`;
 
 /** The last version of each record, in the order of their last appearance. */
 function lastOfEach<T>(items: readonly T[], key: (item: T) => string): T[] {
@@ -104,15 +108,14 @@ export function searchRowStatements(sales: readonly Sale[]): WorkerStatement[] {
     'sale_search',
     SEARCH_COLUMNS,
     sales,
-    SALES_PER_STATEMENT,
-    (s, params) => {
+    (s, values) => {
       const row = saleSearchRow(
         s.localId,
         s.numeroFacture,
         s.clientName,
         s.lines.map((l) => l.imei ?? null),
       );
-      params.push(row.local_id, row.numero, row.client, row.imeis);
+      values.push(row.local_id, row.numero, row.client, row.imeis);
     },
     'local_id',
   );
@@ -135,29 +138,26 @@ export function pulledRecordStatements(
     'clients',
     CLIENT_COLUMNS,
     clients,
-    SALES_PER_STATEMENT,
-    (c, params) => params.push(c.localId, c.nom, c.telephone ?? null, c.cni ?? null),
+    (c, row) => row.push(c.localId, c.nom, c.telephone ?? null, c.cni ?? null),
     'local_id',
   );
-  for (let from = 0; from < sales.length; from += IDS_PER_STATEMENT) {
-    const part = sales.slice(from, from + IDS_PER_STATEMENT);
-    const ids = part.map(() => '?').join(', ');
-    // Sales first, so the lines are searched (through an index made for the statement) only when
-    // one of the sales is stored.
+  for (let from = 0; from < sales.length; from += ROWS_PER_STATEMENT) {
+    const ids = JSON.stringify(sales.slice(from, from + ROWS_PER_STATEMENT).map((s) => s.localId));
+    // Sales first: while the lines have no index by sale, the ones of these sales that are stored
+    // already are found by their key, and the lines are read once for all of them, only when there is
+    // one (most of a first pull stores new sales).
     const sql = deferred
-      ? `delete from "sale_lines" where "id" in (select l."id" from "sales" s cross join "sale_lines" l ` +
-        `where s."local_id" in (${ids}) and l."sale_local_id" = s."local_id")`
-      : `delete from "sale_lines" where "sale_local_id" in (${ids})`;
-    out.push({ sql, params: part.map((s) => s.localId) });
+      ? `delete from "sale_lines" where exists (${STORED_OF}) and "sale_local_id" in (${STORED_OF})`
+      : `delete from "sale_lines" where "sale_local_id" in (select "value" from json_each(?))`;
+    out.push({ sql, params: deferred ? [ids, ids] : [ids] });
   }
   out.push(
     ...insertStatements(
       'sales',
       SALE_COLUMNS,
       sales,
-      SALES_PER_STATEMENT,
-      (sale, params) =>
-        params.push(
+      (sale, row) =>
+        row.push(
           sale.localId,
           sale.numeroFacture,
           sale.clientName,
@@ -175,8 +175,8 @@ export function pulledRecordStatements(
   const lines: { sale: Sale; line: Sale['lines'][number] }[] = [];
   for (const sale of sales) for (const line of sale.lines) lines.push({ sale, line });
   out.push(
-    ...insertStatements('sale_lines', LINE_COLUMNS, lines, LINES_PER_STATEMENT, ({ sale, line: l }, params) =>
-      params.push(
+    ...insertStatements('sale_lines', LINE_COLUMNS, lines, ({ sale, line: l }, row) =>
+      row.push(
         sale.localId,
         l.marque,
         l.modele,
