@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Sale } from '../../domain/models';
 import { aClient, aLine, aSale } from '../../../test-support/builders';
 import { saleSearchRow, type AppDatabase } from './appDatabase';
-import { buildDeferredIndexes, deferIndexes, holdsNothing, indexesDeferred } from './deferredIndexes';
+import {
+  buildDeferredIndexes,
+  buildTrigramIndex,
+  deferIndexes,
+  holdsNothing,
+  indexesDeferred,
+  trigramsWaiting,
+} from './deferredIndexes';
 import { LocalStore } from './localStore';
 import { createNodeDatabase } from './nodeDatabase';
 import { SaleQueries } from './saleQueries';
@@ -35,14 +42,8 @@ async function schemaNames(): Promise<string[]> {
 }
 
 const waiting = ['sale_lines_sale', 'sale_lines_imei', 'sales_numero'];
-const triggers = [
-  'sale_search_ai',
-  'sale_search_ad',
-  'sale_search_au',
-  'product_totals_ai',
-  'product_totals_ad',
-  'product_totals_au',
-];
+const productTriggers = ['product_totals_ai', 'product_totals_ad', 'product_totals_au'];
+const triggers = ['sale_search_ai', 'sale_search_ad', 'sale_search_au', ...productTriggers];
 
 /** Units and amount of each brand and model over the sales' lines (no credit note here). */
 function totalsOf(sales: readonly Sale[]): { marque: string; modele: string; quantite: number; montant: number }[] {
@@ -144,6 +145,24 @@ describe('indexes left to the end of a first pull', () => {
 
     await buildDeferredIndexes(db);
     expect(await indexesDeferred(db)).toBe(false);
+    // The trigram index waits until the pull is told done: the search reads the rows meanwhile, a sale
+    // saved now included.
+    expect(await trigramsWaiting(db)).toBe(true);
+    expect(await schemaNames()).toEqual(expect.arrayContaining([...waiting, ...productTriggers]));
+    expect(await searched()).toEqual(expected);
+    const between = aSale({
+      localId: 'between',
+      numeroFacture: 'DEV-00007',
+      clientName: 'Élodie Gueye',
+      createdAt: new Date(2025, 2, 3, 10, 0),
+      lines: [aLine({ imei: '352000000000777' })],
+    });
+    await store.insertSale(between);
+    all.push(between);
+    const expectedAfter = texts.map((text) => reference(all, text));
+    expect(await searched()).toEqual(expectedAfter);
+    await buildTrigramIndex(db);
+    expect(await trigramsWaiting(db)).toBe(false);
     expect(await schemaNames()).toEqual(expect.arrayContaining([...waiting, ...triggers]));
     const rows = await db.kysely
       .selectFrom('sale_search')
@@ -156,7 +175,7 @@ describe('indexes left to the end of a first pull', () => {
         .map((s) => saleSearchRow(s.localId, s.numeroFacture, s.clientName, s.lines.map((l) => l.imei))),
     );
     // The trigram index answers, and keeps following the rows from now on.
-    expect(await searched()).toEqual(expected);
+    expect(await searched()).toEqual(expectedAfter);
     expect(await productTotals(queries)).toEqual(totalsOf(all));
     expect(await numbering()).toEqual(numbered);
     expect(await queries.keptProductTotals()).toEqual(await queries.productTotals());

@@ -64,9 +64,10 @@ function lowered(column: string) {
 }
 
 /**
- * Builds what waited, in one transaction (one message to the worker once the check is read): the line indexes, every sale's search row from what is
- * stored (lowered as the app lowers), and the trigram index read once over those rows. Does nothing
- * when nothing waits.
+ * Builds what waited, in one transaction (one message to the worker once the check is read): the line
+ * indexes, every sale's search row from what is stored (lowered as the app lowers) and the totals. The
+ * trigram index over the search rows is left to `buildTrigramIndex`, after the pull ends: the search
+ * reads the rows without it meanwhile. Does nothing when nothing waits.
  */
 export function buildDeferredIndexes(db: AppDatabase): Promise<void> {
   return db.backgroundTransaction(async (tx) => {
@@ -87,11 +88,50 @@ export function buildDeferredIndexes(db: AppDatabase): Promise<void> {
       ON CONFLICT (local_id) DO UPDATE SET numero = excluded.numero, client = excluded.client, imeis = excluded.imeis`.execute(
       tx.kysely,
     );
-    await run(`INSERT INTO "sale_search_fts" ("sale_search_fts") VALUES ('rebuild')`);
-    for (const q of saleSearchTriggersSql) await run(q);
+    // The trigram index waits for `buildTrigramIndex`, once the pull is told done.
     // Each model's totals from every stored line, then kept line by line again.
     await run('DELETE FROM product_totals');
     await run(productTotalsFillSql);
     for (const q of productTotalsTriggersSql) await run(q);
   });
+}
+
+/** True while the trigram index over the search rows waits (its triggers are its mark). */
+export async function trigramsWaiting(tables: DatabaseTables): Promise<boolean> {
+  const { rows } = await sql<{ present: number }>`
+    SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'sale_search_ai') AS present`.execute(
+    tables.kysely,
+  );
+  return Number(rows[0]?.present ?? 0) !== 1;
+}
+
+/**
+ * Reads the trigram index once over every search row, and keeps it following them again; in one
+ * transaction, so a phone closed before it builds it at its next pull. Does nothing when it is built.
+ */
+export function buildTrigramIndex(db: AppDatabase): Promise<void> {
+  return db.backgroundTransaction(async (tx) => {
+    if (!(await trigramsWaiting(tx))) return;
+    await sql.raw(`INSERT INTO "sale_search_fts" ("sale_search_fts") VALUES ('rebuild')`).execute(tx.kysely);
+    for (const q of saleSearchTriggersSql) await sql.raw(q).execute(tx.kysely);
+  });
+}
+
+/** Which of the search's indexes are built: the lines' by sale, and the trigram index. */
+export interface SearchIndexes {
+  readonly lines: boolean;
+  readonly trigrams: boolean;
+}
+
+/** The columns `lines` and `trigrams` of `SearchIndexes`, as 1 or 0, for a statement's SELECT list. */
+export const searchIndexesSql =
+  `EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'sale_lines_sale') AS lines, ` +
+  `EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'sale_search_ai') AS trigrams`;
+
+/** Which of the search's indexes are built, read in one statement. */
+export async function searchIndexes(tables: DatabaseTables): Promise<SearchIndexes> {
+  const { rows } = await sql<{ lines: number; trigrams: number }>`SELECT ${sql.raw(searchIndexesSql)}`.execute(
+    tables.kysely,
+  );
+  return { lines: Number(rows[0]?.lines ?? 0) === 1, trigrams: Number(rows[0]?.trigrams ?? 0) === 1 };
 }

@@ -4,7 +4,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { PaymentMode, Sale, SaleLine, SaleStatus } from '../../domain/models';
 import type { MargeResume } from '../../domain/marges';
 import { productTotalsOfLinesSql, type AppDatabase } from './appDatabase';
-import { indexesDeferred } from './deferredIndexes';
+import { searchIndexes, searchIndexesSql, type SearchIndexes } from './deferredIndexes';
 import { APP_LOWER } from './sqlFunctions';
 
 /** A stored sale and a stored line as the reads get them, in column order. */
@@ -179,21 +179,24 @@ export interface SellerSums {
 }
 
 /**
- * Whether the search rows wait for a first pull's end, as the last page read said, kept while no
- * transaction has ended since: only a transaction drops or builds them.
+ * Which of the search's indexes are built (the search rows wait for a first pull's end, its trigram
+ * index for just after it), as the last page read said, kept while no transaction has ended since:
+ * only a transaction drops or builds them.
  */
-const deferredByDb = new WeakMap<AppDatabase, { ended: number; deferred: boolean }>();
+const builtByDb = new WeakMap<AppDatabase, { ended: number; built: SearchIndexes }>();
 
-function deferredSeen(db: AppDatabase): boolean | undefined {
-  const seen = deferredByDb.get(db);
-  return seen?.ended === db.transactionsEnded ? seen.deferred : undefined;
+function builtSeen(db: AppDatabase): SearchIndexes | undefined {
+  const seen = builtByDb.get(db);
+  return seen?.ended === db.transactionsEnded ? seen.built : undefined;
 }
 
-function noteDeferred(db: AppDatabase, endedBefore: number, deferred: boolean): void {
+function noteBuilt(db: AppDatabase, endedBefore: number, built: SearchIndexes): void {
   // A transaction that ended while the page was read may have changed them: nothing is kept.
-  if (db.transactionsEnded === endedBefore) deferredByDb.set(db, { ended: endedBefore, deferred });
-  else deferredByDb.delete(db);
+  if (db.transactionsEnded === endedBefore) builtByDb.set(db, { ended: endedBefore, built });
+  else builtByDb.delete(db);
 }
+
+const sameIndexes = (a: SearchIndexes, b: SearchIndexes) => a.lines === b.lines && a.trigrams === b.trigrams;
 
 export class SaleQueries {
   constructor(private readonly db: AppDatabase) {}
@@ -345,11 +348,12 @@ export class SaleQueries {
     // While a first pull leaves the search rows to its end, the sales themselves are read. Each page
     // tells whether they wait, so a search usually knows it without asking first.
     const endedBefore = this.db.transactionsEnded;
-    const known = text === '' ? false : (deferredSeen(this.db) ?? (await indexesDeferred(this.db)));
-    const { sales, deferred } = await this.pageAs(req, where, text, known);
-    noteDeferred(this.db, endedBefore, deferred);
+    const known: SearchIndexes =
+      text === '' ? { lines: true, trigrams: true } : (builtSeen(this.db) ?? (await searchIndexes(this.db)));
+    const { sales, built } = await this.pageAs(req, where, text, known);
+    noteBuilt(this.db, endedBefore, built);
     // Told otherwise by the page itself (a pull started or ended meanwhile): read again the right way.
-    if (text !== '' && deferred !== known) return (await this.pageAs(req, where, text, deferred)).sales;
+    if (text !== '' && !sameIndexes(built, known)) return (await this.pageAs(req, where, text, built)).sales;
     return sales;
   }
 
@@ -357,9 +361,10 @@ export class SaleQueries {
     req: SalesPageRequest,
     where0: readonly RawBuilder<unknown>[],
     text: string,
-    direct: boolean,
-  ): Promise<{ sales: Sale[]; deferred: boolean }> {
+    known: SearchIndexes,
+  ): Promise<{ sales: Sale[]; built: SearchIndexes }> {
     const where = [...where0];
+    const direct = !known.lines;
     if (direct) {
       const lower = sql.raw(APP_LOWER);
       where.push(sql`(instr(${lower}(s.numero_facture), ${text}) > 0 OR instr(${lower}(s.client_name), ${text}) > 0 OR
@@ -368,13 +373,14 @@ export class SaleQueries {
       const exact = sql`(instr(ss.numero, ${text}) > 0 OR instr(ss.client, ${text}) > 0 OR EXISTS (
           SELECT 1 FROM sale_lines l WHERE l.sale_local_id = s.local_id AND instr(coalesce(l.imei, ''), ${text}) > 0))`;
       where.push(
-        [...text].length >= TRIGRAM
+        // Just after a first pull its trigram index may still be built: the rows are read meanwhile.
+        [...text].length >= TRIGRAM && known.trigrams
           ? sql`ss.id IN (SELECT rowid FROM sale_search_fts WHERE sale_search_fts MATCH ${`"${text.replaceAll('"', '""')}"`}) AND ${exact}`
           : exact,
       );
     }
     const limit = req.limit ?? -1;
-    const { rows } = await sql<{ s: string | null; l: string | null; deferred: number }>`
+    const { rows } = await sql<{ s: string | null; l: string | null; lines: number; trigrams: number }>`
       WITH picked AS (
         SELECT s.* FROM sales s ${text === '' || direct ? sql`` : sql`JOIN sale_search ss ON ss.local_id = s.local_id`}
          WHERE ${sql.join(where, sql` AND `)}
@@ -384,7 +390,7 @@ export class SaleQueries {
                                             mode, statut, created_at, vendeur_id, vendeur_nom)) FROM picked) AS s,
         (SELECT json_group_array(json_array(sale_local_id, marque, modele, imei, prix, quantite, prix_achat, garantie_mois))
            FROM (SELECT * FROM sale_lines WHERE sale_local_id IN (SELECT local_id FROM picked) ORDER BY id)) AS l,
-        NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'sale_lines_sale') AS deferred`.execute(
+        ${sql.raw(searchIndexesSql)}`.execute(
       this.db.kysely,
     );
     return {
@@ -392,7 +398,7 @@ export class SaleQueries {
         JSON.parse(rows[0]?.s ?? '[]') as StoredSaleRow[],
         JSON.parse(rows[0]?.l ?? '[]') as StoredLineRow[],
       ),
-      deferred: Number(rows[0]?.deferred ?? 0) === 1,
+      built: { lines: Number(rows[0]?.lines ?? 0) === 1, trigrams: Number(rows[0]?.trigrams ?? 0) === 1 },
     };
   }
 

@@ -13,7 +13,7 @@ import { localDbProvider, localStoreProvider } from '../../data/local/localProvi
 import { saleToPayload } from '../../data/local/localStore';
 import { loadPaiements } from '../../data/local/paiementStore';
 import { FEED_CURSOR, readSyncValue } from '../../data/local/syncValues';
-import { indexesDeferred } from '../../data/local/deferredIndexes';
+import { indexesDeferred, trigramsWaiting } from '../../data/local/deferredIndexes';
 import { SaleQueries } from '../../data/local/saleQueries';
 import { salesProvider, shopProvider } from '../../data/providers/salesProviders';
 import { Sale, defaultShop } from '../../domain/models';
@@ -225,6 +225,8 @@ describe('pull through the change feed', () => {
     // The start that ended the pull built what waited: every sale has its search row, found by its index.
     const db = restarted.store.get(localStoreProvider).db;
     expect(await indexesDeferred(db)).toBe(false);
+    // The trigram index too, once the pull was told done.
+    expect(await trigramsWaiting(db)).toBe(false);
     expect(await db.kysely.selectFrom('sale_search').select('local_id').execute()).toHaveLength(total);
     // A fragment that ten invoice numbers hold, pulled after the restart.
     const tens = invoiceOf(feedPageSize).slice(0, -1);

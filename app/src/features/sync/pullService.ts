@@ -20,6 +20,7 @@ import { clientsProvider, salesProvider, shopProvider } from '../../data/provide
 import { contratPavundaFromApi } from '../../data/local/pavundaStore';
 import { captureException } from '../../platform/diagnostics';
 import { pageIdle } from '../../platform/idle';
+import { buildTrigramIndex, trigramsWaiting } from '../../data/local/deferredIndexes';
 import { pavundaContratsProvider, pavundaStoreProvider } from '../pavunda';
 import { askFirstFeedPage, pullFeed } from './feedPull';
 import { numberBlocksProvider } from '../../data/providers/numberBlocks';
@@ -151,6 +152,7 @@ export class PullService {
     if (signal.aborted) return;
     if (feed.result !== 'unsupported') {
       if (feed.stored) await this.reloadHolders();
+      await this.buildTrigramsLeft(signal);
       // Online and signed in: the moment to top up the number blocks.
       if (feed.result === 'done') {
         const shop = this.store.get(this.store.get(shopProvider).stateAtom);
@@ -175,6 +177,22 @@ export class PullService {
       return;
     }
     await this.pullLists(signal);
+  }
+
+  /**
+   * The trigram index a first pull leaves for after its end (the search reads the rows meanwhile),
+   * built once the screens have read what came down; a phone closed before builds it at its next pull.
+   */
+  private async buildTrigramsLeft(signal: AbortSignal): Promise<void> {
+    const db = this.store.get(localStoreProvider).db;
+    try {
+      if (!(await trigramsWaiting(db))) return;
+      await pageIdle(firstReadsWaitMs);
+      if (!signal.aborted) await buildTrigramIndex(db);
+    } catch (e) {
+      // the search reads the rows until the next pull builds it
+      captureException(e, 'synchro.trigrammes');
+    }
   }
 
   private async reloadHolders(): Promise<void> {
