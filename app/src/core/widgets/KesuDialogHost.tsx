@@ -70,17 +70,27 @@ function Layer({
   // Focus moves into the layer when it is shown and goes back where it was when it closes,
   // unless it has moved on meanwhile (to a layer opened since, say).
   const before = useRef<HTMLElement | null>(null);
-  const { hidden } = entry;
+  const { hidden, kind } = entry;
   useEffect(() => {
     if (hidden) return;
     before.current = document.activeElement as HTMLElement | null;
-    const el = panel.current;
-    // A field the content focused itself (autoFocus) keeps the focus.
-    if (el && !el.contains(document.activeElement)) {
-      const first = el.querySelector<HTMLElement>('input, textarea, select, button, [tabindex="0"]');
-      (first ?? el).focus({ preventScroll: true });
+    const focusIn = () => {
+      const el = panel.current;
+      // A field the content focused itself (autoFocus) keeps the focus.
+      if (el && !el.contains(document.activeElement)) {
+        const first = el.querySelector<HTMLElement>('input, textarea, select, button, [tabindex="0"]');
+        (first ?? el).focus({ preventScroll: true });
+      }
+    };
+    if (kind !== 'success') {
+      focusIn();
+      return;
     }
-  }, [hidden]);
+    // A confirmation, which announces itself and takes no input, is focused once it is drawn: the focus
+    // forces the page's styles, which would otherwise hold back its first frame.
+    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(focusIn)));
+    return () => cancelAnimationFrame(frame);
+  }, [hidden, kind]);
   useEffect(() => {
     if (!entry.closing) return;
     const active = document.activeElement;

@@ -80,6 +80,16 @@ async function writeSale(tx: DatabaseTables, sale: Sale): Promise<void> {
   tx.noteWrite();
 }
 
+/**
+ * Builds what storing `sale` sends (its statements and its outbox payload) and drops it. The first run
+ * of that code in a page is several times slower than the next ones (the engine compiles it then), so
+ * the wizard's last step runs it once on its sale as it stands, and the tap does not pay for it.
+ */
+export function rehearseSaleWrite(sale: Sale): void {
+  pulledRecordStatements([sale], [], false);
+  JSON.stringify(salePayloadOf(sale));
+}
+
 /** Runs statements built for the worker's protocol inside the transaction. */
 async function runStatements(tx: DatabaseTables, statements: readonly WorkerStatement[]): Promise<void> {
   for (const st of statements) await tx.kysely.executeQuery(CompiledQuery.raw(st.sql, [...st.params]));

@@ -103,13 +103,21 @@ describe('invoice numbering', () => {
     await store.get(authStorageProvider).saveTokens('jeton');
     const sales = store.get(salesProvider);
     await loaded(store, []);
-    expect(await sales.nextInvoiceNumber()).toBe('FAC-00025');
+    // Known at once (no waiting on the tap) only once a read has answered and while it still holds.
+    const reading = sales.nextInvoiceNumber();
+    expect(sales.readyInvoiceNumber()).toBeUndefined();
+    expect(await reading).toBe('FAC-00025');
+    expect(sales.readyInvoiceNumber()).toBe('FAC-00025');
     // A pulled page stores the number, before the pull tells the holders anything.
     await store.get(localStoreProvider).storePulled({ sales: [sale('tiree', 'FAC-00025')] });
+    expect(sales.readyInvoiceNumber()).toBeUndefined();
     expect(await sales.nextInvoiceNumber()).toBe('FAC-00026');
+    expect(sales.readyInvoiceNumber()).toBe('FAC-00026');
     expect(await sales.add(sale('faite', 'FAC-00026'))).toBe(true);
+    expect(sales.readyInvoiceNumber()).toBeUndefined();
     expect(await sales.nextInvoiceNumber()).toBe('FAC-00027');
     store.get(shopProvider).setFromApi(new Shop({ ...defaultShop, compteurFacture: 24, prefixeFacture: 'BTQ' }));
+    expect(sales.readyInvoiceNumber()).toBeUndefined();
     expect(await sales.nextInvoiceNumber()).toBe('BTQ-00027');
   });
 });

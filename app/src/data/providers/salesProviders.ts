@@ -8,7 +8,7 @@ import { captureException } from '../../platform/diagnostics';
 import { isJsonObject, shopFromApi, shopToJson } from '../api/wireMappers';
 import { authStorageProvider } from '../auth/authStorage';
 import { localDbProvider, localStoreProvider } from '../local/localProviders';
-import { clientKind, saleKind } from '../local/localStore';
+import { clientKind, rehearseSaleWrite, saleKind } from '../local/localStore';
 import { SaleQueries } from '../local/saleQueries';
 import { StoredInvoiceNumbers } from '../local/storedInvoiceNumbers';
 import { PULLED_SHOP, readSyncValue } from '../local/syncValues';
@@ -275,8 +275,22 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
     return stored;
   }
 
-  /** The last number read, and what it was read from. */
-  private nextNumber: { readonly from: readonly unknown[]; readonly numero: Promise<string> } | null = null;
+  /** Runs the code that stores a sale once, on `sale`, storing nothing: see `rehearseSaleWrite`. */
+  rehearseWrite(sale: Sale): void {
+    try {
+      rehearseSaleWrite(sale);
+    } catch (e) {
+      // only a head start
+      captureException(e, 'vente.preparation');
+    }
+  }
+
+  /** The last number read, what it was read from, and the number once the read answered. */
+  private nextNumber: {
+    readonly from: readonly unknown[];
+    readonly numero: Promise<string>;
+    read?: string;
+  } | null = null;
 
   /**
    * What the next number follows from: the shop, the blocks, the sales of this run and what is stored
@@ -298,18 +312,33 @@ export class SalesNotifier extends LocalListNotifier<Sale> {
    * nothing changed since (a read ahead of the tap, say), it is the number already read.
    */
   async nextInvoiceNumber(): Promise<string> {
+    const kept = this.keptNumber();
+    if (kept) return kept.numero;
+    const numero = this.readNextInvoiceNumber();
+    const entry: NonNullable<SalesNotifier['nextNumber']> = { from: this.numberingInputs(), numero };
+    this.nextNumber = entry;
+    numero.then(
+      (read) => (entry.read = read),
+      // A failed read is not kept: the next ask reads again.
+      () => {
+        if (this.nextNumber === entry) this.nextNumber = null;
+      },
+    );
+    return numero;
+  }
+
+  /**
+   * The number `nextInvoiceNumber` would give, when it is already read and nothing changed since: the
+   * tap on "Valider la vente" then sends its sale to the database at once, without a turn of waiting.
+   */
+  readyInvoiceNumber(): string | undefined {
+    return this.keptNumber()?.read;
+  }
+
+  private keptNumber(): SalesNotifier['nextNumber'] {
     const from = this.numberingInputs();
     const kept = this.nextNumber;
-    if (kept && kept.from.length === from.length && kept.from.every((v, i) => v === from[i])) {
-      return kept.numero;
-    }
-    const numero = this.readNextInvoiceNumber();
-    this.nextNumber = { from, numero };
-    // A failed read is not kept: the next ask reads again.
-    numero.catch(() => {
-      if (this.nextNumber?.numero === numero) this.nextNumber = null;
-    });
-    return numero;
+    return kept && kept.from.length === from.length && kept.from.every((v, i) => v === from[i]) ? kept : null;
   }
 
   private async readNextInvoiceNumber(): Promise<string> {

@@ -49,6 +49,9 @@ import { amountError, amountText, parseAmount } from '../../core/utils/amountInp
 import { buildSale, NewSaleController, type NewSaleState } from './newSaleController';
 import styles from './sale.module.css';
 
+/** A save that lasts longer than this shows the busy button. */
+const BUSY_AFTER_MS = 300;
+
 /**
  * The wizard's controller lives with its history entry: a wizard drawn again on the same entry finds
  * it (the scanner leaves the wizard mounted under itself), and a new visit of the path starts afresh.
@@ -121,22 +124,37 @@ function NouvelleVenteWizard({ editing }: { editing: Sale | null }) {
   // takes it unless the stored sales, the blocks or the shop changed since.
   const lastStep = state.step === 2;
   useEffect(() => {
-    if (!lastStep || editing || attempted.current) return;
-    sales.nextInvoiceNumber().catch(() => undefined);
-  }, [lastStep, editing, sales]);
+    if (!lastStep) return;
+    if (!editing && !attempted.current) sales.nextInvoiceNumber().catch(() => undefined);
+    // While the number is read, the code that stores the sale runs once on the sale as it stands.
+    const ahead = setTimeout(
+      () => sales.rehearseWrite(buildSale(controller.state, 'ahead', 'FAC-0', new Date())),
+      0,
+    );
+    return () => clearTimeout(ahead);
+  }, [lastStep, editing, sales, controller]);
   const validate = async () => {
     if (saving.current) return;
     saving.current = true;
-    setBusy(true);
+    // The sale goes to the database at once; the busy button (the whole wizard drawn again) only when
+    // the write lasts: drawn for a blink it only flashes, and its render would hold the answer back.
+    const busyDrawn = setTimeout(() => setBusy(true), BUSY_AFTER_MS);
+    const idle = () => {
+      clearTimeout(busyDrawn);
+      saving.current = false;
+      setBusy(false);
+    };
     const s = controller.state;
     const retry = attempted.current;
     let numero: string;
     try {
-      numero = editing ? editing.numeroFacture : (retry?.numeroFacture ?? (await sales.nextInvoiceNumber()));
+      // The number read ahead, when it still holds, is taken without a turn of waiting.
+      numero = editing
+        ? editing.numeroFacture
+        : (retry?.numeroFacture ?? sales.readyInvoiceNumber() ?? (await sales.nextInvoiceNumber()));
     } catch {
       // The stored numbers could not be read: nothing was given, the next press asks again.
-      saving.current = false;
-      setBusy(false);
+      idle();
       if (isEntryShown(nav.entryKey)) showSnackBar(saleNotStoredMessage, { durationMs: 4000 });
       return;
     }
@@ -149,8 +167,7 @@ function NouvelleVenteWizard({ editing }: { editing: Sale | null }) {
       : built;
     // A credit note pulled while the invoice was open locks it as well.
     if (editing && !factureModifiable(editing.localId, avoirsHolder.state)) {
-      saving.current = false;
-      setBusy(false);
+      idle();
       showSnackBar(AVOIR_TEXTS.factureVerrouillee, { durationMs: 4000 });
       return;
     }
@@ -163,17 +180,24 @@ function NouvelleVenteWizard({ editing }: { editing: Sale | null }) {
     }
     if (!stored) {
       attempted.current = editing ? null : sale;
-      saving.current = false;
-      setBusy(false);
+      idle();
       if (isEntryShown(nav.entryKey)) showSnackBar(saleNotStoredMessage, { durationMs: 4000 });
       return;
     }
     // The units the sale names leave the shelf; a failed write stays shown and is tried again. A new
     // sale takes its accessories once; an edit leaves their quantities to the seller.
-    void stock.markSold(sale);
-    if (!editing) void stock.takeArticles(sale);
-    if (!isEntryShown(nav.entryKey)) return;
-    await showKesuSuccess(`Facture ${numero} ${editing ? 'modifiée' : 'enregistrée'}`);
+    const leaveShelf = () => {
+      void stock.markSold(sale);
+      if (!editing) void stock.takeArticles(sale);
+    };
+    if (!isEntryShown(nav.entryKey)) {
+      leaveShelf();
+      return;
+    }
+    const shown = showKesuSuccess(`Facture ${numero} ${editing ? 'modifiée' : 'enregistrée'}`);
+    // After the confirmation is drawn: the stock's state and writes do not hold it back.
+    setTimeout(leaveShelf, 0);
+    await shown;
     if (isEntryShown(nav.entryKey)) nav.replace(Routes.factureOf(localId));
   };
 
