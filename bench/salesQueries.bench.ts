@@ -2,7 +2,8 @@
 // phone, in a persistent profile whose private file system keeps each shop's database between pages.
 // A shop of 50 000 sales against one of 100, side by side in the same run (two origins, so two files).
 // The sales tab, the report and "Produits vendus" are reached from the dashboard once it shows all it
-// reads; the sales tab is ready when its cards fill the window, what the seller sees.
+// reads; the sales tab is opened by its tab in the home shell and is ready when its cards fill the
+// window, what the seller sees.
 //
 // Settings:
 //   KESU_BENCH_PAGE_DIR           build the page into this folder and keep it (a later run's baseline)

@@ -16,7 +16,7 @@ import { SaleQueries } from '../app/src/data/local/saleQueries';
 import { salesProvider } from '../app/src/data/providers/salesProviders';
 import { Sale, SaleLine } from '../app/src/domain/models';
 import { KesuAmount } from '../app/src/core/widgets';
-import { SalesTab } from '../app/src/features/home/HomeShell';
+import { HomeShell, SalesTab } from '../app/src/features/home/HomeShell';
 import { ProduitsScreen } from '../app/src/features/products/ProduitsScreen';
 import { RapportsScreen } from '../app/src/features/reports/RapportsScreen';
 import { DashboardScreen } from '../app/src/features/dashboard';
@@ -193,14 +193,36 @@ async function fromDashboard(): Promise<void> {
 
 const rows = () => document.querySelectorAll('[data-testid="sale-row"]');
 
+/** The tab the home shell shows, and the sale cards in it. */
+const shownTab = () => document.querySelector<HTMLElement>('[data-current="true"]');
+const tabRows = () => shownTab()?.querySelectorAll('[data-testid="sale-row"]') ?? [];
+
 /**
  * The sales tab shows what a seller sees: its cards down past the bottom of the window. (A page holds
  * 40 sales; a 360 × 800 screen shows about six cards.)
  */
 function screenFilled(): boolean {
-  const shown = rows();
+  const shown = tabRows();
   const last = shown[shown.length - 1];
   return last !== undefined && last.getBoundingClientRect().top >= window.innerHeight;
+}
+
+/**
+ * Where the seller comes from: the app started on its home shell, the dashboard shown with all it reads,
+ * looked at for a moment (what the shell does at its idle moment is done and has answered); then the tap
+ * on "Ventes", until the tab's cards fill the window.
+ */
+async function salesTabFromHome(): Promise<number> {
+  await signedIn();
+  await mountShell();
+  flushSync(() => showScreen(<HomeShell />));
+  await store.get(salesProvider).started;
+  await settled();
+  await new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
+  await settled();
+  const tab = Array.from(document.querySelectorAll('nav button')).find((b) => b.textContent === 'Ventes');
+  if (!(tab instanceof HTMLElement)) throw new Error('no "Ventes" tab');
+  return timeUntil(() => tab.click(), screenFilled);
 }
 
 function typeInto(input: HTMLInputElement, text: string): void {
@@ -226,33 +248,29 @@ const api = {
     return performance.now() - t0;
   },
 
-  /**
-   * The sales tab's first page, opened from the dashboard as the seller does, then the next one reached
-   * by scrolling to the end.
-   */
+  /** The sales tab's first page, opened from the dashboard, then the next one reached by scrolling to the end. */
   async salesPages(): Promise<{ first: number; next: number }> {
-    await fromDashboard();
-    const first = await timeUntil(() => flushSync(() => showScreen(<SalesTab />)), screenFilled);
+    const first = await salesTabFromHome();
     // The seller looks at the first page for a moment: the tab has drawn and read all it does by itself.
     await settled();
-    const before = rows().length;
+    const before = tabRows().length;
+    const tab = shownTab()!;
     const next = await timeUntil(
-      () => window.scrollTo(0, document.documentElement.scrollHeight),
-      () => rows().length > before,
+      () => tab.scrollTo(0, tab.scrollHeight),
+      () => tabRows().length > before,
     );
     return { first, next };
   },
 
   /** An IMEI fragment typed in the sales tab's search, until its one sale is the list. */
   async imeiSearch(saleIndex: number): Promise<number> {
-    await fromDashboard();
-    await timeUntil(() => flushSync(() => showScreen(<SalesTab />)), screenFilled);
+    await salesTabFromHome();
     await settled();
-    const input = document.querySelector<HTMLInputElement>('input[type="search"], input')!;
+    const input = shownTab()!.querySelector<HTMLInputElement>('input[type="search"]')!;
     const numero = `FAC-${String(saleIndex + 1).padStart(5, '0')}`;
     return timeUntil(
       () => typeInto(input, imeiOf(saleIndex).slice(-8)),
-      () => rows().length === 1 && (rows()[0]!.textContent ?? '').includes(numero),
+      () => tabRows().length === 1 && (tabRows()[0]!.textContent ?? '').includes(numero),
     );
   },
 

@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useAtomValue } from 'jotai';
 import { avoirNumbersBySaleProvider } from '../../data/providers/avoirsProviders';
 import {
@@ -37,6 +46,7 @@ import {
   showSnackBar,
 } from '../../core/widgets';
 import { Dates } from '../../core/utils/formatters';
+import { pageIdle } from '../../platform/idle';
 import { authControllerProvider } from '../auth';
 import { DashboardScreen } from '../dashboard';
 import { soldProductsProvider } from '../reports';
@@ -63,6 +73,7 @@ const tabItems = [
   { icon: Ellipsis, label: 'Plus' },
 ] as const;
 const tabTitles = ['Accueil', 'Ventes', 'Pavunda', 'Plus'];
+const SALES_TAB = 1;
 
 /** A tab that keeps its own scroll position, also across a screen pushed over the shell. */
 function TabPane({
@@ -349,14 +360,26 @@ export function HomeShell() {
   const contratsHolder = useHolder(pavundaContratsProvider);
   const [index, setIndex] = useEntryState<number>('tab', 0);
   const entryKey = nav.entryKey;
-  // A tab is built the first time it is shown, then kept alive: a start on the dashboard does not
-  // lay out thousands of sale cards behind it.
+  // A tab is built the first time it is shown, then kept alive; the sales tab is also built behind the
+  // dashboard once the start is over and the page is idle, so its first page is read and drawn before
+  // the tap on "Ventes".
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([index]));
   if (!opened.has(index)) setOpened(new Set(opened).add(index));
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      await salesHolder.started;
+      await pageIdle(3000);
+      if (live) setOpened((tabs) => (tabs.has(SALES_TAB) ? tabs : new Set(tabs).add(SALES_TAB)));
+    })();
+    return () => {
+      live = false;
+    };
+  }, [salesHolder]);
 
-  const openNouvelleVente = () => nav.push(Routes.nouvelleVente);
+  const openNouvelleVente = useCallback(() => nav.push(Routes.nouvelleVente), [nav]);
 
-  const scanImei = async () => {
+  const scanImei = useCallback(async () => {
     const scanned = await nav.pushForResult<string>(Routes.scanImei);
     if (!isEntryShown(entryKey) || scanned === undefined) return;
     let text = scanned.trim();
@@ -372,23 +395,29 @@ export function HomeShell() {
     if (sale) nav.push(Routes.factureOf(sale.localId));
     else if (contrat) nav.push(Routes.pavundaDossierOf(contrat.id));
     else showSnackBar(`Aucune vente trouvée pour l'IMEI ${text}`);
-  };
+  }, [nav, entryKey, salesHolder, contratsHolder]);
 
   usePageTitle(tabTitles[index] ?? 'Accueil');
 
-  const tabs = [
-    <DashboardScreen
-      key="dashboard"
-      onNouvelleVente={openNouvelleVente}
-      onClients={() => nav.push(Routes.clients)}
-      onScanImei={() => void scanImei()}
-      onVoirTout={() => setIndex(1)}
-      onPlus={() => setIndex(3)}
-    />,
-    <SalesTab key="sales" />,
-    <PavundaListScreen key="pavunda" embedded />,
-    <MoreTab key="more" current={index === 3} />,
-  ];
+  // The tabs are made again only when what they are given changes: a tap on the bar draws the bar and
+  // the panes, not the tabs behind them.
+  const moreCurrent = index === 3;
+  const tabs = useMemo(
+    () => [
+      <DashboardScreen
+        key="dashboard"
+        onNouvelleVente={openNouvelleVente}
+        onClients={() => nav.push(Routes.clients)}
+        onScanImei={() => void scanImei()}
+        onVoirTout={() => setIndex(1)}
+        onPlus={() => setIndex(3)}
+      />,
+      <SalesTab key="sales" />,
+      <PavundaListScreen key="pavunda" embedded />,
+      <MoreTab key="more" current={moreCurrent} />,
+    ],
+    [nav, openNouvelleVente, scanImei, setIndex, moreCurrent],
+  );
 
   return (
     <div className={`kesu-page ${styles.shell}`}>
